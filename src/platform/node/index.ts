@@ -1,0 +1,95 @@
+import { randomUUID } from 'node:crypto';
+import type { Platform } from '../ports';
+import { SystemClock } from './node_clock';
+import { NodeConnectivity } from './node_connectivity';
+import { NodeFileSystem } from './node_files';
+import { FetchHttp } from './node_http';
+import { JsonFilePreferences } from './node_preferences';
+import { NodeSqlite } from './node_sqlite';
+import {
+  CopyingCompressor,
+  RecordingCrashReporting,
+  RecordingLinking,
+  RecordingNavigatorBridge,
+  SimulatedCamera,
+  SimulatedDevice,
+  SimulatedLifecycle,
+  SimulatedLocation,
+  SimulatedNotifications,
+  SimulatedPermissions,
+  SimulatedPlayServices,
+  SimulatedPush,
+  SimulatedRemoteConfig,
+  SimulatedScheduler,
+} from './simulated_device';
+
+export { makeTempRoot, NodeFileSystem } from './node_files';
+
+/** The Node platform with its concrete (inspectable) adapters. */
+export interface NodePlatform extends Platform {
+  files: NodeFileSystem;
+  connectivity: NodeConnectivity;
+  lifecycle: SimulatedLifecycle;
+  scheduler: SimulatedScheduler;
+  device: SimulatedDevice;
+  permissions: SimulatedPermissions;
+  location: SimulatedLocation;
+  camera: SimulatedCamera;
+  notifications: SimulatedNotifications;
+  push: SimulatedPush;
+  crashReporting: RecordingCrashReporting;
+  remoteConfig: SimulatedRemoteConfig;
+  playServices: SimulatedPlayServices;
+  linking: RecordingLinking;
+  navigatorBridge: RecordingNavigatorBridge;
+  /** lines printed to the debug console, kept for tests */
+  debugLines: string[];
+}
+
+export interface NodePlatformOptions {
+  /** the directory that stands for the phone's storage */
+  root: string;
+  /** print debug lines to stderr as well (the device simulator); tests keep them in memory only */
+  echoDebug?: boolean;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const files = new NodeFileSystem(options.root);
+  const clock = new SystemClock();
+  const debugLines: string[] = [];
+  return {
+    name: 'node',
+    files,
+    preferences: new JsonFilePreferences(files.join(files.documentsDir(), 'shared_preferences.json')),
+    http: new FetchHttp(clock),
+    connectivity: new NodeConnectivity(),
+    lifecycle: new SimulatedLifecycle(),
+    scheduler: new SimulatedScheduler(),
+    sqlite: new NodeSqlite(),
+    device: new SimulatedDevice(),
+    permissions: new SimulatedPermissions(),
+    location: new SimulatedLocation(),
+    camera: new SimulatedCamera(),
+    imageCompressor: new CopyingCompressor((from, to) => files.copy(from, to)),
+    notifications: new SimulatedNotifications(),
+    push: new SimulatedPush(),
+    crashReporting: new RecordingCrashReporting(),
+    remoteConfig: new SimulatedRemoteConfig(),
+    playServices: new SimulatedPlayServices(),
+    linking: new RecordingLinking(),
+    navigatorBridge: new RecordingNavigatorBridge(),
+    clock,
+    randomUuid: () => randomUUID(),
+    debugPrint: (message: string) => {
+      debugLines.push(message);
+      if (options.echoDebug) process.stderr.write(`${message}\n`);
+    },
+    debugLines,
+  };
+}
+
+/** Creates the documents, support, temporary and database directories of a Node platform. */
+export async function prepareDirectories(p: Platform): Promise<void> {
+  const f = p.files;
+  for (const dir of [f.documentsDir(), f.supportDir(), f.tempDir(), f.databasesDir()]) await f.mkdirs(dir);
+}

@@ -1,0 +1,184 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import * as os from 'node:os';
+import type { FileHandle, FileStat, FileSystemPort } from '../ports';
+
+function toStat(s: fs.Stats): FileStat {
+  return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory(), identity: `${s.dev}:${s.ino}` };
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+class NodeFileHandle implements FileHandle {
+  constructor(private readonly handle: fsp.FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const buffer = Buffer.alloc(length);
+    let total = 0;
+    while (total < length) {
+      const { bytesRead } = await this.handle.read(buffer, total, length - total, position + total);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+    }
+    return buffer.subarray(0, total);
+  }
+
+  async append(data: Uint8Array | string): Promise<void> {
+    await this.handle.appendFile(data);
+  }
+
+  async sync(): Promise<void> {
+    await this.handle.sync();
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.handle.truncate(size);
+  }
+
+  async stat(): Promise<FileStat> {
+    return toStat(await this.handle.stat());
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close();
+  }
+}
+
+/** The file system of a Node process, rooted at one directory that stands for the phone's storage. */
+export class NodeFileSystem implements FileSystemPort {
+  constructor(private readonly root: string) {}
+
+  documentsDir(): string {
+    return path.join(this.root, 'documents');
+  }
+  supportDir(): string {
+    return path.join(this.root, 'support');
+  }
+  tempDir(): string {
+    return path.join(this.root, 'tmp');
+  }
+  databasesDir(): string {
+    return path.join(this.root, 'databases');
+  }
+  join(...parts: string[]): string {
+    return path.join(...parts);
+  }
+  dirname(p: string): string {
+    return path.dirname(p);
+  }
+  basename(p: string): string {
+    return path.basename(p);
+  }
+
+  async exists(p: string): Promise<boolean> {
+    return (await this.stat(p)) !== null;
+  }
+
+  async stat(p: string): Promise<FileStat | null> {
+    try {
+      return toStat(await fsp.stat(p));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async readFile(p: string): Promise<Uint8Array> {
+    return fsp.readFile(p);
+  }
+
+  async readText(p: string): Promise<string> {
+    return fsp.readFile(p, 'utf8');
+  }
+
+  async writeFile(p: string, data: Uint8Array | string, options?: { flush?: boolean }): Promise<void> {
+    const handle = await fsp.open(p, 'w');
+    try {
+      await handle.writeFile(data);
+      if (options?.flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async appendFile(p: string, data: Uint8Array | string, options?: { flush?: boolean }): Promise<void> {
+    const handle = await fsp.open(p, 'a');
+    try {
+      await handle.appendFile(data);
+      if (options?.flush) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async open(p: string, mode: 'a' | 'r'): Promise<FileHandle> {
+    return new NodeFileHandle(await fsp.open(p, mode));
+  }
+
+  async truncate(p: string, size: number): Promise<void> {
+    await fsp.truncate(p, size);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fsp.rename(from, to);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await fsp.copyFile(from, to);
+  }
+
+  async remove(p: string): Promise<void> {
+    await fsp.rm(p, { force: true });
+  }
+
+  async removeDir(p: string): Promise<void> {
+    await fsp.rm(p, { force: true, recursive: true });
+  }
+
+  async mkdirs(p: string): Promise<void> {
+    await fsp.mkdir(p, { recursive: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    try {
+      return (await fsp.readdir(dir)).sort();
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+  }
+
+  async syncDir(dir: string): Promise<void> {
+    const handle = await fsp.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async freeSpace(): Promise<number | null> {
+    try {
+      const s = await fsp.statfs(this.root);
+      return s.bavail * s.bsize;
+    } catch {
+      return null;
+    }
+  }
+
+  pid(): number {
+    return process.pid;
+  }
+}
+
+/** A fresh directory under the system's temporary directory, for tests and simulators. */
+export function makeTempRoot(prefix = 'montavix-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}

@@ -1,0 +1,13 @@
+import type { Platform } from './ports';
+
+let installed: Platform | null = null;
+
+/** Installed once by the entry point (or by a test) before any service runs. */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed: the entry point must call installPlatform() first');
+  return installed;
+}

@@ -1,0 +1,194 @@
+import { platform } from '../platform/platform';
+import { config } from '../values/config';
+import { PreferenceStore } from './preference_store';
+
+/** The start-up revision recorded in "version" after its one-time work has run. */
+export const START_UP_REVISION = 34;
+
+export interface Settings {
+  notificationsEnabled: boolean;
+  photoArchiveEnabled: boolean;
+  photoArchivePeriod: number;
+}
+
+const store = () => PreferenceStore.getInstance();
+
+/** Typed access to the application's preferences; every key the application keeps is named here. */
+export class AppSettings {
+  static readonly keys = {
+    devID: 'devID',
+    userAuthorised: 'userAuthorised',
+    userType: 'userType',
+    employeeType: 'employeeType',
+    employeeReady: 'employeeReady',
+    controlLocation: 'control_location',
+    controlLocationDistance: 'control_location_distance',
+    photoArchivePeriod: 'photo_archive_period',
+    photoArchivePeriodEnabled: 'photo_archive_period_enabled',
+    notificationsEnabled: 'notifications_enabled',
+    photoFolderPath: 'photo_folder_path',
+    useGallery: 'use_gallery',
+    version: 'version',
+    lastGetActiveOrdersCall: 'last_get_active_orders_call',
+    activeOrdersFirstRun: 'active_orders_first_run',
+    // kept by other components in the same store
+    phone: 'phone',
+    callStats: 'call_stats',
+    migrated: 'legacydb_to_docdb_migrated_v3',
+    migrationDate: 'legacydb_to_docdb_migration_date',
+    appLogs: 'app_logs',
+  } as const;
+
+  static async getDevID(): Promise<string> {
+    const s = await store();
+    const stored = s.getString(AppSettings.keys.devID);
+    if (stored) return stored;
+    const id = platform().randomUuid();
+    await s.setString(AppSettings.keys.devID, id);
+    return id;
+  }
+
+  static async getUserAuthorised(): Promise<boolean> {
+    return (await store()).getBool(AppSettings.keys.userAuthorised) ?? false;
+  }
+  static async setUserAuthorised(): Promise<boolean> {
+    return (await store()).setBool(AppSettings.keys.userAuthorised, true);
+  }
+
+  static async getUserType(): Promise<number> {
+    return (await store()).getInt(AppSettings.keys.userType) ?? 0;
+  }
+  static async setUserType(value: number): Promise<boolean> {
+    return (await store()).setInt(AppSettings.keys.userType, value);
+  }
+
+  static async getEmployeeType(): Promise<number> {
+    return (await store()).getInt(AppSettings.keys.employeeType) ?? 0;
+  }
+  static async setEmployeeType(value: number): Promise<boolean> {
+    return (await store()).setInt(AppSettings.keys.employeeType, value);
+  }
+
+  /** only employees of type 1 declare readiness; every other type counts as ready */
+  static async getEmployeeReady(): Promise<boolean> {
+    if ((await AppSettings.getEmployeeType()) !== 1) return true;
+    return (await store()).getBool(AppSettings.keys.employeeReady) ?? false;
+  }
+  static async setEmployeeReady(value: boolean): Promise<boolean> {
+    return (await store()).setBool(AppSettings.keys.employeeReady, value);
+  }
+
+  static async getControlLocation(): Promise<boolean> {
+    return (await store()).getBool(AppSettings.keys.controlLocation) ?? false;
+  }
+  static async setControlLocation(value: boolean): Promise<boolean> {
+    return (await store()).setBool(AppSettings.keys.controlLocation, value);
+  }
+  static async setControlLocationDistance(value: number): Promise<boolean> {
+    return (await store()).setInt(AppSettings.keys.controlLocationDistance, value);
+  }
+
+  static async setPhotoArchivePeriod(value: number): Promise<boolean> {
+    return (await store()).setInt(AppSettings.keys.photoArchivePeriod, value);
+  }
+  static async setPhotoArchivePeriodEnabled(value: boolean): Promise<boolean> {
+    return (await store()).setBool(AppSettings.keys.photoArchivePeriodEnabled, value);
+  }
+  static async setNotificationsEnabled(value: boolean): Promise<boolean> {
+    return (await store()).setBool(AppSettings.keys.notificationsEnabled, value);
+  }
+
+  static async getSettings(): Promise<Settings> {
+    const s = await store();
+    return {
+      notificationsEnabled: s.getBool(AppSettings.keys.notificationsEnabled) ?? true,
+      photoArchiveEnabled: s.getBool(AppSettings.keys.photoArchivePeriodEnabled) ?? true,
+      photoArchivePeriod: s.getInt(AppSettings.keys.photoArchivePeriod) ?? 5,
+    };
+  }
+
+  static async getVersion(): Promise<number> {
+    return (await store()).getInt(AppSettings.keys.version) ?? 0;
+  }
+  static async setVersion(): Promise<boolean> {
+    return (await store()).setInt(AppSettings.keys.version, START_UP_REVISION);
+  }
+
+  static async getLastGetActiveOrdersCall(): Promise<Date | null> {
+    const text = (await store()).getString(AppSettings.keys.lastGetActiveOrdersCall);
+    if (text === undefined) return null;
+    return parseIsoLocalDateTime(text);
+  }
+  static async setLastGetActiveOrdersCall(value: Date): Promise<boolean> {
+    return (await store()).setString(AppSettings.keys.lastGetActiveOrdersCall, toIsoLocalDateTime(value));
+  }
+
+  static async isActiveOrdersFirstRun(): Promise<boolean> {
+    return (await store()).getBool(AppSettings.keys.activeOrdersFirstRun) ?? true;
+  }
+  static async setActiveOrdersFirstRunComplete(): Promise<boolean> {
+    return (await store()).setBool(AppSettings.keys.activeOrdersFirstRun, false);
+  }
+
+  /** the settings summary that the About page sends */
+  static async getInfo(): Promise<string> {
+    const s = await store();
+    const k = AppSettings.keys;
+    return (
+      'server_address = ' +
+      config().orderServerBaseUrl +
+      ',\n photo_archive_period = ' +
+      String(s.getInt(k.photoArchivePeriod) ?? 0) +
+      ', \nis_photo_archive_period_enabled = ' +
+      String(s.getBool(k.photoArchivePeriodEnabled) ?? false) +
+      ', \nphoto_folder_path = ' +
+      (s.getString(k.photoFolderPath) ?? '') +
+      ' \nuser_type = ' +
+      String(s.getInt(k.userType) ?? 0) +
+      ' \nuse_gallery = ' +
+      String(s.getBool(k.useGallery) ?? false) +
+      ' \nuuid = ' +
+      (s.getString(k.devID) ?? '')
+    );
+  }
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+/** ISO 8601 local date-time without zone: "2025-03-01T14:05:09.123" */
+export function toIsoLocalDateTime(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+/**
+ * Parses ISO 8601 date-times: a text without zone is local time, "Z" or an offset is honoured.
+ * Gives null for anything that is not such a text.
+ */
+export function parseIsoLocalDateTime(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/i.exec(
+    text.trim(),
+  );
+  if (!m) return null;
+  const [, y, mo, d, h = '0', mi = '0', sec = '0', frac = '', zone] = m;
+  const ms = frac ? Math.floor(Number(`0.${frac}`) * 1000) : 0;
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(sec), ms] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
+  let date: Date;
+  if (zone === undefined) {
+    date = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
+  } else {
+    let utc = Date.UTC(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], parts[6]);
+    if (zone.toUpperCase() !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.replace(/[+:-]/g, '');
+      utc -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+    }
+    date = new Date(utc);
+  }
+  return Number.isNaN(date.getTime()) ? null : date;
+}

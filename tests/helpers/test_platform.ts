@@ -1,0 +1,33 @@
+import * as fs from 'node:fs';
+import { createNodePlatform, makeTempRoot, prepareDirectories, type NodePlatform } from '../../src/platform/node';
+import { installPlatform } from '../../src/platform/platform';
+import { LoggerService } from '../../src/services/logger_service';
+import { PreferenceStore } from '../../src/settings/preference_store';
+import { resetConfig } from '../../src/values/config';
+
+export interface TestPlatform {
+  platform: NodePlatform;
+  root: string;
+  /** removes the temporary directory */
+  cleanup(): void;
+}
+
+/**
+ * A Node platform over a fresh temporary directory, installed for the running test, with the
+ * process-wide singletons of the foundation reset. Pass `root` to reopen an existing "phone"
+ * (a restart of the application).
+ */
+export async function setupTestPlatform(root?: string): Promise<TestPlatform> {
+  const dir = root ?? makeTempRoot();
+  const p = createNodePlatform({ root: dir });
+  installPlatform(p);
+  LoggerService.resetForTests();
+  PreferenceStore.resetForTests();
+  resetConfig();
+  await prepareDirectories(p);
+  return {
+    platform: p,
+    root: dir,
+    cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}
