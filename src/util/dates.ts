@@ -39,3 +39,24 @@ export function parseIsoLocalDateTime(text: string): Date | null {
   }
   return Number.isNaN(date.getTime()) ? null : date;
 }
+
+/**
+ * Milliseconds since 1970-01-01T00:00:00Z as the databases store them: the largest whole number of
+ * milliseconds not after the instant (negative instants round toward minus infinity).
+ */
+export function epochMsOf(date: Date): number {
+  return Math.floor(date.getTime());
+}
+
+/**
+ * The date-time for stored milliseconds. A fractional value is first rounded down, since a Date
+ * itself would truncate toward zero (-0.5 would become the epoch instead of -1).
+ */
+export function dateFromEpochMs(ms: number): Date {
+  return new Date(Math.floor(ms));
+}
+
+/** A new Date at the instant 0, 1970-01-01T00:00:00Z. */
+export function epoch(): Date {
+  return new Date(0);
+}
