@@ -1,0 +1,62 @@
+// Serves the exported web build (dist/) and passes the order-server paths on to the local order
+// server, so the page reaches it on its own origin. Sends the two isolation headers that the
+// WebAssembly SQLite of the web build needs.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json',
+};
+
+const PROXIED = ['/hs/', '/api/'];
+
+export function startPreviewServer({ distDir, port = 8081, host = '127.0.0.1', orderServerUrl }) {
+  const root = normalize(distDir);
+  const upstream = new URL(orderServerUrl);
+  const server = createServer((req, res) => {
+    res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    const url = new URL(req.url ?? '/', 'http://preview');
+    if (PROXIED.some((prefix) => url.pathname.startsWith(prefix))) {
+      const forward = httpRequest(
+        { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
+        (reply) => {
+          res.writeHead(reply.statusCode ?? 502, reply.statusMessage, reply.headers);
+          reply.pipe(res);
+        },
+      );
+      forward.on('error', (error) => {
+        res.writeHead(502, 'Bad Gateway', { 'content-type': 'text/plain; charset=utf-8' });
+        res.end(`order server unreachable: ${error.message}`);
+      });
+      req.pipe(forward);
+      return;
+    }
+    let file = normalize(join(root, decodeURIComponent(url.pathname)));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+    createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      resolve({ url: `http://${host}:${address.port}`, close: () => new Promise((done) => server.close(() => done())) });
+    });
+  });
+}

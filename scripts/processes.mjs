@@ -1,0 +1,42 @@
+// Child processes of the start and test scripts: the web export and the local order server.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+export const repoRoot = join(import.meta.dirname, '..');
+const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
+
+export function run(command, args, env = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, ...env } });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} ended with ${code}`))));
+  });
+}
+
+/** `expo export -p web` into dist/, offline (no Expo account or network needed) */
+export function exportWeb() {
+  return run(bin('expo'), ['export', '-p', 'web', '--output-dir', 'dist'], { EXPO_OFFLINE: '1', CI: '1' });
+}
+
+/** starts the local order server and resolves when it answers */
+export async function startOrderServer({ port, dataDir, testMode = false, quiet = false }) {
+  const args = ['server/main.ts', '--port', String(port), '--data', dataDir];
+  if (testMode) args.push('--test-mode');
+  const child = spawn(bin('tsx'), args, { cwd: repoRoot, stdio: quiet ? 'ignore' : 'inherit', env: process.env });
+  let exited = null;
+  child.on('exit', (code) => {
+    exited = code;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i += 1) {
+    if (exited !== null) throw new Error(`the order server ended with ${exited}`);
+    try {
+      await fetch(`${url}/`);
+      return { url, stop: () => new Promise((done) => (exited !== null ? done() : (child.once('exit', () => done()), child.kill('SIGTERM')))) };
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  child.kill('SIGKILL');
+  throw new Error('the order server did not answer within 30 s');
+}

@@ -1,0 +1,43 @@
+import { useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+import { runStartUpSequence } from './main_sequence';
+import { MyApp, StartingUp } from './main';
+import { createPlatform, installUncaughtErrorHandler } from './platform/entry';
+import { installPlatform, platform } from './platform/platform';
+import { configureLoadingOverlay } from './providers/loading_overlay_state';
+
+/**
+ * The screen process's root component: builds and installs the platform, runs the start-up
+ * sequence, then shows `MyApp`. Registered by the entry file at bundle load (binding the framework).
+ */
+export function AppRoot() {
+  const [phase, setPhase] = useState<'starting' | 'ready' | { failed: string }>('starting');
+  useEffect(() => {
+    void (async () => {
+      try {
+        installPlatform(await createPlatform());
+        await runStartUpSequence({
+          bind: () => undefined,
+          installErrorHooks: installUncaughtErrorHandler,
+          configureLoadingOverlay,
+        });
+        setPhase('ready');
+      } catch (error) {
+        // Only a failure to build the platform itself lands here; print it where a developer looks.
+        try {
+          platform().debugPrint(`Start-up failed: ${String(error)}`);
+        } catch {
+          console.error('Start-up failed', error);
+        }
+        setPhase({ failed: String(error) });
+      }
+    })();
+  }, []);
+  if (phase === 'ready') return <MyApp />;
+  if (phase === 'starting') return <StartingUp />;
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+      <Text>{phase.failed}</Text>
+    </View>
+  );
+}

@@ -1,0 +1,148 @@
+import { platform } from './platform/platform';
+import type { PlayServicesAvailability } from './platform/ports';
+import { LoggerService } from './services/logger_service';
+import { AppSettings, START_UP_REVISION } from './settings/preferences';
+import { config } from './values/config';
+import { delay, TimeoutError, withTimeout } from './util/timeout';
+
+/** Values the start-up sequence sets for the life of the screen process. */
+export const startUpState = {
+  /** payload of the local notification whose tap launched the application */
+  launchPayload: null as string | null,
+  playStoreAvailability: 'unknown' as PlayServicesAvailability | 'unknown',
+  /** the device's time zone as found in the time-zone database, null until known */
+  localTimeZone: null as string | null,
+};
+
+/** What the screen framework contributes to the sequence (the React entry point supplies it). */
+export interface FrameworkHooks {
+  /** step 1: bind the framework to the platform */
+  bind(): void;
+  /** step 11: pass framework errors and uncaught errors to the crash reporter */
+  installErrorHooks(record: (error: unknown, stack: string | undefined, fatal: boolean) => void): void;
+  /** step 13: the loading overlay's look and behaviour */
+  configureLoadingOverlay(): void;
+}
+
+/** The work started by the sequence that runs on after the first frame (tests wait for it). */
+export const startedWork: Promise<unknown>[] = [];
+
+function started(work: Promise<unknown>): void {
+  startedWork.push(work);
+}
+
+function print(message: string): void {
+  platform().debugPrint(message);
+}
+
+/**
+ * The start-up sequence of the screen process, up to the point where the root screen is shown.
+ * Background tasks enter elsewhere and do not run it.
+ */
+export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
+  hooks.bind();
+  await LoggerService.instance.init();
+  await initializeCoreServices();
+  started(requestPermissionsAfterInit());
+  try {
+    startUpState.playStoreAvailability = await platform().playServices.availability();
+  } catch {
+    // a platform error leaves the availability unknown
+  }
+  const launch = await platform().notifications.launchDetails();
+  if (launch?.didNotificationLaunchApp && startUpState.launchPayload === null) {
+    startUpState.launchPayload = launch.payload;
+  }
+  hooks.installErrorHooks((error, stack, fatal) => {
+    void platform().crashReporting.recordError(error, stack, { fatal });
+  });
+  hooks.configureLoadingOverlay();
+  await loadDateSymbols();
+  started(afterStartUpdate());
+}
+
+async function initializeCoreServices(): Promise<void> {
+  try {
+    await Promise.all([configureLocalTimeZone(), LoggerService.instance.init(), platform().remoteConfig.initializeApp()]);
+    await initializeRemoteConfigWithTimeout();
+  } catch (error) {
+    print(`Error initializing core services: ${String(error)}`);
+    void platform().crashReporting.recordError(error, new Error().stack, { fatal: false });
+  }
+}
+
+async function configureLocalTimeZone(): Promise<void> {
+  const name = (await platform().device.localeInfo()).timeZoneName;
+  // The time-zone database of the JavaScript runtime answers unknown names with a RangeError.
+  new Intl.DateTimeFormat('ru-RU', { timeZone: name });
+  startUpState.localTimeZone = name;
+}
+
+async function initializeRemoteConfigWithTimeout(): Promise<void> {
+  const remote = platform().remoteConfig;
+  try {
+    await remote.setConfigSettings({ fetchTimeoutMs: 30_000, minimumFetchIntervalMs: 43_200_000 });
+    await remote.setDefaults({
+      ftp_login: config().remoteConfigFtpLogin,
+      ftp_pass: config().remoteConfigFtpPass,
+      http_file_upload: false,
+    });
+    if (!(await checkInternetConnection())) {
+      print('No internet, using Remote Config default values');
+      return;
+    }
+    try {
+      await withTimeout(remote.fetchAndActivate(), 15_000, 'Remote Config fetch');
+    } catch (error) {
+      if (!(error instanceof TimeoutError)) throw error;
+      print('Remote Config timeout, using default values');
+    }
+  } catch (error) {
+    if (error instanceof TimeoutError) {
+      print(`Remote Config initialization timeout: ${String(error)}`);
+    } else {
+      print(`Remote Config error: ${String(error)}`);
+      void platform().crashReporting.recordError(error, undefined, { fatal: false });
+    }
+  }
+}
+
+/** The start-up probe: a network is reported and the public host name resolves within 2 s. */
+export async function checkInternetConnection(): Promise<boolean> {
+  try {
+    const types = await platform().connectivity.currentTypes();
+    if (types.length === 0 || types.every((t) => t === 'none')) return false;
+    let addresses: { address: string }[];
+    try {
+      addresses = await withTimeout(platform().connectivity.lookup(config().probeHost), 2000, 'lookup');
+    } catch {
+      addresses = [];
+    }
+    return addresses.length > 0 && addresses[0].address !== '';
+  } catch (error) {
+    print(`Connection check error: ${String(error)}`);
+    return false;
+  }
+}
+
+async function requestPermissionsAfterInit(): Promise<void> {
+  await delay(2000);
+  try {
+    await platform().permissions.request(['location', 'notification']);
+  } catch (error) {
+    print(`Error requesting permissions: ${String(error)}`);
+  }
+}
+
+async function loadDateSymbols(): Promise<void> {
+  // The runtime carries the locale data; asking for both supported locales loads it.
+  for (const locale of ['ru-RU', 'en-US']) new Intl.DateTimeFormat(locale, { dateStyle: 'long' }).format(0);
+}
+
+/** One-time work of the current start-up revision: revision 34 clears every shown notification. */
+async function afterStartUpdate(): Promise<void> {
+  if ((await AppSettings.getVersion()) < START_UP_REVISION) {
+    await platform().notifications.cancelAll();
+  }
+  await AppSettings.setVersion();
+}

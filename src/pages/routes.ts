@@ -1,0 +1,17 @@
+/** The named routes of the root navigator and what each receives. */
+export type RootRoutes = {
+  '/': undefined;
+  '/home': { launchPayload: string | null } | undefined;
+  '/login': undefined;
+  '/settings': undefined;
+  '/about': undefined;
+};
+
+/** Web addresses of the routes in the preview. */
+export const routePaths: Record<keyof RootRoutes, string> = {
+  '/': '',
+  '/home': 'home',
+  '/login': 'login',
+  '/settings': 'settings',
+  '/about': 'about',
+};
