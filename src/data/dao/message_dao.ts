@@ -1,0 +1,24 @@
+import type { SqliteDatabase, SqlRow } from '../../platform/ports';
+import { RowReader } from '../converters';
+import type { Message } from '../models/message';
+
+export function messageFromRow(row: SqlRow): Message {
+  const r = new RowReader(row);
+  return {
+    additionalID: r.text('additionalID'),
+    date: r.date('date'),
+    subject: r.text('subject'),
+    text: r.text('text'),
+    sender: r.text('sender'),
+    isRead: r.bool('isRead'),
+    deleted: r.bool('deleted'),
+  };
+}
+
+export class MessageDao {
+  constructor(private readonly db: SqliteDatabase) {}
+
+  async findAllMessages(): Promise<Message[]> {
+    return (await this.db.all('SELECT * FROM Message ORDER BY date DESC')).map(messageFromRow);
+  }
+}
