@@ -1,0 +1,234 @@
+import { platform } from '../../platform/platform';
+import { LoggerService } from '../logger_service';
+import { DatabaseEvent, DatabaseEventKind } from './database_event';
+import {
+  buildRepairedFile,
+  countRestorableRecords,
+  healthAction,
+  isUsableSnapshot,
+  scanDocdbFile,
+  type DocdbFileScan,
+} from './docdb_scan';
+import { DocDatabase, DocdbFormatError } from './engine';
+import { backupDirFor, saveBackupCopy } from './engine/backup';
+
+/** which store a guarded operation belongs to: it picks the log message */
+export type GuardedStoreKind = 'rows' | 'reasons';
+
+const GUARD_MESSAGES: Record<GuardedStoreKind, (label: string, error: unknown) => string> = {
+  rows: (label, error) => `${label}: хранилище строк повреждено (${String(error)}) — чиним`,
+  reasons: (label, error) => `${label}: хранилище причин повреждено (${String(error)}) — чиним`,
+};
+
+/** a snapshot younger than this is not renewed by a healthy open */
+export const SNAPSHOT_FRESH_MS = 600_000;
+
+type CopyKind = 'corrupt' | 'shrunk';
+
+function isFormatError(error: unknown): boolean {
+  return error instanceof DocdbFormatError || error instanceof SyntaxError;
+}
+
+function log(message: string, level: 'WARNING' | 'ERROR'): void {
+  void LoggerService.instance.log(message, level);
+}
+
+/**
+ * The only way in which a database file of the documents directory is opened: it waits for the
+ * hand-over between the screen and the background task, checks the file line by line, repairs
+ * it when it is damaged or lost records without explanation, keeps a snapshot of every healthy
+ * file and copies of damaged ones, and reports every repair.
+ */
+export class DatabaseService {
+  /** waited for before every open (the screen's wait for the background task); absent in the background */
+  static waitBeforeOpen: ((name: string) => Promise<void>) | null = null;
+  /** true while the screen has handed the databases over to the background task */
+  static releasedToBackground = false;
+  /** receives every repair report; absent means no report */
+  static reportIncident: ((event: DatabaseEvent) => void | Promise<void>) | null = null;
+
+  /** the process-wide settings back to their start values (tests only) */
+  static resetForTests(): void {
+    DatabaseService.waitBeforeOpen = null;
+    DatabaseService.releasedToBackground = false;
+    DatabaseService.reportIncident = null;
+  }
+
+  static databasePath(name: string): string {
+    const files = platform().files;
+    return files.join(files.documentsDir(), name);
+  }
+
+  static snapshotPath(name: string): string {
+    const files = platform().files;
+    return files.join(backupDirFor(DatabaseService.databasePath(name)), `${name}.good`);
+  }
+
+  static async openDatabase(name: string): Promise<DocDatabase> {
+    const wait = DatabaseService.waitBeforeOpen;
+    if (wait) await wait(name);
+    const path = DatabaseService.databasePath(name);
+    if (DatabaseService.releasedToBackground) {
+      log(`Открытие ${name} при свёрнутом приложении — возможна одновременная работа с фоновой задачей`, 'WARNING');
+    }
+    await DatabaseService.ensureHealthy(name);
+    return DocDatabase.open(path);
+  }
+
+  /** The health check of a file before it is opened; never fails. */
+  static async ensureHealthy(name: string): Promise<void> {
+    try {
+      const files = platform().files;
+      const path = DatabaseService.databasePath(name);
+      if (!(await files.exists(path))) return;
+      const bytes = await files.readFile(path);
+      const scan = scanDocdbFile(bytes);
+      if (scan.emptyFile) return;
+      const snapshot = await DatabaseService._readSnapshot(name);
+      switch (healthAction(scan, snapshot)) {
+        case 'repair':
+          await DatabaseService._repair(name, path, bytes, scan, snapshot);
+          return;
+        case 'restoreShrunk':
+          await DatabaseService._restoreShrunk(name, path, bytes, scan, snapshot as DocdbFileScan);
+          return;
+        case 'healthy':
+          if (!(await DatabaseService._snapshotIsFresh(name))) await DatabaseService._writeSnapshot(name, bytes);
+          return;
+        case 'none':
+          return;
+      }
+    } catch (error) {
+      log(`ensureHealthy(${name}): проверка не удалась: ${String(error)}`, 'ERROR');
+    }
+  }
+
+  /** Copies the current file over its snapshot when the file is healthy; never fails. */
+  static async refreshSnapshot(name: string): Promise<void> {
+    try {
+      const files = platform().files;
+      const path = DatabaseService.databasePath(name);
+      if (!(await files.exists(path))) return;
+      const bytes = await files.readFile(path);
+      if (isUsableSnapshot(scanDocdbFile(bytes))) await DatabaseService._writeSnapshot(name, bytes);
+    } catch (error) {
+      log(`refreshSnapshot(${name}): не удалось: ${String(error)}`, 'WARNING');
+    }
+  }
+
+  /**
+   * Runs a store operation; when it fails with a format error (malformed data in the file), logs
+   * the store's message, closes the store's database (`closeHandle` must forget the handle even
+   * when closing fails; its failure is ignored), repairs the file and runs the operation once more.
+   * Other failures, and a second failure, reach the caller.
+   */
+  static async guarded<T>(
+    label: string,
+    kind: GuardedStoreKind,
+    fileName: string,
+    closeHandle: () => Promise<void>,
+    action: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await action();
+    } catch (error) {
+      if (!isFormatError(error)) throw error;
+      log(GUARD_MESSAGES[kind](label, error), 'ERROR');
+      try {
+        await closeHandle();
+      } catch {
+        // the handle is forgotten either way; the repair reopens the file
+      }
+      await DatabaseService.ensureHealthy(fileName);
+      return action();
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+
+  /** The snapshot's scan when it is usable (not empty, no damaged line, a header), else null. */
+  static async _readSnapshot(name: string): Promise<DocdbFileScan | null> {
+    const files = platform().files;
+    const path = DatabaseService.snapshotPath(name);
+    if (!(await files.exists(path))) return null;
+    const scan = scanDocdbFile(await files.readFile(path));
+    return isUsableSnapshot(scan) ? scan : null;
+  }
+
+  /** fresh: it exists and was modified less than 600 s ago (a time after now is not fresh) */
+  private static async _snapshotIsFresh(name: string): Promise<boolean> {
+    const stat = await platform().files.stat(DatabaseService.snapshotPath(name));
+    if (!stat) return false;
+    const age = platform().clock.nowMs() - stat.mtimeMs;
+    return age >= 0 && age < SNAPSHOT_FRESH_MS;
+  }
+
+  private static async _writeSnapshot(name: string, bytes: Uint8Array): Promise<void> {
+    const files = platform().files;
+    const path = DatabaseService.snapshotPath(name);
+    await files.mkdirs(files.dirname(path));
+    await files.writeFile(path, bytes, { flush: true });
+  }
+
+  static async _repair(name: string, path: string, bytes: Uint8Array, scan: DocdbFileScan, snapshot: DocdbFileScan | null): Promise<void> {
+    const copyPath = await DatabaseService._backupFile(name, bytes, 'corrupt');
+    const repaired = buildRepairedFile(scan, snapshot);
+    await DatabaseService._writeAtomic(path, repaired);
+    DatabaseService._report(
+      new DatabaseEvent({
+        kind: DatabaseEventKind.repaired,
+        fileName: name,
+        countBefore: scan.recordCount,
+        countAfter: scanDocdbFile(repaired).recordCount,
+        lineCount: scan.lineCount,
+        damagedLineCount: scan.damagedLineCount,
+        restoredCount: snapshot ? countRestorableRecords(scan, snapshot) : 0,
+        copyPath,
+      }),
+    );
+  }
+
+  static async _restoreShrunk(name: string, path: string, bytes: Uint8Array, scan: DocdbFileScan, snapshot: DocdbFileScan): Promise<void> {
+    const copyPath = await DatabaseService._backupFile(name, bytes, 'shrunk');
+    const repaired = buildRepairedFile(scan, snapshot);
+    await DatabaseService._writeAtomic(path, repaired);
+    DatabaseService._report(
+      new DatabaseEvent({
+        kind: DatabaseEventKind.unexplainedShrink,
+        fileName: name,
+        countBefore: snapshot.recordCount,
+        countAfter: scanDocdbFile(repaired).recordCount,
+        lineCount: scan.lineCount,
+        damagedLineCount: 0,
+        restoredCount: countRestorableRecords(scan, snapshot),
+        copyPath,
+      }),
+    );
+  }
+
+  /** Saves a copy of kind "corrupt" or "shrunk"; the three newest per kind remain. */
+  static _backupFile(name: string, bytes: Uint8Array, kind: CopyKind): Promise<string> {
+    return saveBackupCopy(DatabaseService.databasePath(name), kind, bytes);
+  }
+
+  /** Writes (flushed) to "{file}.repair-tmp", then moves it over the file. */
+  static async _writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    const files = platform().files;
+    const tmp = `${path}.repair-tmp`;
+    await files.writeFile(tmp, bytes, { flush: true });
+    await files.rename(tmp, path);
+    await files.syncDir(files.dirname(path));
+  }
+
+  static _report(event: DatabaseEvent): void {
+    log(`🛠 ${event.toString()}`, 'ERROR');
+    const report = DatabaseService.reportIncident;
+    if (!report) return;
+    try {
+      const pending = report(event);
+      if (pending) pending.catch(() => undefined);
+    } catch {
+      // a failing report callback does not stop the open
+    }
+  }
+}
