@@ -1,0 +1,404 @@
+/**
+ * The office page: devices, employees and orders with their status as the devices uploaded it,
+ * corrections and photos, and forms to create an order, send a message, confirm an order and set
+ * the minimum app version. Plain HTML; every value is escaped where it enters the page.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import { parseIsoLocalDateTime, toIsoLocalDateTime } from '../src/util/dates';
+import { allReasonIds, makeRows, serverDateText, statusIdOfCode } from './demo_data';
+import { imageContentType, type PhotoFiles } from './photos';
+import type { OrderRecord, OrderServerStore } from './store';
+import { BadRequest, NotFound, bodyText, phoneDigits } from './wire';
+
+type Send = (reply: FastifyReply, status: number, reason: string | undefined, body: unknown, contentType?: string) => FastifyReply;
+
+interface OfficeDeps {
+  store: OrderServerStore;
+  photos: PhotoFiles;
+  now: () => number;
+  send: Send;
+}
+
+/** Escapes a value for HTML text and attribute values. */
+export function esc(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function when(ms: number | null | undefined): string {
+  return ms === null || ms === undefined ? '—' : toIsoLocalDateTime(new Date(ms)).slice(0, 19).replace('T', ' ');
+}
+
+function table(headers: string[], rows: string[][]): string {
+  if (rows.length === 0) return '<p class="empty">нет</p>';
+  const head = headers.map((h) => `<th>${esc(h)}</th>`).join('');
+  // Cells arrive already escaped (some hold links built here).
+  const body = rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('\n');
+  return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
+}
+
+function page(title: string, content: string): string {
+  return `<!DOCTYPE html>
+<html lang="ru"><head><meta charset="utf-8"><title>${esc(title)}</title>
+<style>
+body{font-family:sans-serif;margin:1.5em;background:#f4f4f0;color:#153228}
+h1,h2{color:#153228}table{border-collapse:collapse;margin-bottom:1em;background:#fff}
+td,th{border:1px solid #ccc;padding:3px 6px;font-size:14px;vertical-align:top}th{background:#363F45;color:#FCBA30}
+form{background:#fff;padding:1em;margin-bottom:1em;border:1px solid #ccc;max-width:46em}
+label{display:block;margin:.3em 0}input,select,textarea{font-size:14px}textarea{width:100%}
+.empty{color:#888}img{max-width:240px;max-height:180px}
+</style></head><body>${content}</body></html>`;
+}
+
+function sendPage(deps: OfficeDeps, reply: FastifyReply, title: string, content: string): FastifyReply {
+  reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'");
+  reply.header('x-content-type-options', 'nosniff');
+  return deps.send(reply, 200, undefined, page(title, content), 'text/html; charset=utf-8');
+}
+
+/** A form post must come from this server's own pages, not from another site in the same browser. */
+function checkSameOrigin(request: FastifyRequest): void {
+  const origin = request.headers.origin;
+  if (request.headers['sec-fetch-site'] === 'cross-site') throw new BadRequest('cross-site form posts are refused');
+  if (origin !== undefined && origin !== 'null' && origin !== `http://${request.headers.host ?? ''}`) {
+    throw new BadRequest('form posts from another origin are refused');
+  }
+}
+
+function formFields(request: FastifyRequest): URLSearchParams {
+  checkSameOrigin(request);
+  const type = request.headers['content-type'] ?? '';
+  if (!/^application\/x-www-form-urlencoded\b/i.test(type)) throw new BadRequest('a form post is expected');
+  return new URLSearchParams(bodyText(request.body, type));
+}
+
+function field(form: URLSearchParams, name: string, opts: { required?: boolean; max?: number } = {}): string {
+  const value = (form.get(name) ?? '').trim();
+  if ((opts.required ?? false) && value === '') throw new BadRequest(`the field "${name}" is required`);
+  if (value.length > (opts.max ?? 500)) throw new BadRequest(`the field "${name}" is too long`);
+  return value;
+}
+
+function numberField(form: URLSearchParams, name: string, fallback: number | null): number | null {
+  const text = field(form, name, { max: 30 });
+  if (text === '') return fallback;
+  const value = Number(text.replace(',', '.'));
+  if (!Number.isFinite(value) || value < 0) throw new BadRequest(`the field "${name}" must be a number of at least 0`);
+  return value;
+}
+
+function coordinateField(form: URLSearchParams, name: string, limit: number): string {
+  const text = field(form, name, { max: 30 });
+  if (text === '') return '0';
+  if (!/^-?\d{1,3}(\.\d+)?$/.test(text) || Math.abs(Number(text)) > limit) throw new BadRequest(`the field "${name}" must be a decimal number with a point`);
+  return text;
+}
+
+/** Rows of the order form: one per line, "description; count; price[; type]". */
+function parseRowLines(text: string): { description: string; full: string; count: number; price: number; type: number }[] {
+  return text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .map((line, i) => {
+      const [description = '', count = '1', price = '0', type = '0'] = line.split(';').map((p) => p.trim());
+      const numbers = [count, price].map((n) => Number(n.replace(',', '.')));
+      if (description === '' || numbers.some((n) => !Number.isFinite(n) || n < 0) || !['0', '1', '2'].includes(type)) {
+        throw new BadRequest(`row ${i + 1} must read "description; count; price; type (0, 1 or 2)"`);
+      }
+      return { description, full: description, count: numbers[0], price: numbers[1], type: Number(type) };
+    });
+}
+
+function statusLabel(store: OrderServerStore, statusId: string): string {
+  const s = store.status(statusId);
+  return s ? `${esc(s.name)} (${s.code})` : esc(statusId);
+}
+
+function homePage(deps: OfficeDeps): string {
+  const { store } = deps;
+  const employees = store.employees();
+  const names = new Map(employees.map((e) => [e.id, e.name]));
+  const devices = table(
+    ['Устройство', 'Сотрудник', 'Телефон', 'Зарегистрировано', 'ОС', 'Модель', 'Push', 'Последний запрос', 'Статистика'],
+    store.devices().map((d) => {
+      const stat = store.statRecordsOf(d.device_id, 1)[0];
+      return [
+        esc(d.device_id),
+        esc(names.get(d.employee_id ?? '') ?? '—'),
+        esc(d.phone ?? d.code_phone ?? '—'),
+        d.registered === 1 ? `да, ${esc(when(d.registered_at))}` : d.code_hash ? 'ждёт код' : 'нет',
+        esc(d.os ?? ''),
+        esc(d.dev ?? ''),
+        d.gcm_token ? 'есть' : 'нет',
+        esc(when(d.last_seen_at)),
+        stat ? esc(`${when(stat.received_at)}: ${stat.version}, батарея ${stat.battery}%, ${stat.latitude}, ${stat.longitude}, ${stat.ext}`) : '—',
+      ];
+    }),
+  );
+  const employeeTable = table(
+    ['Сотрудник', 'Телефон', 'Тип', 'Тип учётной записи', 'Готов на завтра', 'Контроль места', 'Расстояние, м'],
+    employees.map((e) => [
+      esc(e.name),
+      esc(`+${e.phone}`),
+      esc(e.employee_type),
+      esc(e.account_type),
+      e.ready === 1 ? `да, ${esc(when(e.ready_at))}` : 'нет',
+      e.control_location === 1 ? 'да' : 'нет',
+      esc(e.control_location_distance),
+    ]),
+  );
+  const orders = table(
+    ['Номер', 'Сотрудник', 'Клиент', 'Дата работ', 'Тип', 'Статус', 'Загрузок статуса', 'Корректировок', 'Фото', 'Закрыт офисом'],
+    store.orders().map((o) => [
+      `<a href="/office/orders/${encodeURIComponent(o.id)}">${esc(o.number)}</a>`,
+      esc(names.get(o.employee_id) ?? o.employee_id),
+      esc(o.client),
+      esc(o.date_to_do.slice(0, 16).replace('T', ' ')),
+      esc(o.order_type),
+      statusLabel(store, o.status_id),
+      esc(store.statusUploadCount(o.id)),
+      esc(store.rowCorrectionsOf(o.id).length),
+      esc(store.photoCount(o.id)),
+      o.confirmed === 1 ? 'да' : 'нет',
+    ]),
+  );
+  const messages = table(
+    ['Дата', 'Кому', 'Тема', 'Текст', 'Отправитель', 'Подтверждений'],
+    store.messages().map((m) => [
+      esc(m.date.slice(0, 16).replace('T', ' ')),
+      esc(m.employee_id === null ? 'всем' : (names.get(m.employee_id) ?? m.employee_id)),
+      esc(m.subject),
+      esc(m.body),
+      esc(m.sender),
+      esc(m.confirmations),
+    ]),
+  );
+  const calls = table(
+    ['Время', 'Заказ', 'Телефон клиента'],
+    store.calls().map((c) => [esc(when(c.received_at)), esc(c.order_external_id), esc(c.client_phone)]),
+  );
+  const employeeOptions = employees.map((e) => `<option value="${esc(e.id)}">${esc(e.name)}</option>`).join('');
+  return `<h1>Офис: заказы и устройства</h1>
+<h2>Устройства</h2>${devices}
+<h2>Сотрудники</h2>${employeeTable}
+<h2>Заказы</h2>${orders}
+<h2>Сообщения</h2>${messages}
+<h2>Звонки через сервис</h2>${calls}
+<h2>Новый заказ</h2>
+<form method="post" action="/office/orders">
+<label>Сотрудник <select name="employee">${employeeOptions}</select></label>
+<label>Номер <input name="number" required maxlength="50"></label>
+<label>Клиент <input name="client" required maxlength="200"></label>
+<label>Адрес <input name="address" required maxlength="300" size="60"></label>
+<label>Широта <input name="latitude" placeholder="55.7512"> Долгота <input name="longitude" placeholder="37.6184"></label>
+<label>Телефон <input name="phone" required maxlength="30"> Телефон 2 <input name="phone2" maxlength="30"></label>
+<label>Дата работ <input type="datetime-local" name="dateToDo" required></label>
+<label>Тип <select name="type"><option>0</option><option>1</option><option>2</option></select></label>
+<label>Сумма <input name="sum" required> Сумма сотрудника <input name="employeeSum"></label>
+<label><input type="checkbox" name="controlLocation" value="1"> контроль места</label>
+<label>Комментарий <input name="comment" maxlength="500" size="60"></label>
+<label>Описание <textarea name="description" rows="2" maxlength="2000"></textarea></label>
+<label>Позиции (по строке: описание; количество; цена; тип 0/1/2) <textarea name="rows" rows="4" maxlength="5000"></textarea></label>
+<button type="submit">Создать заказ</button>
+</form>
+<h2>Сообщение сотруднику</h2>
+<form method="post" action="/office/messages">
+<label>Кому <select name="employee"><option value="">всем</option>${employeeOptions}</select></label>
+<label>Тема <input name="subject" required maxlength="200"></label>
+<label>Текст <textarea name="body" rows="3" required maxlength="4000"></textarea></label>
+<label>Отправитель <input name="sender" value="Офис" maxlength="100"></label>
+<button type="submit">Отправить</button>
+</form>
+<h2>Минимальная версия приложения</h2>
+<form method="post" action="/office/version">
+<label>Платформа <select name="platform"><option>android</option><option>apk</option></select></label>
+<label>Версия <input name="version" required placeholder="1.2.3"></label>
+<label>Ссылка <input name="link" required size="60"></label>
+<button type="submit">Сохранить</button>
+</form>`;
+}
+
+function orderPage(deps: OfficeDeps, order: OrderRecord): string {
+  const { store } = deps;
+  const reasonNames = new Map(store.reasons().map((r) => [r.id, r.name]));
+  const facts = table(
+    ['Поле', 'Значение'],
+    [
+      ['Номер', esc(order.number)],
+      ['Клиент', esc(order.client)],
+      ['Адрес', esc(`${order.address} (${order.latitude}, ${order.longitude})`)],
+      ['Телефоны', esc([order.phone, order.phone2].filter((p) => p !== '').join(', '))],
+      ['Дата работ', esc(order.date_to_do)],
+      ['Тип', esc(order.order_type)],
+      ['Сумма / сотруднику', esc(`${order.sum} / ${order.employee_sum ?? '—'}`)],
+      ['Статус', statusLabel(store, order.status_id)],
+      ['Закрыт офисом', order.confirmed === 1 ? 'да' : 'нет'],
+      ['Комментарий', esc(order.comment)],
+      ['Описание', esc(order.description)],
+    ],
+  );
+  const rows = table(
+    ['№', 'Идентификатор', 'Описание', 'Количество', 'Цена', 'Тип'],
+    store.rowsOf(order.id).map((r) => [esc(r.row_no), esc(r.row_identifier), esc(r.description), esc(r.count), esc(r.price), esc(r.type)]),
+  );
+  const reasons = table(
+    ['Причина', 'Для статуса'],
+    store.reasonsOf(order.id).map((r) => [esc(r.name), statusLabel(store, r.status_id)]),
+  );
+  const uploads = table(
+    ['Получено', 'Устройство', 'Статус', 'Принят', 'Старт', 'Финиш', 'Причина', 'Приоритет', 'Сообщение'],
+    store.statusUploadsOf(order.id).map((u) => [
+      esc(when(u.received_at)),
+      esc(u.device_id),
+      statusLabel(store, u.status_id),
+      esc(when(u.accept_ms || null)),
+      esc(when(u.start_ms || null)),
+      esc(when(u.finish_ms || null)),
+      esc(reasonNames.get(u.reason) ?? u.reason),
+      esc(u.priority),
+      esc(u.message),
+    ]),
+  );
+  const acceptances = table(
+    ['Получено', 'Устройство', 'Время принятия'],
+    store.acceptancesOf(order.id).map((a) => [esc(when(a.received_at)), esc(a.device_id), esc(when(a.accept_ms))]),
+  );
+  const corrections = table(
+    ['Получено', 'Позиция', 'Причина', 'Ответственность', 'Выполнено', 'Не полностью', 'Количество'],
+    store.rowCorrectionsOf(order.id).map((c) => [
+      esc(when(c.received_at)),
+      esc(`${c.row_name} (${c.row_id})`),
+      esc(reasonNames.get(c.reason_id) ?? c.reason_id),
+      esc(c.level),
+      c.completed === 1 ? 'да' : 'нет',
+      c.not_fully_completed === 1 ? 'да' : 'нет',
+      esc(c.count),
+    ]),
+  );
+  const photos = table(
+    ['Получено', 'Имя', 'Размер', 'Фото'],
+    store.photosOf(order.id).map((p) => [
+      esc(when(p.received_at)),
+      esc(p.file_name),
+      esc(p.size),
+      `<a href="/office/photos/${p.id}"><img src="/office/photos/${p.id}" alt="${esc(p.file_name)}"></a>`,
+    ]),
+  );
+  const confirm =
+    order.confirmed === 1
+      ? ''
+      : `<form method="post" action="/office/orders/${encodeURIComponent(order.id)}/confirm"><button type="submit">Закрыть заказ (подтвердить выполнение)</button></form>`;
+  return `<p><a href="/">← все заказы</a></p><h1>Заказ ${esc(order.number)}</h1>${facts}${confirm}
+<h2>Позиции</h2>${rows}<h2>Причины</h2>${reasons}<h2>Загруженные статусы</h2>${uploads}
+<h2>Принятия</h2>${acceptances}<h2>Корректировки позиций</h2>${corrections}<h2>Фото</h2>${photos}`;
+}
+
+export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): void {
+  const { store, now } = deps;
+  const redirect = (reply: FastifyReply, to: string): FastifyReply => reply.code(303).header('location', to).send();
+
+  app.get('/', async (_request, reply) => sendPage(deps, reply, 'Офис', homePage(deps)));
+
+  app.get('/office/orders/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    const order = store.order(request.params.id);
+    if (!order) throw new NotFound('order not found');
+    return sendPage(deps, reply, `Заказ ${order.number}`, orderPage(deps, order));
+  });
+
+  app.get('/office/photos/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    if (!/^\d{1,12}$/.test(request.params.id)) throw new BadRequest('a photo number is expected');
+    const photo = store.photo(Number(request.params.id));
+    if (!photo) throw new NotFound('photo not found');
+    const bytes = deps.photos.read(photo.stored_path);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', "default-src 'none'");
+    return deps.send(reply, 200, undefined, bytes, imageContentType(bytes));
+  });
+
+  app.post('/office/orders', async (request, reply) => {
+    const form = formFields(request);
+    const employee = store.employee(field(form, 'employee', { required: true, max: 100 }));
+    if (!employee) throw new BadRequest('unknown employee');
+    const dateToDo = parseIsoLocalDateTime(field(form, 'dateToDo', { required: true, max: 30 }));
+    if (!dateToDo) throw new BadRequest('the field "dateToDo" must be a date and time');
+    const type = field(form, 'type', { required: true, max: 1 });
+    if (!['0', '1', '2'].includes(type)) throw new BadRequest('the field "type" must be 0, 1 or 2');
+    const phone = field(form, 'phone', { required: true, max: 30 });
+    const phone2 = field(form, 'phone2', { max: 30 });
+    for (const p of [phone, phone2]) {
+      if (p !== '' && (!/^\+?[\d\s()-]+$/.test(p) || phoneDigits(p).length < 5)) throw new BadRequest('phones must be phone numbers');
+    }
+    const sum = numberField(form, 'sum', null);
+    if (sum === null) throw new BadRequest('the field "sum" is required');
+    const id = randomUUID();
+    const order = {
+      id,
+      employee_id: employee.id,
+      number: field(form, 'number', { required: true, max: 50 }),
+      date: serverDateText(now()),
+      date_to_do: serverDateText(dateToDo.getTime()),
+      client: field(form, 'client', { required: true, max: 200 }),
+      sum,
+      employee_sum: numberField(form, 'employeeSum', null),
+      address: field(form, 'address', { required: true, max: 300 }),
+      phone,
+      phone2,
+      latitude: coordinateField(form, 'latitude', 90),
+      longitude: coordinateField(form, 'longitude', 180),
+      comment: field(form, 'comment', { max: 500 }),
+      description: field(form, 'description', { max: 2000 }),
+      order_type: Number(type),
+      phone_serv: '',
+      control_location: form.get('controlLocation') === '1' ? 1 : 0,
+      status_id: statusIdOfCode(100),
+    };
+    const rows = makeRows(id, parseRowLines(field(form, 'rows', { max: 5000 })));
+    store.insertOrder(order, rows, allReasonIds(), now());
+    return redirect(reply, `/office/orders/${encodeURIComponent(id)}`);
+  });
+
+  app.post('/office/orders/:id/confirm', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
+    checkSameOrigin(request);
+    const order = store.order(request.params.id);
+    if (!order) throw new NotFound('order not found');
+    store.confirmOrder(order.id, now());
+    return redirect(reply, `/office/orders/${encodeURIComponent(order.id)}`);
+  });
+
+  app.post('/office/messages', async (request, reply) => {
+    const form = formFields(request);
+    const to = field(form, 'employee', { max: 100 });
+    if (to !== '' && !store.employee(to)) throw new BadRequest('unknown employee');
+    store.insertMessage({
+      id: randomUUID(),
+      employee_id: to === '' ? null : to,
+      date: serverDateText(now()),
+      subject: field(form, 'subject', { required: true, max: 200 }),
+      body: field(form, 'body', { required: true, max: 4000 }),
+      sender: field(form, 'sender', { max: 100 }) || 'Офис',
+      created_at: now(),
+    });
+    return redirect(reply, '/');
+  });
+
+  app.post('/office/version', async (request, reply) => {
+    const form = formFields(request);
+    const platform = field(form, 'platform', { required: true, max: 10 });
+    if (platform !== 'android' && platform !== 'apk') throw new BadRequest('the platform must be "android" or "apk"');
+    const version = field(form, 'version', { required: true, max: 30 });
+    if (!/^\d+(\.\d+)*$/.test(version)) throw new BadRequest('the version must read like 1.2.3');
+    const link = field(form, 'link', { required: true, max: 500 });
+    if (!/^https?:\/\/\S+$/.test(link)) throw new BadRequest('the link must be an http(s) address');
+    store.transaction(() => {
+      store.setSetting(`version.${platform}`, version);
+      store.setSetting(`link.${platform}`, link);
+    });
+    return redirect(reply, '/');
+  });
+}

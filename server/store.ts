@@ -1,0 +1,745 @@
+/**
+ * The order server's state in one SQLite file ("orders.sqlite" in the data directory): devices
+ * and their registration, employees, orders with rows and reasons, the catalogues, messages and
+ * everything the devices upload. Every statement is prepared with parameters.
+ */
+import Database from 'better-sqlite3';
+import * as path from 'node:path';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE employees (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL UNIQUE,
+  employee_type INTEGER NOT NULL,
+  account_type INTEGER NOT NULL,
+  ready INTEGER NOT NULL DEFAULT 0,
+  ready_at INTEGER,
+  control_location INTEGER NOT NULL,
+  control_location_distance INTEGER NOT NULL,
+  sms_fails INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE devices (
+  device_id TEXT PRIMARY KEY,
+  employee_id TEXT REFERENCES employees(id),
+  registered INTEGER NOT NULL DEFAULT 0,
+  phone TEXT,
+  os TEXT,
+  dev TEXT,
+  gcm_token TEXT,
+  code_hash TEXT,
+  code_phone TEXT,
+  code_sent_at INTEGER,
+  code_attempts INTEGER NOT NULL DEFAULT 0,
+  registered_at INTEGER,
+  last_seen_at INTEGER
+);
+CREATE TABLE statuses (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  code INTEGER NOT NULL,
+  filters TEXT NOT NULL
+);
+CREATE TABLE responsibility_levels (
+  id TEXT PRIMARY KEY,
+  position INTEGER NOT NULL
+);
+CREATE TABLE reasons (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  status_id TEXT NOT NULL
+);
+CREATE TABLE orders (
+  id TEXT PRIMARY KEY,
+  employee_id TEXT NOT NULL REFERENCES employees(id),
+  number TEXT NOT NULL,
+  date TEXT NOT NULL,
+  date_to_do TEXT NOT NULL,
+  client TEXT NOT NULL,
+  sum REAL NOT NULL,
+  employee_sum REAL,
+  address TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  phone2 TEXT NOT NULL,
+  latitude TEXT NOT NULL,
+  longitude TEXT NOT NULL,
+  comment TEXT NOT NULL,
+  description TEXT NOT NULL,
+  order_type INTEGER NOT NULL,
+  phone_serv TEXT NOT NULL,
+  control_location INTEGER NOT NULL,
+  status_id TEXT NOT NULL,
+  confirmed INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE order_rows (
+  order_id TEXT NOT NULL REFERENCES orders(id),
+  row_identifier TEXT NOT NULL,
+  row_no INTEGER NOT NULL,
+  description TEXT NOT NULL,
+  full_description TEXT NOT NULL,
+  count REAL NOT NULL,
+  price REAL NOT NULL,
+  type INTEGER NOT NULL,
+  application_guid TEXT NOT NULL,
+  PRIMARY KEY (order_id, row_identifier)
+);
+CREATE TABLE order_reasons (
+  order_id TEXT NOT NULL REFERENCES orders(id),
+  reason_id TEXT NOT NULL REFERENCES reasons(id),
+  position INTEGER NOT NULL,
+  PRIMARY KEY (order_id, reason_id)
+);
+CREATE TABLE order_deliveries (
+  device_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  delivered_at INTEGER NOT NULL,
+  PRIMARY KEY (device_id, order_id)
+);
+CREATE TABLE messages (
+  id TEXT PRIMARY KEY,
+  employee_id TEXT REFERENCES employees(id),
+  date TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE message_confirmations (
+  device_id TEXT NOT NULL,
+  message_id TEXT NOT NULL REFERENCES messages(id),
+  confirmed_at INTEGER NOT NULL,
+  PRIMARY KEY (device_id, message_id)
+);
+CREATE TABLE status_uploads (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  status_id TEXT NOT NULL,
+  finish_ms INTEGER NOT NULL,
+  start_ms INTEGER NOT NULL,
+  accept_ms INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  priority INTEGER NOT NULL,
+  message TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE TABLE acceptances (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  accept_ms INTEGER NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE TABLE row_corrections (
+  application_guid TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  row_id TEXT NOT NULL,
+  reason_id TEXT NOT NULL,
+  completed INTEGER NOT NULL,
+  not_fully_completed INTEGER NOT NULL,
+  count REAL NOT NULL,
+  row_name TEXT NOT NULL,
+  level TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE TABLE stat_records (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL,
+  stat_date_ms INTEGER NOT NULL,
+  battery REAL NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  version TEXT NOT NULL,
+  device TEXT NOT NULL,
+  ext TEXT NOT NULL,
+  date_complete_install TEXT NOT NULL,
+  geolocation_access INTEGER,
+  storage_access INTEGER,
+  notifications_access INTEGER,
+  received_at INTEGER NOT NULL
+);
+CREATE TABLE photos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  device_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  stored_path TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
+  UNIQUE (order_id, file_name)
+);
+CREATE TABLE calls (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  order_external_id TEXT NOT NULL,
+  client_phone TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+export interface EmployeeRow {
+  id: string;
+  name: string;
+  phone: string;
+  employee_type: number;
+  account_type: number;
+  ready: number;
+  ready_at: number | null;
+  control_location: number;
+  control_location_distance: number;
+  sms_fails: number;
+}
+
+export interface DeviceRow {
+  device_id: string;
+  employee_id: string | null;
+  registered: number;
+  phone: string | null;
+  os: string | null;
+  dev: string | null;
+  gcm_token: string | null;
+  code_hash: string | null;
+  code_phone: string | null;
+  code_sent_at: number | null;
+  code_attempts: number;
+  registered_at: number | null;
+  last_seen_at: number | null;
+}
+
+export interface StatusRow {
+  id: string;
+  name: string;
+  code: number;
+  filters: string;
+}
+
+export interface OrderRecord {
+  id: string;
+  employee_id: string;
+  number: string;
+  date: string;
+  date_to_do: string;
+  client: string;
+  sum: number;
+  employee_sum: number | null;
+  address: string;
+  phone: string;
+  phone2: string;
+  latitude: string;
+  longitude: string;
+  comment: string;
+  description: string;
+  order_type: number;
+  phone_serv: string;
+  control_location: number;
+  status_id: string;
+  confirmed: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrderRowRecord {
+  order_id: string;
+  row_identifier: string;
+  row_no: number;
+  description: string;
+  full_description: string;
+  count: number;
+  price: number;
+  type: number;
+  application_guid: string;
+}
+
+export interface ReasonRow {
+  id: string;
+  name: string;
+  status_id: string;
+}
+
+export interface MessageRow {
+  id: string;
+  employee_id: string | null;
+  date: string;
+  subject: string;
+  body: string;
+  sender: string;
+  created_at: number;
+}
+
+export interface StatusUploadRow {
+  id: number;
+  device_id: string;
+  order_id: string;
+  status_id: string;
+  finish_ms: number;
+  start_ms: number;
+  accept_ms: number;
+  reason: string;
+  priority: number;
+  message: string;
+  received_at: number;
+}
+
+export interface AcceptanceRow {
+  id: number;
+  device_id: string;
+  order_id: string;
+  accept_ms: number;
+  received_at: number;
+}
+
+export interface RowCorrectionRow {
+  application_guid: string;
+  device_id: string;
+  order_id: string;
+  row_id: string;
+  reason_id: string;
+  completed: number;
+  not_fully_completed: number;
+  count: number;
+  row_name: string;
+  level: string;
+  received_at: number;
+}
+
+export interface StatRecordRow {
+  id: number;
+  device_id: string;
+  stat_date_ms: number;
+  battery: number;
+  latitude: number;
+  longitude: number;
+  version: string;
+  device: string;
+  ext: string;
+  date_complete_install: string;
+  geolocation_access: number | null;
+  storage_access: number | null;
+  notifications_access: number | null;
+  received_at: number;
+}
+
+export interface PhotoRow {
+  id: number;
+  device_id: string;
+  order_id: string;
+  file_name: string;
+  stored_path: string;
+  size: number;
+  received_at: number;
+}
+
+export interface CallRow {
+  id: number;
+  order_external_id: string;
+  client_phone: string;
+  received_at: number;
+}
+
+export type NewStatRecord = Omit<StatRecordRow, 'id' | 'geolocation_access' | 'storage_access' | 'notifications_access'> & {
+  geolocation_access: boolean | null;
+  storage_access: boolean | null;
+  notifications_access: boolean | null;
+};
+export type NewOrder = Omit<OrderRecord, 'confirmed' | 'created_at' | 'updated_at'>;
+export type NewOrderRow = Omit<OrderRowRecord, 'order_id'>;
+
+function flag(value: boolean | null): number | null {
+  return value === null ? null : value ? 1 : 0;
+}
+
+export class OrderServerStore {
+  readonly db: Database.Database;
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  /** Opens (and on first use creates) the database of a data directory. */
+  static open(dataDir: string): { store: OrderServerStore; created: boolean } {
+    const db = new Database(path.join(dataDir, 'orders.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      db.close();
+      throw new Error(`The data directory holds a newer database (schema ${version}); this server knows ${SCHEMA_VERSION}`);
+    }
+    const created = version === 0;
+    if (created) {
+      db.transaction(() => {
+        db.exec(SCHEMA);
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })();
+    }
+    return { store: new OrderServerStore(db), created };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  // --- settings
+
+  getSetting(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  setSetting(key: string, value: string): void {
+    this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  }
+
+  // --- employees
+
+  insertEmployee(e: Omit<EmployeeRow, 'ready' | 'ready_at'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO employees (id, name, phone, employee_type, account_type, control_location, control_location_distance, sms_fails)
+         VALUES (@id, @name, @phone, @employee_type, @account_type, @control_location, @control_location_distance, @sms_fails)`,
+      )
+      .run(e);
+  }
+
+  employees(): EmployeeRow[] {
+    return this.db.prepare('SELECT * FROM employees ORDER BY name').all() as EmployeeRow[];
+  }
+
+  employee(id: string): EmployeeRow | undefined {
+    return this.db.prepare('SELECT * FROM employees WHERE id = ?').get(id) as EmployeeRow | undefined;
+  }
+
+  employeeByPhone(digits: string): EmployeeRow | undefined {
+    return this.db.prepare('SELECT * FROM employees WHERE phone = ?').get(digits) as EmployeeRow | undefined;
+  }
+
+  setEmployeeReady(id: string, ready: boolean, at: number): void {
+    this.db.prepare('UPDATE employees SET ready = ?, ready_at = ? WHERE id = ?').run(ready ? 1 : 0, at, id);
+  }
+
+  // --- devices
+
+  device(deviceId: string): DeviceRow | undefined {
+    return this.db.prepare('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as DeviceRow | undefined;
+  }
+
+  devices(): DeviceRow[] {
+    return this.db.prepare('SELECT * FROM devices ORDER BY last_seen_at DESC, device_id').all() as DeviceRow[];
+  }
+
+  /** Remembers a newly sent registration code (only its hash) for a device and phone. */
+  storeRegistrationCode(deviceId: string, phone: string, codeHash: string, at: number, os: string, dev: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO devices (device_id, code_hash, code_phone, code_sent_at, code_attempts, os, dev)
+         VALUES (@deviceId, @codeHash, @phone, @at, 0, @os, @dev)
+         ON CONFLICT(device_id) DO UPDATE SET code_hash = @codeHash, code_phone = @phone, code_sent_at = @at,
+           code_attempts = 0, os = @os, dev = @dev`,
+      )
+      .run({ deviceId, codeHash, phone, at, os, dev });
+  }
+
+  countFailedCode(deviceId: string): void {
+    this.db.prepare('UPDATE devices SET code_attempts = code_attempts + 1 WHERE device_id = ?').run(deviceId);
+  }
+
+  clearRegistrationCode(deviceId: string): void {
+    this.db.prepare('UPDATE devices SET code_hash = NULL, code_phone = NULL, code_sent_at = NULL, code_attempts = 0 WHERE device_id = ?').run(deviceId);
+  }
+
+  registerDevice(deviceId: string, employeeId: string, phone: string, at: number, os: string, dev: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO devices (device_id, employee_id, registered, phone, registered_at, last_seen_at, os, dev)
+         VALUES (@deviceId, @employeeId, 1, @phone, @at, @at, @os, @dev)
+         ON CONFLICT(device_id) DO UPDATE SET employee_id = @employeeId, registered = 1, phone = @phone,
+           registered_at = @at, last_seen_at = @at, os = @os, dev = @dev,
+           code_hash = NULL, code_phone = NULL, code_sent_at = NULL, code_attempts = 0`,
+      )
+      .run({ deviceId, employeeId, phone, at, os, dev });
+  }
+
+  touchDevice(deviceId: string, at: number): void {
+    this.db.prepare('UPDATE devices SET last_seen_at = ? WHERE device_id = ?').run(at, deviceId);
+  }
+
+  setGcmToken(deviceId: string, token: string): void {
+    this.db.prepare('UPDATE devices SET gcm_token = ? WHERE device_id = ?').run(token, deviceId);
+  }
+
+  // --- catalogues
+
+  insertStatus(s: StatusRow): void {
+    this.db.prepare('INSERT INTO statuses (id, name, code, filters) VALUES (@id, @name, @code, @filters)').run(s);
+  }
+
+  statuses(): StatusRow[] {
+    return this.db.prepare('SELECT * FROM statuses ORDER BY code').all() as StatusRow[];
+  }
+
+  status(id: string): StatusRow | undefined {
+    return this.db.prepare('SELECT * FROM statuses WHERE id = ?').get(id) as StatusRow | undefined;
+  }
+
+  statusByCode(code: number): StatusRow | undefined {
+    return this.db.prepare('SELECT * FROM statuses WHERE code = ?').get(code) as StatusRow | undefined;
+  }
+
+  insertResponsibilityLevel(id: string, position: number): void {
+    this.db.prepare('INSERT INTO responsibility_levels (id, position) VALUES (?, ?)').run(id, position);
+  }
+
+  responsibilityLevels(): string[] {
+    return (this.db.prepare('SELECT id FROM responsibility_levels ORDER BY position').all() as { id: string }[]).map((r) => r.id);
+  }
+
+  insertReason(r: ReasonRow): void {
+    this.db.prepare('INSERT INTO reasons (id, name, status_id) VALUES (@id, @name, @status_id)').run(r);
+  }
+
+  reasons(): ReasonRow[] {
+    return this.db.prepare('SELECT * FROM reasons ORDER BY status_id, id').all() as ReasonRow[];
+  }
+
+  // --- orders
+
+  /** Stores a new order with its rows and the reasons offered for it, in one transaction. */
+  insertOrder(order: NewOrder, rows: NewOrderRow[], reasonIds: string[], at: number): void {
+    this.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO orders (id, employee_id, number, date, date_to_do, client, sum, employee_sum, address, phone, phone2,
+             latitude, longitude, comment, description, order_type, phone_serv, control_location, status_id, confirmed,
+             created_at, updated_at)
+           VALUES (@id, @employee_id, @number, @date, @date_to_do, @client, @sum, @employee_sum, @address, @phone, @phone2,
+             @latitude, @longitude, @comment, @description, @order_type, @phone_serv, @control_location, @status_id, 0,
+             @at, @at)`,
+        )
+        .run({ ...order, at });
+      const row = this.db.prepare(
+        `INSERT INTO order_rows (order_id, row_identifier, row_no, description, full_description, count, price, type, application_guid)
+         VALUES (@order_id, @row_identifier, @row_no, @description, @full_description, @count, @price, @type, @application_guid)`,
+      );
+      for (const r of rows) row.run({ ...r, order_id: order.id });
+      const reason = this.db.prepare('INSERT INTO order_reasons (order_id, reason_id, position) VALUES (?, ?, ?)');
+      reasonIds.forEach((id, i) => reason.run(order.id, id, i));
+    });
+  }
+
+  order(id: string): OrderRecord | undefined {
+    return this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRecord | undefined;
+  }
+
+  orders(): OrderRecord[] {
+    return this.db.prepare('SELECT * FROM orders ORDER BY date_to_do, number').all() as OrderRecord[];
+  }
+
+  /** The employee's orders that the office has not closed (confirmed) yet. */
+  activeOrdersOf(employeeId: string): OrderRecord[] {
+    return this.db
+      .prepare('SELECT * FROM orders WHERE employee_id = ? AND confirmed = 0 ORDER BY date_to_do, number')
+      .all(employeeId) as OrderRecord[];
+  }
+
+  /** The employee's open orders that have not yet been sent to this device. */
+  undeliveredOrders(employeeId: string, deviceId: string): OrderRecord[] {
+    return this.db
+      .prepare(
+        `SELECT o.* FROM orders o
+         WHERE o.employee_id = ? AND o.confirmed = 0
+           AND NOT EXISTS (SELECT 1 FROM order_deliveries d WHERE d.device_id = ? AND d.order_id = o.id)
+         ORDER BY o.date_to_do, o.number`,
+      )
+      .all(employeeId, deviceId) as OrderRecord[];
+  }
+
+  markDelivered(deviceId: string, orderIds: string[], at: number): void {
+    const stmt = this.db.prepare('INSERT OR IGNORE INTO order_deliveries (device_id, order_id, delivered_at) VALUES (?, ?, ?)');
+    this.transaction(() => orderIds.forEach((id) => stmt.run(deviceId, id, at)));
+  }
+
+  rowsOf(orderId: string): OrderRowRecord[] {
+    return this.db.prepare('SELECT * FROM order_rows WHERE order_id = ? ORDER BY row_no').all(orderId) as OrderRowRecord[];
+  }
+
+  reasonsOf(orderId: string): ReasonRow[] {
+    return this.db
+      .prepare('SELECT r.* FROM order_reasons o JOIN reasons r ON r.id = o.reason_id WHERE o.order_id = ? ORDER BY o.position')
+      .all(orderId) as ReasonRow[];
+  }
+
+  setOrderStatus(orderId: string, statusId: string, at: number): void {
+    this.db.prepare('UPDATE orders SET status_id = ?, updated_at = ? WHERE id = ?').run(statusId, at, orderId);
+  }
+
+  confirmOrder(orderId: string, at: number): void {
+    this.db.prepare('UPDATE orders SET confirmed = 1, updated_at = ? WHERE id = ?').run(at, orderId);
+  }
+
+  // --- uploads
+
+  recordStatusUpload(u: Omit<StatusUploadRow, 'id'>): void {
+    this.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO status_uploads (device_id, order_id, status_id, finish_ms, start_ms, accept_ms, reason, priority, message, received_at)
+           VALUES (@device_id, @order_id, @status_id, @finish_ms, @start_ms, @accept_ms, @reason, @priority, @message, @received_at)`,
+        )
+        .run(u);
+      this.setOrderStatus(u.order_id, u.status_id, u.received_at);
+    });
+  }
+
+  statusUploadsOf(orderId: string): StatusUploadRow[] {
+    return this.db.prepare('SELECT * FROM status_uploads WHERE order_id = ? ORDER BY id').all(orderId) as StatusUploadRow[];
+  }
+
+  statusUploadCount(orderId: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM status_uploads WHERE order_id = ?').get(orderId) as { n: number }).n;
+  }
+
+  recordAcceptance(a: Omit<AcceptanceRow, 'id'>, acceptedStatusId: string): void {
+    this.transaction(() => {
+      this.db
+        .prepare('INSERT INTO acceptances (device_id, order_id, accept_ms, received_at) VALUES (@device_id, @order_id, @accept_ms, @received_at)')
+        .run(a);
+      this.setOrderStatus(a.order_id, acceptedStatusId, a.received_at);
+    });
+  }
+
+  acceptancesOf(orderId: string): AcceptanceRow[] {
+    return this.db.prepare('SELECT * FROM acceptances WHERE order_id = ? ORDER BY id').all(orderId) as AcceptanceRow[];
+  }
+
+  /** A correction is keyed by the device's own identifier, so a repeated delivery replaces it. */
+  recordRowCorrection(c: RowCorrectionRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO row_corrections (application_guid, device_id, order_id, row_id, reason_id, completed, not_fully_completed,
+           count, row_name, level, received_at)
+         VALUES (@application_guid, @device_id, @order_id, @row_id, @reason_id, @completed, @not_fully_completed, @count,
+           @row_name, @level, @received_at)
+         ON CONFLICT(application_guid) DO UPDATE SET device_id = excluded.device_id, order_id = excluded.order_id,
+           row_id = excluded.row_id, reason_id = excluded.reason_id, completed = excluded.completed,
+           not_fully_completed = excluded.not_fully_completed, count = excluded.count, row_name = excluded.row_name,
+           level = excluded.level, received_at = excluded.received_at`,
+      )
+      .run(c);
+  }
+
+  rowCorrectionsOf(orderId: string): RowCorrectionRow[] {
+    return this.db.prepare('SELECT * FROM row_corrections WHERE order_id = ? ORDER BY received_at').all(orderId) as RowCorrectionRow[];
+  }
+
+  recordStats(records: NewStatRecord[]): void {
+    const stmt = this.db.prepare(
+      `INSERT INTO stat_records (device_id, stat_date_ms, battery, latitude, longitude, version, device, ext,
+         date_complete_install, geolocation_access, storage_access, notifications_access, received_at)
+       VALUES (@device_id, @stat_date_ms, @battery, @latitude, @longitude, @version, @device, @ext,
+         @date_complete_install, @geolocation_access, @storage_access, @notifications_access, @received_at)`,
+    );
+    this.transaction(() =>
+      records.forEach((r) =>
+        stmt.run({
+          ...r,
+          geolocation_access: flag(r.geolocation_access),
+          storage_access: flag(r.storage_access),
+          notifications_access: flag(r.notifications_access),
+        }),
+      ),
+    );
+  }
+
+  statRecordsOf(deviceId: string, limit = 20): StatRecordRow[] {
+    return this.db.prepare('SELECT * FROM stat_records WHERE device_id = ? ORDER BY id DESC LIMIT ?').all(deviceId, limit) as StatRecordRow[];
+  }
+
+  /** One record per order and file name: a repeated upload of the same photo replaces it. */
+  recordPhoto(p: Omit<PhotoRow, 'id'>): void {
+    this.db
+      .prepare(
+        `INSERT INTO photos (device_id, order_id, file_name, stored_path, size, received_at)
+         VALUES (@device_id, @order_id, @file_name, @stored_path, @size, @received_at)
+         ON CONFLICT(order_id, file_name) DO UPDATE SET device_id = excluded.device_id, stored_path = excluded.stored_path,
+           size = excluded.size, received_at = excluded.received_at`,
+      )
+      .run(p);
+  }
+
+  photosOf(orderId: string): PhotoRow[] {
+    return this.db.prepare('SELECT * FROM photos WHERE order_id = ? ORDER BY received_at, id').all(orderId) as PhotoRow[];
+  }
+
+  photo(id: number): PhotoRow | undefined {
+    return this.db.prepare('SELECT * FROM photos WHERE id = ?').get(id) as PhotoRow | undefined;
+  }
+
+  photoCount(orderId: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM photos WHERE order_id = ?').get(orderId) as { n: number }).n;
+  }
+
+  recordCall(orderExternalId: string, clientPhone: string, at: number): void {
+    this.db.prepare('INSERT INTO calls (order_external_id, client_phone, received_at) VALUES (?, ?, ?)').run(orderExternalId, clientPhone, at);
+  }
+
+  calls(limit = 20): CallRow[] {
+    return this.db.prepare('SELECT * FROM calls ORDER BY id DESC LIMIT ?').all(limit) as CallRow[];
+  }
+
+  // --- messages
+
+  insertMessage(m: MessageRow): void {
+    this.db
+      .prepare(
+        'INSERT INTO messages (id, employee_id, date, subject, body, sender, created_at) VALUES (@id, @employee_id, @date, @subject, @body, @sender, @created_at)',
+      )
+      .run(m);
+  }
+
+  /** Messages for the employee (or for everyone) that this device has not confirmed yet. */
+  unconfirmedMessages(employeeId: string, deviceId: string): MessageRow[] {
+    return this.db
+      .prepare(
+        `SELECT m.* FROM messages m
+         WHERE (m.employee_id = ? OR m.employee_id IS NULL)
+           AND NOT EXISTS (SELECT 1 FROM message_confirmations c WHERE c.device_id = ? AND c.message_id = m.id)
+         ORDER BY m.date, m.id`,
+      )
+      .all(employeeId, deviceId) as MessageRow[];
+  }
+
+  messageFor(messageId: string, employeeId: string): MessageRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM messages WHERE id = ? AND (employee_id = ? OR employee_id IS NULL)')
+      .get(messageId, employeeId) as MessageRow | undefined;
+  }
+
+  messages(): (MessageRow & { confirmations: number })[] {
+    return this.db
+      .prepare(
+        `SELECT m.*, (SELECT COUNT(*) FROM message_confirmations c WHERE c.message_id = m.id) AS confirmations
+         FROM messages m ORDER BY m.date DESC, m.id`,
+      )
+      .all() as (MessageRow & { confirmations: number })[];
+  }
+
+  confirmMessage(deviceId: string, messageId: string, at: number): void {
+    this.db.prepare('INSERT OR IGNORE INTO message_confirmations (device_id, message_id, confirmed_at) VALUES (?, ?, ?)').run(deviceId, messageId, at);
+  }
+
+  isMessageConfirmed(deviceId: string, messageId: string): boolean {
+    return this.db.prepare('SELECT 1 FROM message_confirmations WHERE device_id = ? AND message_id = ?').get(deviceId, messageId) !== undefined;
+  }
+}
