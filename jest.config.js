@@ -12,7 +12,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
+      roots: ['<rootDir>/tests'],
       testMatch: ['**/*.test.tsx'],
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/tests/setup/ui_setup.ts'],
     },

@@ -1,0 +1,36 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { MyApp } from '../../src/main';
+import { startUpState } from '../../src/main_sequence';
+import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+
+let t: TestPlatform;
+
+beforeEach(async () => {
+  t = await setupTestPlatform();
+  startUpState.launchPayload = null;
+});
+afterEach(() => t.cleanup());
+
+test('a first start shows the splash, then the login screen', async () => {
+  render(<MyApp />);
+  await waitFor(() => expect(screen.getByTestId('page-login')).toBeTruthy());
+  expect(screen.queryByTestId('home-screen')).toBeNull();
+  // the splash was on screen on the way (it prints its mark when it is first shown)
+  expect(t.platform.debugLines).toContain('----splash');
+});
+
+test('a registered device goes to the home screen with the launch payload', async () => {
+  await t.platform.preferences.set('userAuthorised', true);
+  startUpState.launchPayload = 'ORD-42';
+  render(<MyApp />);
+  await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
+  expect(screen.getByText('Заказы (ORD-42)')).toBeTruthy();
+  expect(screen.queryByTestId('page-login')).toBeNull();
+});
+
+test('an unreadable preference store leads to the login screen', async () => {
+  jest.spyOn(t.platform.preferences, 'loadAll').mockRejectedValue(new Error('store broken'));
+  render(<MyApp />);
+  await waitFor(() => expect(screen.getByTestId('page-login')).toBeTruthy());
+  await act(async () => undefined);
+});

@@ -1,0 +1,53 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { appButton, appSwitch, itemDate, itemTime } from '../../src/widgets/common';
+import { SelectableTextWithLinks } from '../../src/widgets/selectable_text_with_links';
+import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+
+let t: TestPlatform;
+beforeEach(async () => {
+  t = await setupTestPlatform();
+});
+afterEach(() => t.cleanup());
+
+describe('appButton', () => {
+  test('shows the label upper-cased and acts when enabled', () => {
+    const pressed = jest.fn();
+    render(appButton(pressed, 'Принять заказ', true));
+    fireEvent.press(screen.getByText('ПРИНЯТЬ ЗАКАЗ'));
+    expect(pressed).toHaveBeenCalledTimes(1);
+  });
+
+  test('does nothing when not enabled', () => {
+    const pressed = jest.fn();
+    render(appButton(pressed, 'Старт', false));
+    fireEvent.press(screen.getByText('СТАРТ'));
+    expect(pressed).not.toHaveBeenCalled();
+    expect(screen.getByRole('button').props.accessibilityState).toEqual({ disabled: true });
+  });
+});
+
+test('appSwitch reports the new value', () => {
+  const changed = jest.fn();
+  render(appSwitch('Уведомления', true, changed));
+  fireEvent(screen.getByLabelText('Уведомления'), 'valueChange', false);
+  expect(changed).toHaveBeenCalledWith(false);
+});
+
+test('itemDate and itemTime write "dd.MM.y" and "HH:mm"', () => {
+  const when = new Date(2025, 0, 5, 7, 3);
+  render(
+    <>
+      {itemDate(when)}
+      {itemTime(when)}
+    </>,
+  );
+  expect(screen.getByText('05.01.2025')).toBeTruthy();
+  expect(screen.getByText('07:03')).toBeTruthy();
+});
+
+test('a tapped link is opened by the platform, with https:// put in front when it has no scheme', () => {
+  render(<SelectableTextWithLinks text="Схема: example.com/plan?id=5 и http://x.ru/a" />);
+  fireEvent.press(screen.getByText('example.com/plan?id=5'));
+  fireEvent.press(screen.getByText('http://x.ru/a'));
+  expect(t.platform.linking.opened).toEqual(['https://example.com/plan?id=5', 'http://x.ru/a']);
+});
