@@ -1,3 +1,4 @@
+import { Api } from './api/api';
 import { platform } from './platform/platform';
 import type { PlayServicesAvailability } from './platform/ports';
 import { LoggerService } from './services/logger_service';
@@ -58,7 +59,20 @@ export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
   });
   hooks.configureLoadingOverlay();
   await loadDateSymbols();
+  subscribeToPushMessages();
   started(afterStartUpdate());
+}
+
+/** A refreshed push token goes to the order server at once; the answer is not waited for. */
+function subscribeToPushMessages(): void {
+  platform().push.onTokenRefresh(
+    (token) => {
+      void Api.updateFCM(token);
+    },
+    (error) => {
+      void platform().crashReporting.recordError(error, undefined, { fatal: false });
+    },
+  );
 }
 
 async function initializeCoreServices(): Promise<void> {

@@ -1,3 +1,4 @@
+import { Api } from '../../src/api/api';
 import { runStartUpSequence, startedWork, startUpState, type FrameworkHooks } from '../../src/main_sequence';
 import { LoggerService } from '../../src/services/logger_service';
 import { AppSettings } from '../../src/settings/preferences';
@@ -185,4 +186,11 @@ test('a failing permission request is printed', async () => {
   jest.spyOn(t.platform.permissions, 'request').mockRejectedValue(new Error('denied by policy'));
   await start();
   expect(t.platform.debugLines).toContain('Error requesting permissions: Error: denied by policy');
+});
+
+test('a refreshed push token is sent to the order server without waiting for it', async () => {
+  const update = jest.spyOn(Api, 'updateFCM').mockReturnValue(new Promise(() => undefined));
+  await start();
+  t.platform.push.refreshToken('new-token');
+  expect(update).toHaveBeenCalledWith('new-token');
 });
