@@ -22,7 +22,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await bot.stop();
-  world.dispose();
+  await world.dispose();
 });
 
 describe('the stand-in parses MarkdownV2 like the Bot API', () => {
