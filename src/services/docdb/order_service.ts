@@ -1,0 +1,129 @@
+import { Order, orderFromMap, orderToMap } from '../../data/models/order';
+import type { OrderStatus } from '../../data/models/order_status';
+import { platform } from '../../platform/platform';
+import { OrderStatusService } from './order_status_service';
+import { StoreService } from './store_service';
+
+/** identifiers of the catalogue entries whose workflow code satisfies `accept` */
+function statusIds(catalogue: OrderStatus[], accept: (code: number) => boolean): Set<string> {
+  return new Set(catalogue.filter((status) => accept(status.order)).map((status) => status.id));
+}
+
+function hasStatusIn(order: Order, ids: Set<string>): boolean {
+  return order.statusId !== null && order.statusId !== '' && ids.has(order.statusId);
+}
+
+const isDone = (code: number): boolean => code >= 500;
+
+/**
+ * The order store ("orders.docdb"). It keeps no index and no cache: every query loads all orders,
+ * converts them, and filters and sorts in memory; the lists combine the order's `statusId` with
+ * the status catalogue.
+ */
+export class OrderService extends StoreService {
+  private static shared: OrderService | null = null;
+
+  static get instance(): OrderService {
+    if (!OrderService.shared) OrderService.shared = new OrderService();
+    return OrderService.shared;
+  }
+
+  private constructor() {
+    super('orders.docdb', 'orders');
+  }
+
+  async getOrder(id: string): Promise<Order | null> {
+    const value = await (await this.database()).get(this.storeName, id);
+    return value === null ? null : orderFromMap(value);
+  }
+
+  /** Stores the whole order under its `id`, replacing a stored one. */
+  async saveOrder(order: Order): Promise<void> {
+    await (await this.database()).put(this.storeName, order.id, orderToMap(order));
+  }
+
+  /** Every order in list order in one transaction; nothing for an empty list. */
+  async saveAllOrders(orders: Order[]): Promise<void> {
+    if (orders.length === 0) return;
+    const maps = orders.map((order) => [order.id, orderToMap(order)] as const);
+    await (await this.database()).transaction((txn) => {
+      for (const [key, map] of maps) txn.put(this.storeName, key, map);
+    });
+  }
+
+  async deleteOrder(id: string): Promise<void> {
+    await (await this.database()).delete(this.storeName, id);
+  }
+
+  /** every stored order, ascending `dateToDo` */
+  async getAllOrders(): Promise<Order[]> {
+    const records = await (await this.database()).find(this.storeName);
+    const orders = records.map((record) => orderFromMap(record.value));
+    return orders.sort((a, b) => a.dateToDo.getTime() - b.dateToDo.getTime());
+  }
+
+  /** orders not yet accepted by the server, hidden ones included */
+  async findOrderToUploadStatus(): Promise<Order[]> {
+    return (await this.getAllOrders()).filter((order) => !order.uploaded);
+  }
+
+  /**
+   * The "to work" list: visible orders without a status or with a work status (code below 500);
+   * with no work status in the catalogue, every visible order. Earliest `dateToDo` first.
+   */
+  async findOrdersToWork(): Promise<Order[]> {
+    const work = statusIds(await this.catalogue(), (code) => code < 500);
+    const visible = (await this.getAllOrders()).filter((order) => !order.hide);
+    if (work.size === 0) return visible;
+    return visible.filter((order) => order.statusId === null || order.statusId === '' || work.has(order.statusId));
+  }
+
+  /** The "completed" list: visible orders with a done status (500 or more), latest `dateToDo` first. */
+  async findOrdersCompleted(): Promise<Order[]> {
+    const done = statusIds(await this.catalogue(), isDone);
+    if (done.size === 0) return [];
+    const orders = (await this.getAllOrders()).filter((order) => !order.hide && hasStatusIn(order, done));
+    return orders.sort((a, b) => b.dateToDo.getTime() - a.dateToDo.getTime());
+  }
+
+  /** Visible orders whose status lies from 100 to 700: the server may refresh their fields. */
+  async findOrdersToUpdate(): Promise<Order[]> {
+    const updatable = statusIds(await this.catalogue(), (code) => code >= 100 && code <= 700);
+    if (updatable.size === 0) return [];
+    return (await this.getAllOrders()).filter((order) => !order.hide && hasStatusIn(order, updatable));
+  }
+
+  /**
+   * Visible done orders whose `date` is not after the cut-off: the current moment when `day` is
+   * today's local midnight, otherwise 23:59:59 local time of `day`'s calendar date.
+   */
+  async findCompletedOrdersBeforeDate(day: Date): Promise<Order[]> {
+    const done = statusIds(await this.catalogue(), isDone);
+    if (done.size === 0) return [];
+    const cutOff = completedCutOff(day, platform().clock.nowMs());
+    return (await this.getAllOrders()).filter(
+      (order) => !order.hide && order.date.getTime() <= cutOff && hasStatusIn(order, done),
+    );
+  }
+
+  /** Sets the status and `timestamp` of a stored order; `uploaded` and the rest stay. */
+  async setOrderStatus(id: string, statusId: string): Promise<void> {
+    const order = await this.getOrder(id);
+    if (!order) return;
+    order.statusId = statusId;
+    order.timestamp = Math.floor(platform().clock.nowMs());
+    await this.saveOrder(order);
+  }
+
+  private catalogue(): Promise<OrderStatus[]> {
+    return OrderStatusService.instance.getAllOrderStatuses();
+  }
+}
+
+/** The cut-off instant (milliseconds) of `findCompletedOrdersBeforeDate`. */
+export function completedCutOff(day: Date, nowMs: number): number {
+  const now = new Date(nowMs);
+  const todayMidnight = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  if (day.getTime() === todayMidnight.getTime()) return nowMs;
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime() - 1000;
+}

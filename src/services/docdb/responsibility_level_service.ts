@@ -1,0 +1,34 @@
+import {
+  type ResponsibilityLevel,
+  responsibilityLevelFromMap,
+  responsibilityLevelToMap,
+} from '../../data/models/responsibility_level';
+import { StoreService } from './store_service';
+
+/** The responsibility levels ("responsibility_levels.docdb"), keyed by the level's `id`. */
+export class ResponsibilityLevelService extends StoreService {
+  private static shared: ResponsibilityLevelService | null = null;
+
+  static get instance(): ResponsibilityLevelService {
+    if (!ResponsibilityLevelService.shared) ResponsibilityLevelService.shared = new ResponsibilityLevelService();
+    return ResponsibilityLevelService.shared;
+  }
+
+  private constructor() {
+    super('responsibility_levels.docdb', 'responsibility_levels');
+  }
+
+  /** every level, ascending `id` (the store's key order) */
+  async getAllLevels(): Promise<ResponsibilityLevel[]> {
+    const records = await (await this.database()).find(this.storeName);
+    return records.map((record) => responsibilityLevelFromMap(record.value));
+  }
+
+  /** All in one transaction; nothing for an empty list. */
+  async saveAllLevels(levels: ResponsibilityLevel[]): Promise<void> {
+    if (levels.length === 0) return;
+    await (await this.database()).transaction((txn) => {
+      for (const level of levels) txn.put(this.storeName, level.id, responsibilityLevelToMap(level));
+    });
+  }
+}

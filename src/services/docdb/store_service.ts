@@ -1,0 +1,60 @@
+import { DatabaseService, type GuardedStoreKind } from './database_service';
+import type { DocDatabase } from './engine';
+
+/**
+ * What every store service shares: one database file holding one named store, a handle that is
+ * absent until first use (opened through `DatabaseService.openDatabase`, so with the hand-over wait
+ * and the health check) and `close()`. A closed service reopens on its next use.
+ */
+export abstract class StoreService {
+  private handle: DocDatabase | null = null;
+  private opening: Promise<DocDatabase> | null = null;
+
+  protected constructor(
+    /** the database file in the documents directory, e.g. "orders.docdb" */
+    readonly fileName: string,
+    /** the store inside that file, e.g. "orders" */
+    readonly storeName: string,
+  ) {}
+
+  /** The open database; the first use opens it. Concurrent first uses share one open. */
+  protected async database(): Promise<DocDatabase> {
+    if (this.handle) return this.handle;
+    if (!this.opening) {
+      this.opening = this.openFresh().finally(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async openFresh(): Promise<DocDatabase> {
+    const db = await DatabaseService.openDatabase(this.fileName);
+    await this.afterFirstOpen(db);
+    this.handle = db;
+    return db;
+  }
+
+  /** Work to do on a freshly opened database before anyone else uses it. */
+  protected async afterFirstOpen(_db: DocDatabase): Promise<void> {}
+
+  /**
+   * Runs a store operation as a guarded operation: on a format error the service's handle is
+   * closed and forgotten, the file is repaired and the operation runs once more.
+   */
+  protected guarded<T>(kind: GuardedStoreKind, label: string, action: () => Promise<T>): Promise<T> {
+    return DatabaseService.guarded(label, kind, this.fileName, () => this.close(), action);
+  }
+
+  /** Close the handle if present and forget it; the handle is forgotten even when closing fails. */
+  async close(): Promise<void> {
+    const db = this.handle;
+    this.handle = null;
+    if (db) await db.close();
+  }
+
+  /** true while a handle is held (for the owner of the databases and for tests) */
+  get isOpen(): boolean {
+    return this.handle !== null;
+  }
+}

@@ -1,0 +1,159 @@
+import { OrderRow } from '../../src/data/models/order_row';
+import { OrderRowRepository } from '../../src/data/repo/order_row_repository';
+import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { DocDatabase, DocdbFormatError } from '../../src/services/docdb/engine';
+import { AsyncMutex } from '../../src/services/docdb/order_row_service';
+import { LoggerService } from '../../src/services/logger_service';
+import { useStorePlatform } from './store_fixture';
+
+useStorePlatform();
+const rows = () => DatabaseManager.instance.orderRowService;
+const row = (id: string, orderId: string, rowId: number) => OrderRow.create({ id, rowIdentifer: id, orderId, rowId, description: id });
+const keys = (list: OrderRow[]) => list.map((r) => r.id);
+
+describe('AsyncMutex', () => {
+  test('serves waiters in the order they asked and never runs two at once', async () => {
+    const lock = new AsyncMutex();
+    const events: string[] = [];
+    let running = 0;
+    const job = (name: string, ticks: number) =>
+      lock.run(async () => {
+        running++;
+        expect(running).toBe(1);
+        events.push(`start ${name}`);
+        for (let i = 0; i < ticks; i++) await Promise.resolve();
+        events.push(`end ${name}`);
+        running--;
+        return name;
+      });
+    const results = await Promise.all([job('a', 5), job('b', 0), job('c', 3), job('d', 1)]);
+    expect(results).toEqual(['a', 'b', 'c', 'd']);
+    expect(events).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c', 'start d', 'end d']);
+  });
+
+  test('a failing holder releases the lock for the next waiter', async () => {
+    const lock = new AsyncMutex();
+    const failing = lock.run(async () => {
+      throw new Error('boom');
+    });
+    const next = lock.run(async () => 'next');
+    await expect(failing).rejects.toThrow('boom');
+    await expect(next).resolves.toBe('next');
+  });
+});
+
+describe('OrderRowService', () => {
+  test('rows are listed by ascending rowId, all or per order', async () => {
+    await rows().saveAllRows([row('r3', 'A', 3), row('r1', 'A', 1), row('q2', 'B', 2), row('r0', 'A', 0)]);
+    expect(keys(await rows().getAllRows())).toEqual(['r0', 'r1', 'q2', 'r3']);
+    expect(keys(await OrderRowRepository.instance.findOrderRowsById('A'))).toEqual(['r0', 'r1', 'r3']);
+    expect(await rows().getRowsByOrderId('none')).toEqual([]);
+  });
+
+  test('replaceRowsForOrder removes the order\'s rows and stores the new ones; other orders stay', async () => {
+    await rows().saveAllRows([row('a1', 'A', 1), row('a2', 'A', 2), row('b1', 'B', 1)]);
+    await rows().replaceRowsForOrder('A', [row('a3', 'A', 1)]);
+    expect(keys(await rows().getRowsByOrderId('A'))).toEqual(['a3']);
+    expect(keys(await rows().getRowsByOrderId('B'))).toEqual(['b1']);
+    await rows().replaceRowsForOrder('A', []);
+    expect(await rows().getRowsByOrderId('A')).toEqual([]);
+    expect(keys(await rows().getAllRows())).toEqual(['b1']);
+  });
+
+  test('a row id used by another order moves to the replacing order', async () => {
+    await rows().replaceRowsForOrder('B', [row('shared', 'B', 1), row('b2', 'B', 2)]);
+    await rows().replaceRowsForOrder('A', [row('shared', 'A', 1)]);
+    expect(keys(await rows().getRowsByOrderId('A'))).toEqual(['shared']);
+    expect(keys(await rows().getRowsByOrderId('B'))).toEqual(['b2']);
+    // B's next replacement no longer removes it: it belongs to A now
+    await rows().replaceRowsForOrder('B', []);
+    expect(keys(await rows().getAllRows())).toEqual(['shared']);
+  });
+
+  test('deleteRowsByOrderId removes only that order\'s rows', async () => {
+    await rows().saveAllRows([row('a1', 'A', 1), row('b1', 'B', 1)]);
+    await OrderRowRepository.instance.deleteRowsByOrderId('A');
+    expect(keys(await rows().getAllRows())).toEqual(['b1']);
+  });
+
+  test('a replacement is one transaction', async () => {
+    await rows().saveAllRows([row('a1', 'A', 1)]);
+    const spy = jest.spyOn(DocDatabase.prototype, 'transaction');
+    await rows().replaceRowsForOrder('A', [row('a2', 'A', 1), row('a3', 'A', 2)]);
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  test('concurrent writers run one at a time in the order of their calls', async () => {
+    const original = DocDatabase.prototype.transaction;
+    const events: string[] = [];
+    let running = 0;
+    let calls = 0;
+    jest.spyOn(DocDatabase.prototype, 'transaction').mockImplementation(function (this: DocDatabase, work) {
+      const name = `#${calls++}`;
+      running++;
+      expect(running).toBe(1);
+      events.push(`start ${name}`);
+      return (async () => {
+        for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+        try {
+          return await original.call(this, work);
+        } finally {
+          running--;
+          events.push(`end ${name}`);
+        }
+      })();
+    } as typeof original);
+    await Promise.all([
+      rows().replaceRowsForOrder('A', [row('x', 'A', 1)]),
+      rows().saveAllRows([row('y', 'A', 2)]),
+      rows().deleteRowsByOrderId('A'),
+      rows().replaceRowsForOrder('A', [row('z', 'A', 3)]),
+    ]);
+    expect(events).toEqual(['start #0', 'end #0', 'start #1', 'end #1', 'start #2', 'end #2', 'start #3', 'end #3']);
+    expect(keys(await rows().getAllRows())).toEqual(['z']);
+  });
+
+  test('a failed replacement releases the lock and stores nothing', async () => {
+    await rows().saveAllRows([row('a1', 'A', 1)]);
+    const bad = { ...row('bad', 'A', 2), price: Number.NaN };
+    await expect(rows().replaceRowsForOrder('A', [row('a2', 'A', 1), bad])).rejects.toThrow();
+    expect(keys(await rows().getAllRows())).toEqual(['a1']);
+    await rows().replaceRowsForOrder('A', [row('a3', 'A', 1)]);
+    expect(keys(await rows().getAllRows())).toEqual(['a3']);
+  });
+});
+
+describe('guarded row operations', () => {
+  test('a format error closes the handle, checks the file and runs the read once more', async () => {
+    await rows().saveAllRows([row('a1', 'A', 1)]);
+    const logSpy = jest.spyOn(LoggerService.instance, 'log');
+    const find = jest.spyOn(DocDatabase.prototype, 'find').mockRejectedValueOnce(new DocdbFormatError('bad line'));
+    expect(keys(await rows().getRowsByOrderId('A'))).toEqual(['a1']);
+    expect(find).toHaveBeenCalledTimes(2);
+    expect(logSpy).toHaveBeenCalledWith(expect.stringMatching(/^getRowsByOrderId\(A\): хранилище строк повреждено \(.*bad line.*\) — чиним$/), 'ERROR');
+  });
+
+  test('a second format error reaches the caller; other errors are not retried', async () => {
+    const find = jest.spyOn(DocDatabase.prototype, 'find');
+    find.mockRejectedValueOnce(new DocdbFormatError('one')).mockRejectedValueOnce(new DocdbFormatError('two'));
+    await expect(rows().getAllRows()).rejects.toThrow('two');
+    find.mockReset();
+    find.mockRejectedValueOnce(new Error('disk'));
+    await expect(rows().getAllRows()).rejects.toThrow('disk');
+    expect(find).toHaveBeenCalledTimes(1);
+  });
+
+  test('deleteRowsByOrderId is not guarded', async () => {
+    await rows().saveAllRows([row('a1', 'A', 1)]);
+    const spy = jest.spyOn(DocDatabase.prototype, 'deleteWhere').mockRejectedValueOnce(new DocdbFormatError('bad'));
+    await expect(rows().deleteRowsByOrderId('A')).rejects.toThrow('bad');
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+
+  test('a guarded write is run once more after a format error', async () => {
+    const transaction = jest.spyOn(DocDatabase.prototype, 'transaction');
+    transaction.mockRejectedValueOnce(new DocdbFormatError('bad'));
+    await rows().replaceRowsForOrder('A', [row('a1', 'A', 1)]);
+    expect(keys(await rows().getAllRows())).toEqual(['a1']);
+  });
+});
