@@ -77,19 +77,9 @@ export class OrderMigrationService {
 
   /** the number of records in each document store; on a failure, what was counted so far */
   async verifyMigration(): Promise<Record<string, number>> {
-    const m = DatabaseManager.instance;
     const counts: Record<string, number> = {};
-    const counters: [string, () => Promise<unknown[]>][] = [
-      ['orders_docdb', () => m.orderService.getAllOrders()],
-      ['messages_docdb', () => m.messageService.getAllMessages()],
-      ['files_docdb', () => m.orderFileService.getAllFiles()],
-      ['rows_docdb', () => m.orderRowService.getAllRows()],
-      ['corrections_docdb', () => m.orderRowCorrectionService.getAllCorrections()],
-      ['levels_docdb', () => m.responsibilityLevelService.getAllLevels()],
-      ['statuses_docdb', () => m.orderStatusService.getAllOrderStatuses()],
-    ];
     try {
-      for (const [key, count] of counters) counts[key] = (await count()).length;
+      for (const { key, count } of storeCounters()) counts[key] = (await count()).length;
     } catch (error) {
       this.log(`Ошибка верификации миграции: ${String(error)}`, 'ERROR');
     }
@@ -233,26 +223,33 @@ export class OrderMigrationService {
     }
   }
 
+  /** the counts of every store but the status catalogue, logged only when all could be read */
   private async _logMigrationStats(): Promise<void> {
-    const m = DatabaseManager.instance;
     try {
-      const orders = (await m.orderService.getAllOrders()).length;
-      const messages = (await m.messageService.getAllMessages()).length;
-      const files = (await m.orderFileService.getAllFiles()).length;
-      const rows = (await m.orderRowService.getAllRows()).length;
-      const corrections = (await m.orderRowCorrectionService.getAllCorrections()).length;
-      const levels = (await m.responsibilityLevelService.getAllLevels()).length;
+      const lines: string[] = [];
+      for (const { label, count } of storeCounters()) {
+        if (label !== null) lines.push(`  - ${label}: ${(await count()).length}`);
+      }
       this.log('📊 СТАТИСТИКА МИГРАЦИИ:', 'INFO');
-      this.log(`  - Заказов: ${orders}`, 'INFO');
-      this.log(`  - Сообщений: ${messages}`, 'INFO');
-      this.log(`  - Файлов: ${files}`, 'INFO');
-      this.log(`  - Строк заказов: ${rows}`, 'INFO');
-      this.log(`  - Корректировок: ${corrections}`, 'INFO');
-      this.log(`  - Уровней ответственности: ${levels}`, 'INFO');
+      for (const line of lines) this.log(line, 'INFO');
     } catch (error) {
       this.log(`Ошибка получения статистики: ${String(error)}`, 'ERROR');
     }
   }
+}
+
+/** the stores in their fixed order: verification key, statistics label (none for statuses), reader */
+function storeCounters(): { key: string; label: string | null; count: () => Promise<unknown[]> }[] {
+  const m = DatabaseManager.instance;
+  return [
+    { key: 'orders_docdb', label: 'Заказов', count: () => m.orderService.getAllOrders() },
+    { key: 'messages_docdb', label: 'Сообщений', count: () => m.messageService.getAllMessages() },
+    { key: 'files_docdb', label: 'Файлов', count: () => m.orderFileService.getAllFiles() },
+    { key: 'rows_docdb', label: 'Строк заказов', count: () => m.orderRowService.getAllRows() },
+    { key: 'corrections_docdb', label: 'Корректировок', count: () => m.orderRowCorrectionService.getAllCorrections() },
+    { key: 'levels_docdb', label: 'Уровней ответственности', count: () => m.responsibilityLevelService.getAllLevels() },
+    { key: 'statuses_docdb', label: null, count: () => m.orderStatusService.getAllOrderStatuses() },
+  ];
 }
 
 /** types one step by its record kind; the steps then share one list */
