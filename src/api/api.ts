@@ -5,6 +5,7 @@ import { ReportRepository } from '../services/report/report_repository';
 import { VpnBlocker } from '../services/vpn_blocker';
 import { AppSettings } from '../settings/preferences';
 import { config } from '../values/config';
+import { delay, withTimeout } from '../util/timeout';
 import { demoMode } from '../values/globals';
 import { ApiReply } from './api_reply';
 import { encodeUtf8 } from './charset';
@@ -174,10 +175,10 @@ export class Api {
 
   /**
    * The minimum-version query, with the platform word "android" when Google Play services are
-   * available and "apk" otherwise. No connectivity, demo or VPN check and no limit of its own: the
+   * available (the start-up's `playStoreAvailability` is "success") and "apk" otherwise. No connectivity, demo or VPN check and no limit of its own: the
    * caller limits it, and a transport failure is raised to the caller.
    */
-  static async getMinVersion(playStoreAvailability: PlayServicesAvailability | null): Promise<ApiReply> {
+  static async getMinVersion(playStoreAvailability: PlayServicesAvailability | 'unknown'): Promise<ApiReply> {
     const word = playStoreAvailability === 'success' ? 'android' : 'apk';
     const response = await platform().http.request({
       method: 'GET',
@@ -304,7 +305,12 @@ export class Api {
    */
   static async _executeWithRetry(call: () => Promise<ApiReply>, name: string): Promise<ApiReply> {
     for (let attempt = 1; attempt <= RETRY_ATTEMPTS; attempt++) {
-      const reply = await Api.withLimit(call, RETRY_ATTEMPT_LIMIT_MS);
+      let reply: ApiReply | null;
+      try {
+        reply = await withTimeout(call(), RETRY_ATTEMPT_LIMIT_MS, name);
+      } catch {
+        reply = null; // the limit or a failure: the attempt counts as failed
+      }
       if (reply !== null) {
         if (reply.statusCode === 200) {
           Api.notifyVpnCleared();
@@ -313,33 +319,9 @@ export class Api {
         }
         if (reply.reasonPhrase === UNAUTHORISED_REASON) return Api.unauthorisedReply();
       }
-      if (attempt < RETRY_ATTEMPTS) await Api.pause(RETRY_PAUSE_MS);
+      if (attempt < RETRY_ATTEMPTS) await delay(RETRY_PAUSE_MS);
     }
     platform().debugPrint(`[${name}] Все попытки исчерпаны`);
     return Api.retryExhaustedReply();
-  }
-
-  /** the call's reply, or null when it failed or did not finish within the limit */
-  private static withLimit(call: () => Promise<ApiReply>, ms: number): Promise<ApiReply | null> {
-    const clock = platform().clock;
-    return new Promise<ApiReply | null>((resolve) => {
-      const timer = clock.setTimeout(() => resolve(null), ms);
-      const finish = (reply: ApiReply | null) => {
-        clock.clearTimeout(timer);
-        resolve(reply);
-      };
-      let running: Promise<ApiReply>;
-      try {
-        running = call();
-      } catch {
-        finish(null);
-        return;
-      }
-      running.then(finish, () => finish(null));
-    });
-  }
-
-  private static pause(ms: number): Promise<void> {
-    return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
   }
 }

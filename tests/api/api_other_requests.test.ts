@@ -35,7 +35,7 @@ describe('getMinVersion', () => {
   test.each([
     ['success', 'android'],
     ['serviceMissing', 'apk'],
-    [null, 'apk'],
+    ['unknown', 'apk'],
   ] as const)('Play services %s ask for platform %s, with the credential', async (availability, word) => {
     server.handler = answer(200, 'OK', '{"version": "1.2.0", "link": "https://x"}');
     const reply = await Api.getMinVersion(availability);
