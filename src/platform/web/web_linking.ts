@@ -1,0 +1,98 @@
+import {
+  PlatformUnavailableError,
+  type CameraPort,
+  type FileSystemPort,
+  type ImageCompressorPort,
+  type LinkingPort,
+  type NavigatorBridgePort,
+  type PickedImage,
+  type PlayServicesAvailability,
+  type PlayServicesPort,
+} from '../ports';
+
+const WEB = 'the web preview';
+
+/** A "tel:" address of the number's digits and leading plus only, so no other text can ride along. */
+export function telUrl(phoneNumber: string): string {
+  const plus = phoneNumber.trim().startsWith('+') ? '+' : '';
+  return `tel:${plus}${phoneNumber.replace(/\D/g, '')}`;
+}
+
+/** URLs in a new tab, the dialler through "tel:", sharing through the Web Share API or a download. */
+export class WebLinking implements LinkingPort {
+  constructor(private readonly files: FileSystemPort) {}
+
+  async openUrl(url: string): Promise<boolean> {
+    const opened = window.open(url, '_blank');
+    if (opened === null) return false;
+    opened.opener = null;
+    return true;
+  }
+
+  /** The browser hands "tel:" to the system; whether something took it is not reported to the page. */
+  async dial(phoneNumber: string): Promise<boolean> {
+    window.location.assign(telUrl(phoneNumber));
+    return true;
+  }
+
+  async shareFile(path: string, mimeType: string, subject: string): Promise<void> {
+    const bytes = await this.files.readFile(path);
+    const file = new File([new Uint8Array(bytes)], this.files.basename(path), { type: mimeType });
+    if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      await navigator.share({ files: [file], title: subject });
+      return;
+    }
+    // Without a share sheet the file is handed to the user as a download.
+    const url = URL.createObjectURL(file);
+    const anchor = document.createElement('a');
+    anchor.href = url;
+    anchor.download = file.name;
+    anchor.click();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+
+  async shareText(text: string, subject: string): Promise<void> {
+    if (typeof navigator.share !== 'function') throw new PlatformUnavailableError('The share sheet', 'this browser');
+    await navigator.share({ text, title: subject });
+  }
+
+  async setClipboard(text: string): Promise<void> {
+    if (!navigator.clipboard?.writeText) throw new PlatformUnavailableError('The clipboard', 'this page');
+    await navigator.clipboard.writeText(text);
+  }
+}
+
+/** The web has no native method channels. */
+export class WebNavigatorBridge implements NavigatorBridgePort {
+  async invoke(channel: string, method: string): Promise<unknown> {
+    throw new PlatformUnavailableError(`The native channel "${channel}" (method "${method}")`, WEB);
+  }
+}
+
+/** Taking photos and picking them from a gallery need the phone. */
+export class WebCamera implements CameraPort {
+  async takePhoto(): Promise<PickedImage | null> {
+    throw new PlatformUnavailableError('The camera', WEB);
+  }
+  async pickFromGallery(): Promise<PickedImage[]> {
+    throw new PlatformUnavailableError('The gallery picker', WEB);
+  }
+}
+
+export class WebImageCompressor implements ImageCompressorPort {
+  async compress(): Promise<string | null> {
+    throw new PlatformUnavailableError('The image compressor', WEB);
+  }
+}
+
+/** Google Play services do not exist in a browser; that is an answer, not an error. */
+export class WebPlayServices implements PlayServicesPort {
+  async availability(): Promise<PlayServicesAvailability> {
+    return 'notAvailableOnPlatform';
+  }
+  async listenForSmsCode(): Promise<string | null> {
+    throw new PlatformUnavailableError('The SMS code retriever', WEB);
+  }
+  /** Nothing can be listening, so there is nothing to stop. */
+  async stopSmsListener(): Promise<void> {}
+}
