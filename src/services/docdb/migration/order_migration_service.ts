@@ -258,7 +258,7 @@ function step<T>(s: CopyStep<T>): CopyStep<unknown> {
 }
 
 /** "{orders_docdb: 5, messages_docdb: 2, ...}" */
-export function formatMigrationCounts(counts: Record<string, number>): string {
+function formatMigrationCounts(counts: Record<string, number>): string {
   return `{${Object.entries(counts)
     .map(([key, value]) => `${key}: ${value}`)
     .join(', ')}}`;
