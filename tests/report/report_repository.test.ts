@@ -5,7 +5,7 @@ import { ConnectController } from '../../src/services/report/connectivity_listen
 import { Report, ReportStatus } from '../../src/services/report/report_model';
 import { REPORTS_FILE, ReportRepository } from '../../src/services/report/report_repository';
 import { BotApiStandIn } from './bot_api_stand_in';
-import { CHATS, restartReportWorld, setupReportWorld, useStandIn, type ReportWorld } from './report_fixtures';
+import { CHATS, restartReportWorld, setupReportWorld, until, useStandIn, type ReportWorld } from './report_fixtures';
 
 let world: ReportWorld;
 let bot: BotApiStandIn;
@@ -25,15 +25,6 @@ function deliveredReports(): JsonMap[] {
     const body = text.slice('```json\n'.length, -'\n```'.length).replace(/\\([`\\])/g, '$1');
     return JSON.parse(body) as JsonMap;
   });
-}
-
-/** lets real I/O (the stand-in's answers, the file) proceed while Jest's timers are fake */
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const start = process.hrtime.bigint();
-  while (!(await condition())) {
-    if (process.hrtime.bigint() - start > 3_000_000_000n) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 /** the failed attempt has been stored and the pause before the next one has begun */

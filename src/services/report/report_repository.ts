@@ -2,6 +2,7 @@ import { platform } from '../../platform/platform';
 import { PreferenceStore } from '../../settings/preference_store';
 import { toIsoLocalDateTime } from '../../util/dates';
 import { delay } from '../../util/timeout';
+import { DatabaseService } from '../docdb/database_service';
 import { DEFAULT_STORE, DocDatabase, Filters, type DocTransaction, type JsonMap } from '../docdb/engine';
 import { ConnectController } from './connectivity_listener';
 import { DeviceInfoCollector } from './device_info_collector';
@@ -168,8 +169,7 @@ export class ReportRepository {
   private async database(): Promise<DocDatabase> {
     if (!this.opening) {
       const opening = (async () => {
-        const files = platform().files;
-        const path = files.join(files.documentsDir(), REPORTS_FILE);
+        const path = DatabaseService.databasePath(REPORTS_FILE);
         const db = await DocDatabase.open(path);
         await PreferenceStore.getInstance();
         await this.cleanup(db);
