@@ -1,6 +1,7 @@
 import { Api } from './api/api';
 import { platform } from './platform/platform';
 import type { PlayServicesAvailability } from './platform/ports';
+import { performMigration } from './services/docdb/migration/order_migration_service';
 import { LoggerService } from './services/logger_service';
 import { AppSettings, START_UP_REVISION } from './settings/preferences';
 import { config } from './values/config';
@@ -58,6 +59,7 @@ export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
     void platform().crashReporting.recordError(error, stack, { fatal });
   });
   hooks.configureLoadingOverlay();
+  started(performMigration());
   await loadDateSymbols();
   subscribeToPushMessages();
   started(afterStartUpdate());

@@ -1,4 +1,5 @@
 import { Api } from '../../src/api/api';
+import { DatabaseManager } from '../../src/services/docdb/database_manager';
 import { runStartUpSequence, startedWork, startUpState, type FrameworkHooks } from '../../src/main_sequence';
 import { LoggerService } from '../../src/services/logger_service';
 import { AppSettings } from '../../src/settings/preferences';
@@ -18,7 +19,7 @@ function hooks(): FrameworkHooks {
 /** the platform calls of the sequence, in the order they happened */
 function traceCalls(): void {
   const p = t.platform;
-  const trace = <T extends object>(target: T, method: keyof T & string, name = method) => {
+  const trace = <T extends object>(target: T, method: keyof T & string, name: string = method) => {
     const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
     jest.spyOn(target, method as never).mockImplementation(((...args: unknown[]) => {
       order.push(name);
@@ -57,7 +58,8 @@ beforeEach(async () => {
   startUpState.playStoreAvailability = 'unknown';
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await DatabaseManager.instance.closeAllDatabases();
   jest.useRealTimers();
   t.cleanup();
 });
@@ -88,6 +90,8 @@ test('revision 34 cancels the notifications on the first start only', async () =
   await start();
   expect(t.platform.notifications.cancelAllCalls).toBe(1);
   expect(await AppSettings.getVersion()).toBe(34);
+  // the legacy database migration ran 2 s after launch and marked itself done
+  expect((await t.platform.preferences.loadAll()).legacydb_to_docdb_migrated_v3).toBe(true);
 
   t = await phone(t.root); // the next start of the application
   await start();

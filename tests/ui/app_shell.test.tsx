@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { MyApp } from '../../src/main';
 import { startUpState } from '../../src/main_sequence';
+import { ToastManager } from '../../src/util/toast_manager';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 
 let t: TestPlatform;
@@ -33,4 +34,11 @@ test('an unreadable preference store leads to the login screen', async () => {
   render(<MyApp />);
   await waitFor(() => expect(screen.getByTestId('page-login')).toBeTruthy());
   await act(async () => undefined);
+});
+
+test('a database error notice raised by a service shows as a toast', async () => {
+  render(<MyApp />);
+  await waitFor(() => expect(screen.getByTestId('page-login')).toBeTruthy());
+  act(() => ToastManager.showDBErrorToast());
+  expect(screen.getByTestId('toast').props.children).toBe('Переустановите приложение для правильной работы');
 });
