@@ -73,6 +73,9 @@ function allowedOrigin(origin: string | undefined): string | undefined {
   return /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i.test(origin) ? origin : undefined;
 }
 
+/** Ends a request that waits in a fault delay when the server closes. */
+class ServerClosing extends Error {}
+
 class Delays {
   private readonly pending = new Set<{ timer: ReturnType<typeof setTimeout>; reject: (e: Error) => void }>();
 
@@ -92,7 +95,7 @@ class Delays {
   cancelAll(): void {
     for (const entry of this.pending) {
       realClearTimeout(entry.timer);
-      entry.reject(new Error('server closing'));
+      entry.reject(new ServerClosing('server closing'));
     }
     this.pending.clear();
   }
@@ -127,7 +130,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, payload, done) => done(null, payload));
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof ServerClosing) {
+      request.raw.socket.destroy();
+      return reply;
+    }
     if (error instanceof BadRequest) return send(reply, 400, undefined, { error: error.message });
     if (error instanceof NotFound) return send(reply, 404, undefined, { error: error.message });
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

@@ -738,8 +738,4 @@ export class OrderServerStore {
   confirmMessage(deviceId: string, messageId: string, at: number): void {
     this.db.prepare('INSERT OR IGNORE INTO message_confirmations (device_id, message_id, confirmed_at) VALUES (?, ?, ?)').run(deviceId, messageId, at);
   }
-
-  isMessageConfirmed(deviceId: string, messageId: string): boolean {
-    return this.db.prepare('SELECT 1 FROM message_confirmations WHERE device_id = ? AND message_id = ?').get(deviceId, messageId) !== undefined;
-  }
 }

@@ -1,0 +1,229 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { statusIdOfCode } from '../../server/demo_data';
+import { safeFileName } from '../../server/photos';
+import { BASIC, photoBody, rowBody, ServerFixture, startFixture, statBody, statusBody } from './server_fixture';
+
+const DEVICE = 'c0ffee00-1111-4222-8333-444455556666';
+
+describe('persistence', () => {
+  test('registration, uploads, photos and office changes survive a restart on the same data directory', async () => {
+    const fx = await startFixture();
+    try {
+      await fx.register(DEVICE);
+      await fx.call('SetStatus', DEVICE, { body: statusBody('demo-1004', statusIdOfCode(400)) });
+      await fx.call('AcceptOrder', DEVICE, { query: 'orderID=demo-1001&acceptTime=new%20Date(5)&' });
+      await fx.call('SetRowStatus', DEVICE, { body: rowBody() });
+      await fx.call('WriteStat', DEVICE, { body: statBody() });
+      await fx.call('LinkPhoto', DEVICE, { body: photoBody('demo-1004', 'after.jpg', Buffer.from('photo')) });
+      await fx.call('AcceptMessage', DEVICE, { query: 'messageID=demo-msg-1&' });
+      await fx.call('SetEmployeeFields', DEVICE, { body: '{"employeeReady": 1}' });
+      await fx.call('GetOrders', DEVICE);
+      const before = fx.snapshot();
+      await fx.stop();
+
+      const again = new ServerFixture(fx.dataDir);
+      await again.start();
+      fx.server = again.server;
+      expect(again.snapshot()).toEqual(before);
+      // No second set of demo data, and the device is still registered.
+      expect(again.logLines.some((l) => l.startsWith('Demo data created'))).toBe(false);
+      expect((await again.call('GetAccountType', DEVICE)).status).toBe(200);
+      expect((await again.call('GetEmployeeFields', DEVICE)).json).toMatchObject({ employeeReady: 1 });
+      expect((await again.call('GetOrders', DEVICE)).json).toEqual({ orders: [] });
+      const messages = (await again.call('GetMessages', DEVICE)).json as { messages: { messageID: string }[] };
+      expect(messages.messages.map((m) => m.messageID)).toEqual(['demo-msg-3']);
+      expect(again.photoFiles()).toEqual([path.join('demo-1004', 'after.jpg')]);
+    } finally {
+      await fx.cleanup();
+    }
+  });
+
+  test('a data directory of a newer schema is refused instead of being changed', async () => {
+    const fx = await startFixture();
+    await fx.stop();
+    const db = new Database(path.join(fx.dataDir, 'orders.sqlite'));
+    db.pragma('user_version = 99');
+    db.close();
+    await expect(new ServerFixture(fx.dataDir).start()).rejects.toThrow(/newer database/);
+    fs.rmSync(fx.dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('fault switch', () => {
+  let fx: ServerFixture;
+  beforeEach(async () => {
+    fx = await startFixture();
+    await fx.register(DEVICE);
+  });
+  afterEach(() => fx.cleanup());
+
+  const setFault = (fault: Record<string, unknown>) =>
+    fx.request('/__faults', { method: 'POST', body: JSON.stringify(fault), headers: { 'Content-Type': 'application/json' } });
+
+  test('a status, a reason phrase and a malformed body replace the answer of one method and do no work', async () => {
+    expect((await setFault({ method: 'SetStatus', status: 500, reason: 'Boom', body: '{"orders": [' })).status).toBe(200);
+    const before = fx.snapshot();
+    const reply = await fx.call('SetStatus', DEVICE, { body: statusBody('demo-1001', statusIdOfCode(300)) });
+    expect([reply.status, reply.reason, reply.text]).toEqual([500, 'Boom', '{"orders": [']);
+    expect(fx.snapshot()).toEqual(before);
+    // Other methods are not affected.
+    expect((await fx.call('GetStatuses', DEVICE)).status).toBe(200);
+  });
+
+  test('"times" limits a fault to that many requests; DELETE clears all', async () => {
+    await setFault({ method: 'GetStatuses', status: 500, times: 2 });
+    await setFault({ method: 'GetMessages', reason: '14', status: 200 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await fx.call('GetStatuses', DEVICE)).status);
+    expect(statuses).toEqual([500, 500, 200]);
+    expect((await fx.call('GetMessages', DEVICE)).reason).toBe('14');
+    expect((await fx.request('/__faults', { method: 'DELETE' })).json).toEqual({ faults: {} });
+    expect((await fx.call('GetMessages', DEVICE)).reason).toBe('OK');
+  });
+
+  test('a delay alone postpones the real answer', async () => {
+    await setFault({ method: 'GetAccountType', delayMs: 150 });
+    const started = Date.now();
+    const reply = await fx.call('GetAccountType', DEVICE);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    expect(reply.json).toEqual({ accountType: 0 });
+  });
+
+  test('raw body bytes and a content type, for charset tests, also on the version query and the call bridge', async () => {
+    await setFault({ method: 'getver', bodyBase64: Buffer.from('{"version": "é"}', 'latin1').toString('base64'), contentType: 'application/json; charset=iso-8859-1' });
+    const reply = await fetch(`${fx.url}/hs/api/?getver&platform=android`, { headers: { Authorization: `Basic ${BASIC}` } });
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=iso-8859-1');
+    expect(Buffer.from(await reply.arrayBuffer())).toEqual(Buffer.from([...Buffer.from('{"version": "'), 0xe9, ...Buffer.from('"}')]));
+    await setFault({ method: 'ncall', body: '{"success": false}' });
+    expect((await fx.request('/api/ncall?api_token=x&', { auth: null })).json).toEqual({ success: false });
+  });
+
+  test.each([
+    ['an unknown method', { method: 'Nope', status: 500 }],
+    ['no effect', { method: 'GetStatuses' }],
+    ['a reason with a line break', { method: 'GetStatuses', reason: 'a\r\nb' }],
+    ['a status out of range', { method: 'GetStatuses', status: 99 }],
+    ['an unknown field', { method: 'GetStatuses', status: 500, drop: true }],
+  ])('a fault with %s is refused', async (_what, fault) => {
+    expect((await setFault(fault)).status).toBe(400);
+    expect((await fx.request('/__faults')).json).toEqual({ faults: {} });
+  });
+
+  test('closing the server ends a request that waits in a delay', async () => {
+    await setFault({ method: 'GetStatuses', delayMs: 60_000 });
+    const pending = fx.call('GetStatuses', DEVICE).then(
+      (reply) => `answered ${reply.status}`,
+      (error: Error) => error.message,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await fx.stop();
+    expect(await pending).toBe('fetch failed');
+    await fx.server.close(); // a second close does nothing
+  });
+
+  test('outside test mode there is no fault switch and no test helper', async () => {
+    const plain = await startFixture({ testMode: false });
+    try {
+      expect((await plain.request('/__faults', { method: 'POST', body: '{"method": "GetStatuses", "status": 500}' })).status).toBe(404);
+      expect((await plain.request('/__faults', { method: 'DELETE' })).status).toBe(404);
+      expect((await plain.request('/__sms/79001112233')).status).toBe(404);
+      expect((await plain.request('/__register', { method: 'POST', body: '{}' })).status).toBe(404);
+    } finally {
+      await plain.cleanup();
+    }
+  });
+
+  test('test mode can register a device directly and tells the last SMS code', async () => {
+    const reg = await fx.request('/__register', { method: 'POST', body: JSON.stringify({ deviceId: 'dev-x', phone: '+79002223344' }) });
+    expect(reg.json).toEqual({ employeeId: 'emp-2' });
+    expect((await fx.call('GetAccountType', 'dev-x')).json).toEqual({ accountType: 1 });
+    expect((await fx.request('/__sms/+79001112233')).json).toEqual({ code: fx.lastCode() });
+  });
+});
+
+describe('photo names', () => {
+  let fx: ServerFixture;
+  beforeEach(async () => {
+    fx = await startFixture();
+    await fx.register(DEVICE);
+  });
+  afterEach(() => fx.cleanup());
+
+  const hostile = ['../../escape.jpg', '../../../../tmp/x.jpg', '/etc/passwd', '..', '.', 'a\\..\\..\\b.jpg', '.hidden', 'dir/inner.jpg', 'nul\u0000.jpg', 'фото 1.jpg'];
+
+  test('no uploaded name leaves the photo directory, and different names stay different files', async () => {
+    for (const [i, name] of hostile.entries()) {
+      const reply = await fx.call('LinkPhoto', DEVICE, { body: photoBody('demo-1001', name, Buffer.from(`photo ${i}`)) });
+      expect([name, reply.status, reply.reason]).toEqual([name, 200, '0']);
+    }
+    const files = fx.photoFiles();
+    expect(files).toHaveLength(hostile.length);
+    const root = path.join(fx.dataDir, 'photos');
+    for (const f of files) {
+      expect(path.resolve(root, f).startsWith(root + path.sep)).toBe(true);
+      expect(path.dirname(f)).toBe('demo-1001');
+      expect(path.basename(f).startsWith('.')).toBe(false);
+    }
+    // Nothing was written next to the data directory.
+    expect(fs.readdirSync(fx.dataDir).sort()).toEqual(['orders.sqlite', 'orders.sqlite-shm', 'orders.sqlite-wal', 'photos']);
+    expect(fs.readFileSync(path.join(root, files.find((f) => f.endsWith('escape.jpg')) ?? ''), 'utf8')).toBe('photo 0');
+  });
+
+  test('an order identifier cannot name a directory outside either', () => {
+    expect(safeFileName('../..', 'order')).not.toMatch(/^\.|[/\\]/);
+    expect(safeFileName('demo-1001', 'order')).toBe('demo-1001');
+    expect(safeFileName('фото_1.jpg', 'photo.jpg')).toBe('фото_1.jpg');
+    expect(safeFileName('', 'photo.jpg')).toMatch(/_photo\.jpg$/);
+  });
+});
+
+describe('command line', () => {
+  test('npm run server starts on the given port and data directory and stops on SIGTERM', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'order-server-cli-'));
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts', '--port', '0', '--data', dataDir], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: { ...process.env, ORDER_SERVER_BASIC: BASIC },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /Order server on (http:\/\/\S+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      });
+      const page = await fetch(`${url}/`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('Офис');
+      const auth = await fetch(`${url}/hs/mas/286/GetStatuses/d1/`, { headers: { Authorization: `Basic ${BASIC}` } });
+      expect(auth.statusText).toBe('14');
+      expect(fs.existsSync(path.join(dataDir, 'orders.sqlite'))).toBe(true);
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out).not.toContain(BASIC);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  test('a bad argument stops with the usage', async () => {
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts', '--port', 'x'], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+    expect(code).toBe(2);
+    expect(err).toContain('usage: npm run server');
+  }, 30_000);
+});

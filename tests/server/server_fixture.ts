@@ -1,0 +1,179 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { startOrderServer, type OrderServerOptions, type RunningOrderServer } from '../../server/app';
+
+export const BASIC = Buffer.from('tester:secret-of-tests').toString('base64');
+export const PHONE_1 = '+79001112233'; // demo employee emp-1
+export const PHONE_2 = '+79002223344'; // demo employee emp-2
+
+export interface Reply {
+  status: number;
+  reason: string;
+  text: string;
+  /** the body read as JSON, undefined when it is not JSON */
+  json: unknown;
+  headers: Headers;
+}
+
+export class ServerFixture {
+  server!: RunningOrderServer;
+  readonly smsCodes: { phone: string; code: string }[] = [];
+  readonly logLines: string[] = [];
+  clockMs = Date.UTC(2026, 2, 10, 9, 0, 0);
+
+  constructor(
+    readonly dataDir: string = fs.mkdtempSync(path.join(os.tmpdir(), 'order-server-')),
+    readonly extra: Partial<OrderServerOptions> = {},
+  ) {}
+
+  async start(): Promise<this> {
+    this.server = await startOrderServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: this.dataDir,
+      testMode: true,
+      basic: BASIC,
+      callBridgeToken: 'bridge0token0for0tests',
+      now: () => this.clockMs,
+      log: (line) => this.logLines.push(line),
+      onSmsCode: (phone, code) => this.smsCodes.push({ phone, code }),
+      ...this.extra,
+    });
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    await this.server.close();
+  }
+
+  async cleanup(): Promise<void> {
+    await this.stop();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  async request(target: string, init: RequestInit & { auth?: string | null } = {}): Promise<Reply> {
+    const { auth = `Basic ${BASIC}`, headers, ...rest } = init;
+    const response = await fetch(`${this.url}${target}`, {
+      ...rest,
+      headers: { ...(auth === null ? {} : { Authorization: auth }), ...(headers as Record<string, string> | undefined) },
+      redirect: 'manual',
+    });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    return { status: response.status, reason: response.statusText, text, json, headers: response.headers };
+  }
+
+  /** One order-server method, framed as the app frames it. */
+  call(method: string, deviceId: string, opts: { query?: string; body?: string; auth?: string | null } = {}): Promise<Reply> {
+    const target = `/hs/mas/286/${method}/${deviceId}/${opts.query === undefined ? '' : `?${opts.query}`}`;
+    if (opts.body === undefined) return this.request(target, { auth: opts.auth });
+    return this.request(target, {
+      method: 'POST',
+      auth: opts.auth,
+      body: opts.body,
+      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
+    });
+  }
+
+  /** Registers a device through the SMS round trip, as the login screen does. */
+  async register(deviceId: string, phone = PHONE_1): Promise<void> {
+    const ask = await this.call('RegSMS', deviceId, { query: `phone=${phone}&code=&OS=Android%2013&DEV=samsung%20a50&` });
+    if (ask.reason !== '0') throw new Error(`RegSMS answered ${ask.status} ${ask.reason}`);
+    const code = this.lastCode();
+    const confirm = await this.call('RegSMS', deviceId, { query: `phone=${phone}&code=${code}&OS=Android%2013&DEV=samsung%20a50&` });
+    if (confirm.reason !== '0') throw new Error(`RegSMS with the code answered ${confirm.status} ${confirm.reason}`);
+  }
+
+  lastCode(): string {
+    const last = this.smsCodes[this.smsCodes.length - 1];
+    if (!last) throw new Error('no SMS code was sent');
+    return last.code;
+  }
+
+  /** Every row of every table, to prove that a refused request changed nothing. */
+  snapshot(): Record<string, unknown[]> {
+    const db = new Database(path.join(this.dataDir, 'orders.sqlite'), { readonly: true });
+    try {
+      const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
+      return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Files below the photo directory, relative to it. */
+  photoFiles(): string[] {
+    const root = path.join(this.dataDir, 'photos');
+    return fs.existsSync(root) ? (fs.readdirSync(root, { recursive: true }) as string[]).filter((f) => fs.statSync(path.join(root, f)).isFile()).sort() : [];
+  }
+}
+
+export async function startFixture(extra: Partial<OrderServerOptions> = {}): Promise<ServerFixture> {
+  return new ServerFixture(undefined, extra).start();
+}
+
+/** The status message of the app for an order. */
+export function statusBody(orderId: string, statusId: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    orderID: orderId,
+    statusID: statusId,
+    finish: 'new Date(0)',
+    start: 'new Date(1773133200000)',
+    acceptTime: 'new Date(1773129600000)',
+    reason: '',
+    orderPriority: 0,
+    message: '',
+    ...extra,
+  });
+}
+
+export function rowBody(extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    orderID: 'demo-1008',
+    rowID: 'demo-1008-2',
+    statusID: 'reason-defect',
+    applicationGuid: '5b0a3f7e-1d2c-4e5f-8a9b-0c1d2e3f4a5b',
+    completed: false,
+    notFullyCompleted: true,
+    count: 1.5,
+    rowName: 'Зеркало',
+    level: 'Склад',
+    ...extra,
+  });
+}
+
+export function statBody(extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    Stat: [
+      {
+        StatDate: 'new Date(1773133200000)',
+        Battery: 87,
+        Latitude: 55.75,
+        Longitude: 37.61,
+        Version: '1.0.0.1',
+        Device: 'samsung a50 (Android 13)',
+        Ext: 'o=12;c=1;r=30;i=ui',
+        date_complete_install: 'null',
+        geolocation_access: true,
+        storage_access: null,
+        notifications_access: false,
+        ...extra,
+      },
+    ],
+  });
+}
+
+export function photoBody(orderId: string, fileName: string, bytes: Buffer): string {
+  return JSON.stringify({ orderID: orderId, fileName, base64String: bytes.toString('base64') });
+}
