@@ -3,10 +3,7 @@ import { AppSettings } from '../../settings/preferences';
 import { PreferenceStore } from '../../settings/preference_store';
 import type { JsonMap } from '../docdb/engine';
 import { ConnectController } from './connectivity_listener';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from './error_text';
 
 /**
  * The description of the phone and of the application's situation that every incident report

@@ -6,6 +6,7 @@ import { DatabaseService } from '../docdb/database_service';
 import { DEFAULT_STORE, DocDatabase, Filters, type DocTransaction, type JsonMap } from '../docdb/engine';
 import { ConnectController } from './connectivity_listener';
 import { DeviceInfoCollector } from './device_info_collector';
+import { errorText } from './error_text';
 import { Report, ReportStatus } from './report_model';
 import { TelegramService } from './telegram_service';
 
@@ -19,10 +20,6 @@ const RETENTION_MS = 604_800_000;
 
 function nowMs(): number {
   return Math.floor(platform().clock.nowMs());
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -64,13 +61,13 @@ export class ReportRepository {
     stackTrace?: string | null,
   ): Promise<void> {
     try {
-      const errorText = `Exception: ${errorMessage(error)}`;
-      if (errorText === EXCLUDED_ERROR) return;
+      const headline = `Exception: ${errorText(error)}`;
+      if (headline === EXCLUDED_ERROR) return;
       const timestamp = toIsoLocalDateTime(new Date(nowMs()));
       const repository = ReportRepository.instance;
       await repository.init();
       const data: JsonMap = {
-        error: errorText,
+        error: headline,
         stack_trace: stackTrace ?? 'null',
         timestamp,
         current_route: currentRoute ?? null,
@@ -135,7 +132,7 @@ export class ReportRepository {
         await this._sendReport(claimed);
       } catch (failure) {
         delivered = false;
-        platform().debugPrint(`Report ${report.id}: ${errorMessage(failure)}`);
+        platform().debugPrint(`Report ${report.id}: ${errorText(failure)}`);
       }
       if (delivered) {
         await (await this.database()).delete(DEFAULT_STORE, report.id);
@@ -263,7 +260,7 @@ export class ReportRepository {
     try {
       return Report.fromMap(value);
     } catch (failure) {
-      platform().debugPrint(`ReportRepository: ${errorMessage(failure)}`);
+      platform().debugPrint(`ReportRepository: ${errorText(failure)}`);
       return null;
     }
   }

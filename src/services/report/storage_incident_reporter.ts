@@ -5,6 +5,7 @@ import type { DatabaseEvent } from '../docdb/database_event';
 import type { JsonMap } from '../docdb/engine';
 import { LoggerService } from '../logger_service';
 import { DeviceInfoCollector } from './device_info_collector';
+import { errorText } from './error_text';
 import { ReportRepository } from './report_repository';
 import { TelegramService } from './telegram_service';
 
@@ -14,10 +15,6 @@ export const DEVICE_INFO_LIMIT_MS = 10_000;
 /** "STORAGE_EVENT repaired orders.docdb" */
 function headline(event: DatabaseEvent): string {
   return `STORAGE_EVENT ${event.kindName} ${event.fileName}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
