@@ -234,7 +234,7 @@ function orderPage(deps: OfficeDeps, order: OrderRecord): string {
       ['Клиент', esc(order.client)],
       ['Адрес', esc(`${order.address} (${order.latitude}, ${order.longitude})`)],
       ['Телефоны', esc([order.phone, order.phone2].filter((p) => p !== '').join(', '))],
-      ['Дата работ', esc(order.date_to_do)],
+      ['Дата работ', esc(order.date_to_do.replace('T', ' '))],
       ['Тип', esc(order.order_type)],
       ['Сумма / сотруднику', esc(`${order.sum} / ${order.employee_sum ?? '—'}`)],
       ['Статус', statusLabel(store, order.status_id)],

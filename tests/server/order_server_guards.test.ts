@@ -247,3 +247,22 @@ describe('office forms', () => {
     expect(fx.snapshot()).toEqual(before);
   });
 });
+
+describe('web preview (CORS)', () => {
+  test('a page on a loopback origin may call the methods; other origins are not allowed', async () => {
+    const preflight = await fx.request(`/hs/mas/286/GetStatuses/${DEVICE}/`, {
+      method: 'OPTIONS',
+      auth: null,
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
+    const local = await fx.call('GetStatuses', DEVICE, { auth: `Basic ${BASIC}` });
+    expect(local.headers.get('access-control-allow-origin')).toBeNull();
+    const foreign = await fx.request(`/hs/mas/286/GetStatuses/${DEVICE}/`, { headers: { Origin: 'https://evil.example' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    const fromPreview = await fx.request(`/hs/mas/286/GetStatuses/${DEVICE}/`, { headers: { Origin: 'http://127.0.0.1:8081' } });
+    expect([fromPreview.reason, fromPreview.headers.get('access-control-allow-origin')]).toEqual(['14', 'http://127.0.0.1:8081']);
+  });
+});
