@@ -11,6 +11,7 @@ import {
   BadRequest,
   NotFound,
   isObject,
+  isPhoneText,
   jsonObjectBody,
   parseDateText,
   parseOrderedQuery,
@@ -135,8 +136,8 @@ function codeHash(deviceId: string, digits: string, code: string): Buffer {
 
 function regSms(ctx: OpenContext): MethodReply {
   const p = query(ctx, ['phone', 'code', 'OS', 'DEV']);
+  if (!isPhoneText(p.phone, 10)) throw new BadRequest('"phone" must be a phone number');
   const digits = phoneDigits(p.phone);
-  if (!/^\+?[\d\s()-]+$/.test(p.phone) || digits.length < 10 || digits.length > 15) throw new BadRequest('"phone" must be a phone number');
   if (!/^\d{0,8}$/.test(p.code)) throw new BadRequest('"code" must be digits');
   if (p.OS.length > 200 || p.DEV.length > 200) throw new BadRequest('"OS" and "DEV" are at most 200 characters');
 

@@ -9,7 +9,7 @@ import { parseIsoLocalDateTime, toIsoLocalDateTime } from '../src/util/dates';
 import { allReasonIds, makeRows, serverDateText, statusIdOfCode } from './demo_data';
 import { imageContentType, type PhotoFiles } from './photos';
 import type { OrderRecord, OrderServerStore } from './store';
-import { BadRequest, NotFound, bodyText, phoneDigits } from './wire';
+import { BadRequest, NotFound, bodyText, isPhoneText } from './wire';
 
 type Send = (reply: FastifyReply, status: number, reason: string | undefined, body: unknown, contentType?: string) => FastifyReply;
 
@@ -332,7 +332,7 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
     const phone = field(form, 'phone', { required: true, max: 30 });
     const phone2 = field(form, 'phone2', { max: 30 });
     for (const p of [phone, phone2]) {
-      if (p !== '' && (!/^\+?[\d\s()-]+$/.test(p) || phoneDigits(p).length < 5)) throw new BadRequest('phones must be phone numbers');
+      if (p !== '' && !isPhoneText(p, 5)) throw new BadRequest('phones must be phone numbers');
     }
     const sum = numberField(form, 'sum', null);
     if (sum === null) throw new BadRequest('the field "sum" is required');

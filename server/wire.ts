@@ -160,6 +160,12 @@ export function parseDateText(text: string, what: string): number {
   return ms;
 }
 
+/** A phone number as people write it: digits, blanks, brackets, hyphens, a leading "+". */
+export function isPhoneText(text: string, minDigits: number): boolean {
+  const digits = phoneDigits(text).length;
+  return /^\+?[\d\s()-]+$/.test(text) && digits >= minDigits && digits <= 15;
+}
+
 /** Only the digits of a phone number, the form employees' phones are compared in. */
 export function phoneDigits(phone: string): string {
   return phone.replace(/\D/g, '');
