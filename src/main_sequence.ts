@@ -1,8 +1,11 @@
 import { Api } from './api/api';
 import { platform } from './platform/platform';
 import type { PlayServicesAvailability } from './platform/ports';
+import { DatabaseService } from './services/docdb/database_service';
 import { performMigration } from './services/docdb/migration/order_migration_service';
 import { LoggerService } from './services/logger_service';
+import { ConnectController } from './services/report/connectivity_listener';
+import { StorageIncidentReporter } from './services/report/storage_incident_reporter';
 import { AppSettings, START_UP_REVISION } from './settings/preferences';
 import { config } from './values/config';
 import { delay, TimeoutError, withTimeout } from './util/timeout';
@@ -44,6 +47,7 @@ function print(message: string): void {
 export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
   hooks.bind();
   await LoggerService.instance.init();
+  DatabaseService.reportIncident = StorageIncidentReporter.report;
   await initializeCoreServices();
   started(requestPermissionsAfterInit());
   try {
@@ -79,7 +83,12 @@ function subscribeToPushMessages(): void {
 
 async function initializeCoreServices(): Promise<void> {
   try {
-    await Promise.all([configureLocalTimeZone(), LoggerService.instance.init(), platform().remoteConfig.initializeApp()]);
+    await Promise.all([
+      ConnectController.instance.initialize(),
+      configureLocalTimeZone(),
+      LoggerService.instance.init(),
+      platform().remoteConfig.initializeApp(),
+    ]);
     await initializeRemoteConfigWithTimeout();
   } catch (error) {
     print(`Error initializing core services: ${String(error)}`);

@@ -1,7 +1,10 @@
 import { Api } from '../../src/api/api';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
 import { runStartUpSequence, startedWork, startUpState, type FrameworkHooks } from '../../src/main_sequence';
+import { DatabaseService } from '../../src/services/docdb/database_service';
 import { LoggerService } from '../../src/services/logger_service';
+import { ConnectController } from '../../src/services/report/connectivity_listener';
+import { StorageIncidentReporter } from '../../src/services/report/storage_incident_reporter';
 import { AppSettings } from '../../src/settings/preferences';
 import { setupTestPlatform, waitUntil, type TestPlatform } from '../helpers/test_platform';
 
@@ -27,6 +30,7 @@ function traceCalls(): void {
     }) as never);
   };
   trace(LoggerService.instance, 'init', 'logger.init');
+  trace(ConnectController.instance, 'initialize', 'connectivity');
   trace(p.device, 'localeInfo', 'timeZone');
   trace(p.remoteConfig, 'initializeApp', 'firebase');
   trace(p.remoteConfig, 'setConfigSettings', 'remoteConfig');
@@ -70,6 +74,7 @@ test('the steps run in their order; the permission request comes 2 s later', asy
   expect(order).toEqual([
     'bind',
     'logger.init',
+    'connectivity',
     'timeZone',
     'logger.init',
     'firebase',
@@ -80,6 +85,8 @@ test('the steps run in their order; the permission request comes 2 s later', asy
     'overlay',
   ]);
   expect(t.platform.permissions.requests).toEqual([]);
+  expect(DatabaseService.reportIncident).toBe(StorageIncidentReporter.report);
+  expect(ConnectController.instance.hasNetworkConnection).toBe(false);
   await jest.advanceTimersByTimeAsync(2000);
   await Promise.all(startedWork.splice(0));
   expect(order.slice(10)).toEqual(expect.arrayContaining(['cancelAllNotifications', 'permissions']));
@@ -135,12 +142,19 @@ describe('remote configuration', () => {
     expect(t.platform.debugLines).toContain('Remote Config timeout, using default values');
   });
 
-  test('a probe lookup that hangs counts as no internet after 2 s', async () => {
+  test('probe lookups that hang count as no internet after 2 s each', async () => {
     t.platform.connectivity.setTypes(['mobile']);
     const lookup = jest.spyOn(t.platform.connectivity, 'lookup').mockReturnValue(new Promise(() => undefined));
-    const run = runStartUpSequence(hooks());
-    await waitUntil(() => lookup.mock.calls.length === 1);
-    await jest.advanceTimersByTimeAsync(2000);
+    let done = false;
+    const run = runStartUpSequence(hooks()).then(() => {
+      done = true;
+    });
+    // the connectivity watch tries its three targets, then the start-up probe its host: 2 s each
+    for (let calls = 1; calls <= 4; calls += 1) {
+      await waitUntil(() => lookup.mock.calls.length === calls);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(2000);
+    }
     await run;
     expect(t.platform.remoteConfig.fetches).toBe(0);
     expect(t.platform.debugLines).toContain('No internet, using Remote Config default values');

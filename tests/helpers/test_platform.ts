@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import { createNodePlatform, makeTempRoot, prepareDirectories, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
+import { DatabaseService } from '../../src/services/docdb/database_service';
 import { LoggerService } from '../../src/services/logger_service';
+import { ConnectController } from '../../src/services/report/connectivity_listener';
 import { PreferenceStore } from '../../src/settings/preference_store';
 import { resetConfig } from '../../src/values/config';
 
@@ -23,6 +25,8 @@ export async function setupTestPlatform(root?: string): Promise<TestPlatform> {
   installPlatform(p);
   LoggerService.resetForTests();
   PreferenceStore.resetForTests();
+  ConnectController.resetForTests();
+  DatabaseService.resetForTests();
   resetConfig();
   await prepareDirectories(p);
   return {
