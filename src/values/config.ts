@@ -29,6 +29,8 @@ export interface AppConfig {
 
 /** Base64 of "mobile:montavix-dev": the local order server's development credential only. */
 export const DEVELOPMENT_BASIC = 'bW9iaWxlOm1vbnRhdml4LWRldg==';
+/** the local order server's development call-bridge token only */
+export const DEVELOPMENT_CALL_BRIDGE_TOKEN = 'montavix-dev-bridge';
 
 function env(name: string): string | undefined {
   const source = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env ?? {};
@@ -49,7 +51,7 @@ function fromEnvironment(): AppConfig {
     orderServerBaseUrl: orderServer.replace(/\/+$/, ''),
     orderServerBasic: env('ORDER_SERVER_BASIC') ?? DEVELOPMENT_BASIC,
     callBridgeBaseUrl: (env('CALL_BRIDGE_URL') ?? orderServer).replace(/\/+$/, ''),
-    callBridgeToken: env('CALL_BRIDGE_TOKEN') ?? '',
+    callBridgeToken: env('CALL_BRIDGE_TOKEN') ?? DEVELOPMENT_CALL_BRIDGE_TOKEN,
     telegramApiBaseUrl: (env('TELEGRAM_API_URL') ?? 'https://api.telegram.org').replace(/\/+$/, ''),
     telegramBotToken: env('TELEGRAM_BOT_TOKEN') ?? '',
     telegramChatIds: list(env('TELEGRAM_CHAT_IDS')),
