@@ -1,0 +1,133 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { scanDocdbFile } from '../../src/services/docdb/docdb_scan';
+import { DocDatabase, type JsonValue } from '../../src/services/docdb/engine';
+import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+
+/**
+ * Real processes killed with SIGKILL in the middle of their work: during an append, during a
+ * compaction, at a random moment. After each kill the file must scan without a damaged line, open,
+ * and hold every transaction whose promise had resolved (the one running may be there or not).
+ */
+
+const CHILD = path.join(__dirname, 'helpers', 'crash_child.ts');
+const FILE = 'crash.docdb';
+const WORKERS = 8;
+const ROUNDS = 3;
+
+type KillPlan = { kind: 'append' | 'compaction' | 'random'; after: number; delayMs: number };
+type Started = { seq: number; writes: [string, JsonValue][] };
+
+interface Outcome {
+  started: Started[];
+  resolved: Set<number>;
+  sawCompaction: boolean;
+  signal: NodeJS.Signals | null;
+}
+
+function runUntilKilled(dir: string, firstSeq: number, seed: number, plan: KillPlan): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, FILE, String(firstSeq), String(seed)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const outcome: Outcome = { started: [], resolved: new Set(), sawCompaction: false, signal: null };
+    let buffer = '';
+    let stderr = '';
+    let killed = false;
+    const kill = (delayMs: number) => {
+      if (killed) return;
+      killed = true;
+      if (delayMs === 0) child.kill('SIGKILL');
+      else setTimeout(() => child.kill('SIGKILL'), delayMs);
+    };
+    const safety = setTimeout(() => kill(0), 10_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buffer += chunk;
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        if (line.startsWith('T ')) {
+          outcome.started.push(JSON.parse(line.slice(2)) as Started);
+          if (plan.kind === 'append' && outcome.resolved.size >= plan.after) kill(0);
+        } else if (line.startsWith('R ')) {
+          outcome.resolved.add(Number(line.slice(2)));
+          if (plan.kind === 'random' && outcome.resolved.size >= plan.after) kill(plan.delayMs);
+          if (plan.kind === 'compaction' && outcome.resolved.size >= plan.after * 20) kill(0);
+        } else if (line === 'C') {
+          outcome.sawCompaction = true;
+          if (plan.kind === 'compaction' && outcome.resolved.size >= plan.after) kill(plan.delayMs);
+        }
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (_code, signal) => {
+      clearTimeout(safety);
+      outcome.signal = signal;
+      if (signal !== 'SIGKILL') reject(new Error(`the worker ended by itself: ${stderr}`));
+      else resolve(outcome);
+    });
+  });
+}
+
+function apply(state: Map<string, JsonValue>, writes: [string, JsonValue][]): Map<string, JsonValue> {
+  const next = new Map(state);
+  for (const [key, value] of writes) {
+    if (value === null) next.delete(key);
+    else next.set(key, value);
+  }
+  return next;
+}
+
+const canonical = (state: Map<string, JsonValue>) => JSON.stringify([...state].sort(([a], [b]) => (a < b ? -1 : 1)));
+
+let env: TestPlatform;
+
+beforeAll(async () => {
+  env = await setupTestPlatform();
+});
+
+afterAll(() => env.cleanup());
+
+test('processes killed during appends and compactions lose no resolved transaction', async () => {
+  const dirs = Array.from({ length: WORKERS }, (_, i) => path.join(env.root, `worker-${i}`));
+  for (const dir of dirs) fs.mkdirSync(dir, { recursive: true });
+  const expected = dirs.map(() => new Map<string, JsonValue>());
+  const kinds: KillPlan['kind'][] = ['append', 'compaction', 'random'];
+  let seq = 1;
+  let compactionKills = 0;
+
+  for (let round = 0; round < ROUNDS; round++) {
+    const plans = dirs.map((_, i): KillPlan => ({
+      kind: kinds[(i + round) % kinds.length],
+      after: 5 + ((i * 7 + round * 13) % 30),
+      delayMs: (i + round) % 3,
+    }));
+    const firstSeqs = dirs.map((_, i) => seq + i * 100_000);
+    seq += WORKERS * 100_000;
+    const outcomes = await Promise.all(dirs.map((dir, i) => runUntilKilled(dir, firstSeqs[i], round * 1000 + i + 1, plans[i])));
+
+    for (let i = 0; i < WORKERS; i++) {
+      const outcome = outcomes[i];
+      if (plans[i].kind === 'compaction' && outcome.sawCompaction) compactionKills++;
+      let state = expected[i];
+      let running: Started | null = null;
+      for (const started of outcome.started) {
+        if (outcome.resolved.has(started.seq)) state = apply(state, started.writes);
+        else running = started;
+      }
+      const file = path.join(dirs[i], FILE);
+      expect(scanDocdbFile(fs.readFileSync(file)).damagedLineCount).toBe(0);
+      const db = await DocDatabase.open(file);
+      const found = new Map((await db.find('s')).map((r) => [r.key, r.value]));
+      await db.close();
+      const withRunning = running ? apply(state, running.writes) : state;
+      expect([canonical(state), canonical(withRunning)]).toContain(canonical(found));
+      expected[i] = canonical(found) === canonical(state) ? state : withRunning;
+    }
+  }
+  expect(compactionKills).toBeGreaterThan(0);
+}, 60_000);
