@@ -96,7 +96,7 @@ describe('a failed append', () => {
 type Write = { key: string; value: JsonValue | 'DELETE' };
 const writeArb: fc.Arbitrary<Write> = fc.record({
   key: fc.constantFrom('k0', 'k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7'),
-  value: fc.oneof(fc.constant<'DELETE'>('DELETE'), fc.integer(), fc.string({ maxLength: 40 }), fc.jsonValue({ maxDepth: 2 })),
+  value: fc.oneof(fc.constant<'DELETE'>('DELETE'), fc.integer(), fc.string({ maxLength: 40 }), fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<JsonValue>),
 });
 const txnArb = fc.uniqueArray(writeArb, { minLength: 1, maxLength: 4, selector: (w) => w.key });
 
