@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DatabaseEvent, DatabaseEventKind } from '../../src/services/docdb/database_event';
 import { DatabaseService } from '../../src/services/docdb/database_service';
+import { scanDocdbFile } from '../../src/services/docdb/docdb_scan';
 import { DocDatabase, DocdbFormatError } from '../../src/services/docdb/engine';
 import { LoggerService } from '../../src/services/logger_service';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
@@ -298,5 +299,34 @@ describe('guarded', () => {
     await expect(DatabaseService.guarded('x', 'rows', ROWS, closeHandle, action)).rejects.toThrow('not a format error');
     expect(action).toHaveBeenCalledTimes(1);
     expect(closeHandle).not.toHaveBeenCalled();
+  });
+});
+
+describe('damaged files of every kind open without losing a healthy line', () => {
+  const good = [rec('a', { n: 1 }), rec('b', 'два'), rec('c', [1, 2])];
+  const healthy = { a: { n: 1 }, b: 'два', c: [1, 2] };
+  const buf = (text: string) => Buffer.from(text, 'utf8');
+  test.each<[string, Buffer]>([
+    ['a cut last line', buf(`${HEADER}\n${lines(...good)}${rec('d').slice(0, 11)}`)],
+    ['a damaged header', buf(`{"version":1,"do\n${lines(...good)}`)],
+    ['a line with invalid UTF-8', Buffer.concat([buf(`${HEADER}\n${lines(good[0])}`), Buffer.from([0x7b, 0xe2, 0x28, 0xa1, 0x7d, 10]), buf(lines(good[1], good[2]))])],
+    ['a JSON array line', buf(`${HEADER}\n${lines(good[0], '["a",1]', good[1], good[2])}`)],
+    ['an object without key', buf(`${HEADER}\n${lines(good[0], '{"store":"orders","value":1}', good[1], good[2])}`)],
+    ['CR+LF lines', buf(`${HEADER}\r\n${good.join('\r\n')}\r\n`)],
+    [
+      'all of them at once',
+      Buffer.concat([
+        buf(`{"version":1,"do\r\n${good[0]}\r\n[]\n{"x":1}\n`),
+        Buffer.from([0xff, 10]),
+        buf(`${good[1]}\n${good[2]}\r\n{"key":"z","store":"ord`),
+      ]),
+    ],
+  ])('%s', async (_name, content) => {
+    fs.writeFileSync(dbFile(), content);
+    const db = await DatabaseService.openDatabase(NAME);
+    expect(Object.fromEntries((await db.find('orders')).map((r) => [r.key, r.value]))).toEqual(healthy);
+    await db.close();
+    expect(scanDocdbFile(fs.readFileSync(dbFile())).damagedLineCount).toBe(0);
+    expect(fs.readdirSync(backupDir()).some((name) => name.startsWith(`${NAME}.discarded-`))).toBe(false);
   });
 });
