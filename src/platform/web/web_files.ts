@@ -71,7 +71,7 @@ const SUPPORT = '/support';
 const TEMP = '/tmp';
 const DATABASES = '/databases';
 
-type FsErrorCode = 'ENOENT' | 'EISDIR' | 'ENOTDIR' | 'EEXIST' | 'ENOTEMPTY' | 'EINVAL' | 'EBADF';
+export type FsErrorCode = 'ENOENT' | 'EISDIR' | 'ENOTDIR' | 'EEXIST' | 'ENOTEMPTY' | 'EINVAL' | 'EBADF';
 
 const MESSAGES: Record<FsErrorCode, string> = {
   ENOENT: 'no such file or directory',
@@ -84,7 +84,7 @@ const MESSAGES: Record<FsErrorCode, string> = {
 };
 
 /** An error shaped like Node's (`code`, `syscall`, `path`), so callers handle every platform alike. */
-function fsError(code: FsErrorCode, syscall: string, path: string): Error {
+export function fsError(code: FsErrorCode, syscall: string, path: string): Error {
   const error = new Error(`${code}: ${MESSAGES[code]}, ${syscall} '${path}'`) as Error & {
     code: string;
     syscall: string;

@@ -1,0 +1,57 @@
+import { getApp } from '@react-native-firebase/app';
+import * as Crypto from 'expo-crypto';
+import { fetch as expoFetch } from 'expo/fetch';
+import { SystemClock } from '../node/node_clock';
+import type { Platform } from '../ports';
+import { ConsoleCrashReporting, DefaultsRemoteConfig } from '../web/console_services';
+import { FetchHttp } from '../web/fetch_http';
+import { NativeConnectivity, NativeLifecycle } from './native_connectivity';
+import { NativeDevice, NativeLocation, NativePermissions } from './native_device';
+import { NativeFileSystem } from './native_files';
+import { NativeLinking, NativeModulesBridge } from './native_linking';
+import { NativeCamera, NativeImageCompressor } from './native_media';
+import { NativeNotifications, NativePlayServices, NativePush } from './native_messaging';
+import { AsyncStoragePreferences } from './native_preferences';
+import { NativeScheduler } from './native_scheduler';
+import { NativeSqlite } from './native_sqlite';
+
+export { registerBackgroundLaunch } from './native_scheduler';
+
+/**
+ * The platform of the phone (Android). No crash-reporting or remote-configuration module is part
+ * of this build: both go to the debug console, and the remote configuration answers its defaults.
+ */
+export function createNativePlatform(): Platform {
+  const debugPrint = (message: string) => console.log(message);
+  const files = new NativeFileSystem();
+  const clock = new SystemClock();
+  return {
+    name: 'native',
+    files,
+    preferences: new AsyncStoragePreferences(),
+    // Expo's fetch keeps the reason phrase (OkHttp's message); React Native's built-in one drops it.
+    http: new FetchHttp((url, init) => expoFetch(url, init), clock),
+    connectivity: new NativeConnectivity(),
+    lifecycle: new NativeLifecycle(),
+    scheduler: new NativeScheduler(files),
+    sqlite: new NativeSqlite(files),
+    device: new NativeDevice(),
+    permissions: new NativePermissions(),
+    location: new NativeLocation(),
+    camera: new NativeCamera(files),
+    imageCompressor: new NativeImageCompressor(),
+    notifications: new NativeNotifications(),
+    push: new NativePush(),
+    crashReporting: new ConsoleCrashReporting((message) => console.error(message)),
+    // The Firebase client starts natively; asking for the default app fails when it is not configured.
+    remoteConfig: new DefaultsRemoteConfig(debugPrint, async () => {
+      getApp();
+    }),
+    playServices: new NativePlayServices(),
+    linking: new NativeLinking(),
+    navigatorBridge: new NativeModulesBridge(),
+    clock,
+    randomUuid: () => Crypto.randomUUID(),
+    debugPrint,
+  };
+}

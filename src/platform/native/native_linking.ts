@@ -1,0 +1,53 @@
+import * as Clipboard from 'expo-clipboard';
+import * as Linking from 'expo-linking';
+import * as Sharing from 'expo-sharing';
+import { NativeModules, Share } from 'react-native';
+import { PlatformUnavailableError, type LinkingPort, type NavigatorBridgePort } from '../ports';
+import { telUrl } from '../web/web_linking';
+import { fileUri } from './native_files';
+
+export class NativeLinking implements LinkingPort {
+  async openUrl(url: string): Promise<boolean> {
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch {
+      // no application takes the address
+      return false;
+    }
+  }
+
+  dial(phoneNumber: string): Promise<boolean> {
+    return this.openUrl(telUrl(phoneNumber));
+  }
+
+  async shareFile(path: string, mimeType: string, subject: string): Promise<void> {
+    if (!(await Sharing.isAvailableAsync())) throw new PlatformUnavailableError('The share sheet', 'this device');
+    await Sharing.shareAsync(fileUri(path), { mimeType, dialogTitle: subject });
+  }
+
+  async shareText(text: string, subject: string): Promise<void> {
+    await Share.share({ message: text, title: subject }, { subject, dialogTitle: subject });
+  }
+
+  async setClipboard(text: string): Promise<void> {
+    if (!(await Clipboard.setStringAsync(text))) throw new Error('The clipboard refused the text');
+  }
+}
+
+type NativeMethod = (args: Record<string, unknown>) => Promise<unknown>;
+
+/**
+ * Method channels as React Native modules: the channel names the native module, the method one of
+ * its promise methods taking the arguments as one map. A missing module or method is refused.
+ */
+export class NativeModulesBridge implements NavigatorBridgePort {
+  async invoke(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
+    const module = (NativeModules as Record<string, Record<string, unknown> | undefined>)[channel];
+    const call = module?.[method];
+    if (typeof call !== 'function') {
+      throw new PlatformUnavailableError(`The native channel "${channel}" (method "${method}")`, 'this build');
+    }
+    return (call as NativeMethod).call(module, args);
+  }
+}
