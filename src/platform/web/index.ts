@@ -60,7 +60,7 @@ export async function createWebPlatform(): Promise<Platform> {
     location: new WebLocation(),
     camera: new WebCamera(),
     imageCompressor: new WebImageCompressor(),
-    notifications: new WebNotifications(),
+    notifications: new WebNotifications(debugPrint),
     push: new WebPush(),
     crashReporting: new ConsoleCrashReporting((message) => console.error(message)),
     remoteConfig: new DefaultsRemoteConfig(debugPrint),

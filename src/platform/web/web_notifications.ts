@@ -16,13 +16,15 @@ interface ShownNotification {
 
 /**
  * Local notifications of the page: system notifications through the Notification API when the
- * user allowed them; otherwise they are kept in `shown` only (the page is their one viewer).
+ * user allowed them; otherwise they are kept in `shown` and printed to the debug console.
  * Browsers have no channels; they are recorded.
  */
 export class WebNotifications implements LocalNotificationsPort {
   readonly channels = new Map<string, { name: string; description: string }>();
   readonly shown = new Map<number, ShownNotification>();
   private onTap: ((payload: string | null) => void) | null = null;
+
+  constructor(private readonly print: (message: string) => void) {}
 
   async createChannel(id: string, name: string, description: string): Promise<void> {
     this.channels.set(id, { name, description });
@@ -42,6 +44,8 @@ export class WebNotifications implements LocalNotificationsPort {
         system?.close();
         this.onTap?.(payload);
       };
+    } else {
+      this.print(`Notification ${id} (no permission for system notifications): ${title} — ${body}`);
     }
     this.shown.set(id, { title, body, payload, system });
   }
