@@ -26,7 +26,7 @@ export const scenarios = [
     name: 'a registered device opens the home screen without the login screen',
     async run({ page, baseUrl }) {
       await page.addInitScript(() => {
-        window.localStorage.setItem('userAuthorised', 'true');
+        window.localStorage.setItem('prefs.userAuthorised', 'true');
       });
       await page.addInitScript(recordTestIds);
       await page.goto(baseUrl);

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { SystemClock } from '../../src/platform/node/node_clock';
 import { HttpTimeoutError, SocketLookupError } from '../../src/platform/ports';
-import { FetchHttp } from '../../src/platform/web/fetch_http';
+import { FetchHttp } from '../../src/platform/fetch_http';
 import { literalAddress, lookupWithoutResolver } from '../../src/platform/web/host_lookup';
 import { PREFERENCE_KEY_PREFIX, WebStoragePreferences, type KeyValueStorage } from '../../src/platform/web/web_preferences';
 

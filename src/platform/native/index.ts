@@ -4,7 +4,7 @@ import { fetch as expoFetch } from 'expo/fetch';
 import { SystemClock } from '../node/node_clock';
 import type { Platform } from '../ports';
 import { ConsoleCrashReporting, DefaultsRemoteConfig } from '../web/console_services';
-import { FetchHttp } from '../web/fetch_http';
+import { FetchHttp } from '../fetch_http';
 import { NativeConnectivity, NativeLifecycle } from './native_connectivity';
 import { NativeDevice, NativeLocation, NativePermissions } from './native_device';
 import { NativeFileSystem } from './native_files';

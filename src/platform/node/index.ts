@@ -3,7 +3,7 @@ import type { Platform } from '../ports';
 import { SystemClock } from './node_clock';
 import { NodeConnectivity } from './node_connectivity';
 import { NodeFileSystem } from './node_files';
-import { FetchHttp } from './node_http';
+import { FetchHttp } from '../fetch_http';
 import { JsonFilePreferences } from './node_preferences';
 import { NodeSqlite } from './node_sqlite';
 import {
@@ -61,7 +61,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     name: 'node',
     files,
     preferences: new JsonFilePreferences(files.join(files.documentsDir(), 'shared_preferences.json')),
-    http: new FetchHttp(clock),
+    http: new FetchHttp((url, init) => fetch(url, init), clock),
     connectivity: new NodeConnectivity(),
     lifecycle: new SimulatedLifecycle(),
     scheduler: new SimulatedScheduler(),

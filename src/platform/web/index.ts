@@ -1,7 +1,7 @@
 import { SystemClock } from '../node/node_clock';
 import type { Platform } from '../ports';
 import { ConsoleCrashReporting, DefaultsRemoteConfig } from './console_services';
-import { FetchHttp } from './fetch_http';
+import { FetchHttp } from '../fetch_http';
 import { IndexedDbFileStore } from './indexeddb_store';
 import { WebConnectivity, WebLifecycle } from './web_connectivity';
 import { WebDevice, WebLocation, WebPermissions } from './web_device';

@@ -1,4 +1,4 @@
-import { HttpTimeoutError, type ClockPort, type HttpPort, type HttpRequest, type HttpResponse } from '../ports';
+import { HttpTimeoutError, type ClockPort, type HttpPort, type HttpRequest, type HttpResponse } from './ports';
 
 /** The part of a WHATWG fetch reply that the adapter reads. */
 export interface FetchReply {
