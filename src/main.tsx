@@ -17,7 +17,6 @@ import { LoadingOverlay } from './widgets/loading_overlay';
 import { ToastHost } from './widgets/toast_host';
 
 export const APP_TITLE = 'MONTAVIX Заказы';
-export const SUPPORTED_LOCALES = ['ru-RU', 'en-US'] as const;
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
