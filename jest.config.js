@@ -15,6 +15,7 @@ module.exports = {
       roots: ['<rootDir>/tests'],
       testMatch: ['**/*.test.tsx'],
       setupFiles: ['react-native-gesture-handler/jestSetup.js', '<rootDir>/tests/setup/ui_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/tests/setup/ui_after_env.ts'],
     },
   ],
 };

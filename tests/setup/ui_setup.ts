@@ -23,6 +23,3 @@ jest.mock('@react-native-firebase/messaging', () => ({
 }));
 process.env.TZ = process.env.TZ ?? 'Europe/Moscow';
 
-// A cold cache makes the first renders slow (the whole navigation stack is transformed on first
-// use); waitFor/findBy get room for that.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 15_000 });
