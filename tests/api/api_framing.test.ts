@@ -6,7 +6,7 @@ import { VpnBlocker } from '../../src/services/vpn_blocker';
 import { config, overrideConfig } from '../../src/values/config';
 import { demoMode } from '../../src/values/globals';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
-import { answer, deadOrigin, startStubServer, type StubServer } from './stub_server';
+import { answer, deadOrigin, startStubServer, type StubServer } from '../helpers/stub_server';
 
 let tp: TestPlatform;
 let server: StubServer;

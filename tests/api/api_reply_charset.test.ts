@@ -4,7 +4,7 @@ import { LoggerService } from '../../src/services/logger_service';
 import { VpnBlocker } from '../../src/services/vpn_blocker';
 import { overrideConfig } from '../../src/values/config';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
-import { answer, startStubServer, type StubServer } from './stub_server';
+import { answer, startStubServer, type StubServer } from '../helpers/stub_server';
 
 let tp: TestPlatform;
 let server: StubServer;

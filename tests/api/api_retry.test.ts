@@ -3,7 +3,8 @@ import { LoggerService } from '../../src/services/logger_service';
 import { VpnBlocker } from '../../src/services/vpn_blocker';
 import { overrideConfig } from '../../src/values/config';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
-import { answer, neverAnswer, startStubServer, trackTimers, until, type StubServer } from './stub_server';
+import { answer, neverAnswer, startStubServer, type StubServer } from '../helpers/stub_server';
+import { trackTimers, until } from '../helpers/wait';
 
 let tp: TestPlatform;
 let server: StubServer;

@@ -4,7 +4,8 @@ import { LoggerService } from '../../src/services/logger_service';
 import { NO_INTERNET_USER_MESSAGE, VPN_USER_MESSAGE, VpnBlocker, VpnCheckResult } from '../../src/services/vpn_blocker';
 import { overrideConfig } from '../../src/values/config';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
-import { answer, deadOrigin, neverAnswer, startStubServer, trackTimers, until, type SeenRequest, type StubHandler, type StubServer } from './stub_server';
+import { answer, deadOrigin, neverAnswer, startStubServer, type SeenRequest, type StubHandler, type StubServer } from '../helpers/stub_server';
+import { trackTimers, until } from '../helpers/wait';
 
 let tp: TestPlatform;
 let server: StubServer;

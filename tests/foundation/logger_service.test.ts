@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { LOG_ROTATE_BYTES, LoggerService } from '../../src/services/logger_service';
-import { setupTestPlatform, waitUntil, type TestPlatform } from '../helpers/test_platform';
+import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+import { until } from '../helpers/wait';
 
 let t: TestPlatform;
 let logFile: string;
@@ -86,7 +87,7 @@ describe('writing the file', () => {
     await settle();
     expect(append).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
-    await waitUntil(() => readLog().length > 0);
+    await until(() => readLog().length > 0, 'the first log line');
     expect(append).toHaveBeenCalledTimes(1);
     expect(append.mock.calls[0][2]).toEqual({ flush: true });
     expect(readLog().split('\n')).toEqual([expect.stringMatching(/first$/), expect.stringMatching(/second$/), '']);
@@ -118,7 +119,7 @@ describe('writing the file', () => {
   test('init removes the former log store from the preferences', async () => {
     await t.platform.preferences.set('app_logs', 'old');
     await LoggerService.instance.init();
-    await waitUntil(async () => !('app_logs' in (await t.platform.preferences.loadAll())));
+    await until(async () => !('app_logs' in (await t.platform.preferences.loadAll())), 'removal of the former log store');
   });
 
   describe('rotation', () => {

@@ -6,7 +6,8 @@ import { LoggerService } from '../../src/services/logger_service';
 import { ConnectController } from '../../src/services/report/connectivity_listener';
 import { StorageIncidentReporter } from '../../src/services/report/storage_incident_reporter';
 import { AppSettings } from '../../src/settings/preferences';
-import { setupTestPlatform, waitUntil, type TestPlatform } from '../helpers/test_platform';
+import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+import { until } from '../helpers/wait';
 
 let t: TestPlatform;
 let order: string[];
@@ -134,7 +135,7 @@ describe('remote configuration', () => {
     const run = runStartUpSequence(hooks()).then(() => {
       done = true;
     });
-    await waitUntil(() => t.platform.remoteConfig.fetches === 1);
+    await until(() => t.platform.remoteConfig.fetches === 1, 'the remote configuration fetch');
     await jest.advanceTimersByTimeAsync(14_999);
     expect(done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
@@ -151,7 +152,7 @@ describe('remote configuration', () => {
     });
     // the connectivity watch tries its three targets, then the start-up probe its host: 2 s each
     for (let calls = 1; calls <= 4; calls += 1) {
-      await waitUntil(() => lookup.mock.calls.length === calls);
+      await until(() => lookup.mock.calls.length === calls, `probe lookup ${calls}`);
       expect(done).toBe(false);
       await jest.advanceTimersByTimeAsync(2000);
     }

@@ -35,15 +35,3 @@ export async function setupTestPlatform(root?: string): Promise<TestPlatform> {
     cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }
-
-/**
- * Waits until `condition` holds, letting real I/O run between checks; works under Jest's fake
- * timers as long as setImmediate is left real. Fails after `rounds` turns of the event loop.
- */
-export async function waitUntil(condition: () => boolean | Promise<boolean>, rounds = 5000): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) {
-    if (await condition()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('condition not reached');
-}

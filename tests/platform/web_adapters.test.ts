@@ -1,10 +1,9 @@
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { SystemClock } from '../../src/platform/node/node_clock';
 import { HttpTimeoutError, SocketLookupError } from '../../src/platform/ports';
 import { FetchHttp } from '../../src/platform/fetch_http';
 import { literalAddress, lookupWithoutResolver } from '../../src/platform/web/host_lookup';
 import { PREFERENCE_KEY_PREFIX, WebStoragePreferences, type KeyValueStorage } from '../../src/platform/web/web_preferences';
+import { startStubServer, type StubServer } from '../helpers/stub_server';
 
 /** Web Storage over a Map; `full` makes every write fail as a full quota does. */
 class MapStorage implements KeyValueStorage {
@@ -92,29 +91,21 @@ describe('lookup without a resolver', () => {
 });
 
 describe('HTTP over fetch', () => {
-  let server: http.Server;
+  let server: StubServer;
   let base: string;
 
   beforeAll(async () => {
-    server = http.createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        if (request.url === '/slow') return; // never answers
-        response.writeHead(request.url === '/unauthorised' ? 403 : 200, request.url === '/unauthorised' ? '14' : 'OK', {
-          'X-Echo-Length': String(Buffer.concat(chunks).length),
-        });
-        response.end(Buffer.concat(chunks));
+    server = await startStubServer((request, response) => {
+      if (request.url === '/slow') return; // never answers
+      response.writeHead(request.url === '/unauthorised' ? 403 : 200, request.url === '/unauthorised' ? '14' : 'OK', {
+        'X-Echo-Length': String(request.body.length),
       });
+      response.end(request.body);
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = server.origin;
   });
 
-  afterAll(async () => {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  });
+  afterAll(() => server.close());
 
   const client = () => new FetchHttp((url, init) => fetch(url, init), new SystemClock());
 

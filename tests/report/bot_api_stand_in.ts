@@ -1,5 +1,5 @@
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type * as http from 'node:http';
+import { startStubServer, type SeenRequest, type StubServer } from '../helpers/stub_server';
 
 /**
  * A local stand-in for the Telegram Bot API's "sendMessage": answers like the real service
@@ -117,13 +117,12 @@ export class BotApiStandIn {
   failAfter: number | null = null;
   /** requests seen, including refused ones */
   requests = 0;
-  private server: http.Server | null = null;
+  private server: StubServer | null = null;
   private nextMessageId = 1;
 
   get baseUrl(): string {
-    const address = this.server?.address() as AddressInfo | null;
-    if (!address) throw new Error('stand-in not started');
-    return `http://127.0.0.1:${address.port}`;
+    if (!this.server) throw new Error('stand-in not started');
+    return this.server.origin;
   }
 
   /** accepted texts sent to one chat, in order */
@@ -132,72 +131,65 @@ export class BotApiStandIn {
   }
 
   async start(): Promise<void> {
-    this.server = http.createServer((req, res) => this.handle(req, res));
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.server = await startStubServer((req, res) => this.handle(req, res));
   }
 
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await server?.close();
   }
 
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      this.requests += 1;
-      const answer = (status: number, body: object) => {
-        res.writeHead(status, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(body));
-      };
-      const refuse = (code: number, description: string, message?: ReceivedMessage) => {
-        if (message) this.received.push({ ...message, accepted: false, description });
-        answer(code, { ok: false, error_code: code, description });
-      };
-      if (req.method !== 'POST' || req.url !== `/bot${STAND_IN_TOKEN}/sendMessage`) {
-        refuse(req.url?.startsWith(`/bot${STAND_IN_TOKEN}/`) ? 404 : 401, req.url?.startsWith(`/bot${STAND_IN_TOKEN}/`) ? 'Not Found' : 'Unauthorized');
-        return;
-      }
-      let params: Record<string, unknown>;
-      try {
-        params = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-      } catch {
-        refuse(400, 'Bad Request: invalid JSON');
-        return;
-      }
-      const message: ReceivedMessage = {
-        chatId: params.chat_id as number | string,
-        text: String(params.text ?? ''),
-        parseMode: params.parse_mode,
-        accepted: false,
-      };
-      if (this.failAfter !== null && this.requests > this.failAfter) {
-        refuse(500, 'Internal Server Error', message);
-        return;
-      }
-      if (params.chat_id === undefined) return refuse(400, 'Bad Request: chat_id is empty', message);
-      if (this.refusingChats.has(String(params.chat_id))) {
-        return refuse(403, 'Forbidden: bot was kicked from the group chat', message);
-      }
-      if (message.text === '') return refuse(400, 'Bad Request: message text is empty', message);
-      if (message.text.length > 4096) return refuse(400, 'Bad Request: message is too long', message);
-      if (params.parse_mode === 'MarkdownV2') {
-        const error = markdownV2Error(message.text);
-        if (error) return refuse(400, error, message);
-      }
-      this.received.push({ ...message, accepted: true });
-      answer(200, {
-        ok: true,
-        result: {
-          message_id: this.nextMessageId++,
-          chat: { id: params.chat_id, type: 'group' },
-          date: Math.floor(Date.now() / 1000),
-          text: message.text,
-        },
-      });
+  private handle(req: SeenRequest, res: http.ServerResponse): void {
+    this.requests += 1;
+    const answer = (status: number, body: object) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    const refuse = (code: number, description: string, message?: ReceivedMessage) => {
+      if (message) this.received.push({ ...message, accepted: false, description });
+      answer(code, { ok: false, error_code: code, description });
+    };
+    if (req.method !== 'POST' || req.url !== `/bot${STAND_IN_TOKEN}/sendMessage`) {
+      refuse(req.url.startsWith(`/bot${STAND_IN_TOKEN}/`) ? 404 : 401, req.url.startsWith(`/bot${STAND_IN_TOKEN}/`) ? 'Not Found' : 'Unauthorized');
+      return;
+    }
+    let params: Record<string, unknown>;
+    try {
+      params = JSON.parse(req.body.toString('utf8')) as Record<string, unknown>;
+    } catch {
+      refuse(400, 'Bad Request: invalid JSON');
+      return;
+    }
+    const message: ReceivedMessage = {
+      chatId: params.chat_id as number | string,
+      text: String(params.text ?? ''),
+      parseMode: params.parse_mode,
+      accepted: false,
+    };
+    if (this.failAfter !== null && this.requests > this.failAfter) {
+      refuse(500, 'Internal Server Error', message);
+      return;
+    }
+    if (params.chat_id === undefined) return refuse(400, 'Bad Request: chat_id is empty', message);
+    if (this.refusingChats.has(String(params.chat_id))) {
+      return refuse(403, 'Forbidden: bot was kicked from the group chat', message);
+    }
+    if (message.text === '') return refuse(400, 'Bad Request: message text is empty', message);
+    if (message.text.length > 4096) return refuse(400, 'Bad Request: message is too long', message);
+    if (params.parse_mode === 'MarkdownV2') {
+      const error = markdownV2Error(message.text);
+      if (error) return refuse(400, error, message);
+    }
+    this.received.push({ ...message, accepted: true });
+    answer(200, {
+      ok: true,
+      result: {
+        message_id: this.nextMessageId++,
+        chat: { id: params.chat_id, type: 'group' },
+        date: Math.floor(Date.now() / 1000),
+        text: message.text,
+      },
     });
   }
 }

@@ -101,12 +101,3 @@ export const CHATS = ['-1001000000001', '-1001000000002', '-1001000000003', '-10
 export function useStandIn(standIn: BotApiStandIn, chats: string[] = CHATS): void {
   overrideConfig({ telegramApiBaseUrl: standIn.baseUrl, telegramBotToken: STAND_IN_TOKEN, telegramChatIds: chats });
 }
-
-/** waits (real time, at most 3 s) while real I/O proceeds, also when Jest's timers are fake */
-export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const start = process.hrtime.bigint();
-  while (!(await condition())) {
-    if (process.hrtime.bigint() - start > 3_000_000_000n) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}

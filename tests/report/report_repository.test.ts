@@ -5,7 +5,8 @@ import { ConnectController } from '../../src/services/report/connectivity_listen
 import { Report, ReportStatus } from '../../src/services/report/report_model';
 import { REPORTS_FILE, ReportRepository } from '../../src/services/report/report_repository';
 import { BotApiStandIn } from './bot_api_stand_in';
-import { CHATS, restartReportWorld, setupReportWorld, until, useStandIn, type ReportWorld } from './report_fixtures';
+import { until } from '../helpers/wait';
+import { CHATS, restartReportWorld, setupReportWorld, useStandIn, type ReportWorld } from './report_fixtures';
 
 let world: ReportWorld;
 let bot: BotApiStandIn;

@@ -10,7 +10,8 @@ import { REPORTS_FILE, ReportRepository } from '../../src/services/report/report
 import { StorageIncidentReporter } from '../../src/services/report/storage_incident_reporter';
 import type { Position } from '../../src/platform/ports';
 import { BotApiStandIn } from './bot_api_stand_in';
-import { CHATS, setupReportWorld, until, useStandIn, type ReportWorld } from './report_fixtures';
+import { until } from '../helpers/wait';
+import { CHATS, setupReportWorld, useStandIn, type ReportWorld } from './report_fixtures';
 
 const NAME = 'orders.docdb';
 const HEADER = '{"version":1,"docdb":1}';

@@ -1,6 +1,5 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { ClockPort, TimerHandle } from '../../src/platform/ports';
 
 export interface SeenRequest {
   method: string;
@@ -67,41 +66,4 @@ export async function deadOrigin(): Promise<string> {
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}`;
-}
-
-/** One real turn of the event loop (I/O callbacks run), whatever Jest does with the timers. */
-export function realTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** Waits in real event-loop turns until the condition holds (a few seconds at most). */
-export async function until(condition: () => boolean, what: string, turns = 20000): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    if (condition()) return;
-    await realTurn();
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
-/**
- * Records the timers a clock has pending (set, neither fired nor cleared), so a test with fake
- * timers can move time exactly when the code under test waits.
- */
-export function trackTimers(clock: ClockPort): { pending: () => number[] } {
-  const pending = new Map<TimerHandle, number>();
-  const set = clock.setTimeout.bind(clock);
-  const clear = clock.clearTimeout.bind(clock);
-  clock.setTimeout = (callback: () => void, ms: number) => {
-    const handle = set(() => {
-      pending.delete(handle);
-      callback();
-    }, ms);
-    pending.set(handle, ms);
-    return handle;
-  };
-  clock.clearTimeout = (handle: TimerHandle) => {
-    pending.delete(handle);
-    clear(handle);
-  };
-  return { pending: () => [...pending.values()] };
 }
