@@ -3,6 +3,7 @@
  * The Basic credential comes from the environment variable ORDER_SERVER_BASIC (Base64 text).
  */
 import * as path from 'node:path';
+import { errorMessage } from '../src/util/error_message';
 import { startOrderServer } from './app';
 
 interface Args {
@@ -58,6 +59,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Order server failed to start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`Order server failed to start: ${errorMessage(error)}`);
   process.exit(1);
 });

@@ -3,7 +3,7 @@ import { AppSettings } from '../../settings/preferences';
 import { PreferenceStore } from '../../settings/preference_store';
 import type { JsonMap } from '../docdb/engine';
 import { ConnectController } from './connectivity_listener';
-import { errorText } from './error_text';
+import { errorMessage } from '../../util/error_message';
 
 /**
  * The description of the phone and of the application's situation that every incident report
@@ -44,7 +44,7 @@ export class DeviceInfoCollector {
         },
       };
     } catch (error) {
-      return { device_error: errorText(error) };
+      return { device_error: errorMessage(error) };
     }
   }
 
@@ -95,7 +95,7 @@ export class DeviceInfoCollector {
       const b = await platform().device.batteryInfo();
       return { battery: { level: b.level, isInBatterySaveMode: b.isInBatterySaveMode, state: b.state } };
     } catch (error) {
-      return { battery_error: errorText(error) };
+      return { battery_error: errorMessage(error) };
     }
   }
 
@@ -153,7 +153,7 @@ export class DeviceInfoCollector {
         },
       };
     } catch (error) {
-      return { location_error: errorText(error) };
+      return { location_error: errorMessage(error) };
     }
   }
 }

@@ -6,7 +6,7 @@ import { DatabaseService } from '../docdb/database_service';
 import { DEFAULT_STORE, DocDatabase, Filters, type DocTransaction, type JsonMap } from '../docdb/engine';
 import { ConnectController } from './connectivity_listener';
 import { DeviceInfoCollector } from './device_info_collector';
-import { errorText } from './error_text';
+import { errorMessage } from '../../util/error_message';
 import { Report, ReportStatus } from './report_model';
 import { TelegramService } from './telegram_service';
 
@@ -61,7 +61,7 @@ export class ReportRepository {
     stackTrace?: string | null,
   ): Promise<void> {
     try {
-      const headline = `Exception: ${errorText(error)}`;
+      const headline = `Exception: ${errorMessage(error)}`;
       if (headline === EXCLUDED_ERROR) return;
       const timestamp = toIsoLocalDateTime(new Date(nowMs()));
       const repository = ReportRepository.instance;
@@ -132,7 +132,7 @@ export class ReportRepository {
         await this._sendReport(claimed);
       } catch (failure) {
         delivered = false;
-        platform().debugPrint(`Report ${report.id}: ${errorText(failure)}`);
+        platform().debugPrint(`Report ${report.id}: ${errorMessage(failure)}`);
       }
       if (delivered) {
         await (await this.database()).delete(DEFAULT_STORE, report.id);
@@ -260,7 +260,7 @@ export class ReportRepository {
     try {
       return Report.fromMap(value);
     } catch (failure) {
-      platform().debugPrint(`ReportRepository: ${errorText(failure)}`);
+      platform().debugPrint(`ReportRepository: ${errorMessage(failure)}`);
       return null;
     }
   }

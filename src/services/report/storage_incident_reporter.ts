@@ -5,7 +5,7 @@ import type { DatabaseEvent } from '../docdb/database_event';
 import type { JsonMap } from '../docdb/engine';
 import { LoggerService } from '../logger_service';
 import { DeviceInfoCollector } from './device_info_collector';
-import { errorText } from './error_text';
+import { errorMessage } from '../../util/error_message';
 import { ReportRepository } from './report_repository';
 import { TelegramService } from './telegram_service';
 
@@ -33,7 +33,7 @@ export class StorageIncidentReporter {
     try {
       await StorageIncidentReporter._sendInner(event);
     } catch (error) {
-      void LoggerService.instance.log(`StorageIncidentReporter: отчёт не отправлен: ${errorText(error)}`, 'WARNING');
+      void LoggerService.instance.log(`StorageIncidentReporter: отчёт не отправлен: ${errorMessage(error)}`, 'WARNING');
     }
   }
 
@@ -57,14 +57,14 @@ export class StorageIncidentReporter {
     try {
       report.device_info = await withTimeout(DeviceInfoCollector.collectAllInfo(), DEVICE_INFO_LIMIT_MS, 'collectAllInfo');
     } catch (error) {
-      report.device_info_error = errorText(error);
+      report.device_info_error = errorMessage(error);
     }
 
     let sent = false;
     try {
       sent = await new TelegramService().sendTextMessageAdmin(JSON.stringify(report));
     } catch (error) {
-      void LoggerService.instance.log(`StorageIncidentReporter: прямая отправка не удалась: ${errorText(error)}`, 'WARNING');
+      void LoggerService.instance.log(`StorageIncidentReporter: прямая отправка не удалась: ${errorMessage(error)}`, 'WARNING');
     }
     if (sent) return;
     await ReportRepository.sendError(new Error(headline(event)), event.toString());

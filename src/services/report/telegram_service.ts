@@ -1,4 +1,5 @@
 import { platform } from '../../platform/platform';
+import { errorMessage } from '../../util/error_message';
 import { checkedServerUrl, config } from '../../values/config';
 
 /** the Bot API's limit for one message text, in UTF-16 code units */
@@ -162,7 +163,7 @@ export class TelegramService {
       body = reply.body;
     } catch (error) {
       const name = error instanceof Error ? error.name : 'Error';
-      return `${name}: ${this.redact(error instanceof Error ? error.message : String(error))}`;
+      return `${name}: ${this.redact(errorMessage(error))}`;
     }
     let answer: BotApiReply = {};
     try {

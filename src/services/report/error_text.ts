@@ -1,4 +1,0 @@
-/** the text a report shows for a caught failure: an error's message, anything else as text */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
