@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import { PreferenceStore } from '../settings/preference_store';
+import { toIsoLocalDateTime } from '../util/dates';
 
 export type LogLevel = 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR';
 
@@ -8,17 +9,10 @@ const MAX_RECENT_LINES = 1000;
 const SAVE_DELAY_MS = 5000;
 export const LOG_ROTATE_BYTES = 1_048_576;
 
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
 /** "2025-03-01 14:05:09.123" plus three more digits for the microseconds when they are not zero */
-export function formatLogDateTime(ms: number, micros: number): string {
-  const d = new Date(Math.floor(ms));
-  const base =
-    `${d.getFullYear()}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)} ` +
-    `${pad(d.getHours(), 2)}:${pad(d.getMinutes(), 2)}:${pad(d.getSeconds(), 2)}.${pad(d.getMilliseconds(), 3)}`;
-  return micros > 0 ? base + pad(micros, 3) : base;
+function formatLogDateTime(ms: number, micros: number): string {
+  const base = toIsoLocalDateTime(new Date(Math.floor(ms))).replace('T', ' ');
+  return micros > 0 ? base + String(micros).padStart(3, '0') : base;
 }
 
 /**

@@ -12,6 +12,16 @@ export function toIsoLocalDateTime(d: Date): string {
   );
 }
 
+/** "dd.MM.y" as the screens show a date: day and month with two digits, the year without padding */
+export function formatDate(date: Date): string {
+  return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${date.getFullYear()}`;
+}
+
+/** "HH:mm" as the screens show a time */
+export function formatTime(date: Date): string {
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
 /**
  * Parses ISO 8601 date-times: a text without zone is local time, "Z" or an offset is honoured.
  * Gives null for anything that is not such a text.

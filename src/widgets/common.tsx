@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { AppColors } from '../theme/primary_theme';
-import { formatDate, formatTime } from '../util/format';
+import { formatDate, formatTime } from '../util/dates';
 
 const logoImage = require('../../assets/images/logo_big.png');
 
