@@ -15,6 +15,7 @@ import {
   type DocdbFileScan,
 } from '../services/docdb/docdb_scan';
 import { BACKUP_DIR_NAME } from '../services/docdb/engine/backup';
+import { DEFAULT_STORE } from '../services/docdb/engine/file_format';
 
 const decoder = new TextDecoder('utf-8', { fatal: false });
 
@@ -101,7 +102,7 @@ export function dumpLines(bytes: Uint8Array): string[] {
   for (const lineBytes of last.values()) {
     const object = JSON.parse(decoder.decode(lineBytes)) as Record<string, unknown>;
     if (object.deleted === true) continue;
-    const store = object.store === undefined || object.store === null ? '_main' : String(object.store);
+    const store = object.store === undefined || object.store === null ? DEFAULT_STORE : String(object.store);
     records.push({ store, key: object.key, keyText: JSON.stringify(object.key), value: object.value ?? null });
   }
   records.sort(compareRecords);
