@@ -5,6 +5,7 @@ import { ReportRepository } from '../services/report/report_repository';
 import { VpnBlocker } from '../services/vpn_blocker';
 import { AppSettings } from '../settings/preferences';
 import { config } from '../values/config';
+import { isOffline } from '../util/connectivity';
 import { delay, withTimeout } from '../util/timeout';
 import { demoMode } from '../values/globals';
 import { ApiReply } from './api_reply';
@@ -31,10 +32,6 @@ export const RETRY_ATTEMPTS = 3;
 export const UNAUTHORISED_REASON = '14';
 
 const CALL_ROUTE = 'details_tab';
-
-function isOffline(types: readonly string[]): boolean {
-  return types.length === 0 || types[0] === 'none';
-}
 
 /** a JSON string literal of a text, for values put into hand-written JSON bodies */
 function jsonString(text: string): string {

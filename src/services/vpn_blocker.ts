@@ -1,6 +1,7 @@
 import { errorText } from '../api/error_text';
 import { serviceRoot } from '../api/server_addresses';
 import { platform } from '../platform/platform';
+import { isOffline } from '../util/connectivity';
 import { LoggerService } from './logger_service';
 
 /** How long an answer of the server-availability probe is reused. */
@@ -88,7 +89,7 @@ export class VpnBlocker {
     let hasInternet: boolean;
     try {
       const types = await platform().connectivity.currentTypes();
-      hasInternet = types.length > 0 && types[0] !== 'none';
+      hasInternet = !isOffline(types);
     } catch {
       hasInternet = false;
     }
