@@ -13,7 +13,8 @@ export enum ReportStatus {
 /** the content fields that tell whether two reports are about the same error */
 const SAME_ERROR_FIELDS = ['error', 'stack_trace', 'current_route', 'additional_info'] as const;
 
-function nowIso(): string {
+/** the platform clock's time as a report stores it: local ISO text, whole milliseconds */
+export function nowIso(): string {
   return toIsoLocalDateTime(new Date(Math.floor(platform().clock.nowMs())));
 }
 

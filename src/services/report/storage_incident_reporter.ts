@@ -1,11 +1,10 @@
-import { platform } from '../../platform/platform';
-import { toIsoLocalDateTime } from '../../util/dates';
+import { errorMessage } from '../../util/error_message';
 import { withTimeout } from '../../util/timeout';
 import type { DatabaseEvent } from '../docdb/database_event';
 import type { JsonMap } from '../docdb/engine';
 import { LoggerService } from '../logger_service';
 import { DeviceInfoCollector } from './device_info_collector';
-import { errorMessage } from '../../util/error_message';
+import { nowIso } from './report_model';
 import { ReportRepository } from './report_repository';
 import { TelegramService } from './telegram_service';
 
@@ -41,7 +40,7 @@ export class StorageIncidentReporter {
     const report: JsonMap = {
       marker: 'STORAGE_EVENT',
       error: `Exception: ${headline(event)}`,
-      timestamp: toIsoLocalDateTime(new Date(Math.floor(platform().clock.nowMs()))),
+      timestamp: nowIso(),
       isolate: LoggerService.processTag,
       storage: {
         kind: event.kindName,
