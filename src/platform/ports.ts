@@ -56,6 +56,11 @@ export interface FileSystemPort {
   exists(path: string): Promise<boolean>;
   /** null when the path does not exist */
   stat(path: string): Promise<FileStat | null>;
+  /**
+   * `stat` answered at once, for platforms that can do it without a round trip to another thread
+   * (the document database looks at its file before every append); absent elsewhere.
+   */
+  statSync?(path: string): FileStat | null;
   readFile(path: string): Promise<Uint8Array>;
   /** UTF-8 text */
   readText(path: string): Promise<string>;

@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { DEFAULT_STORE, DocDatabase, DocdbFormatError, Filters, type JsonValue } from '../../src/services/docdb/engine';
+import { installPlatform } from '../../src/platform/platform';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+import { TestFileSystem } from './helpers/test_files';
 
 let env: TestPlatform;
 let dbPath: string;
@@ -296,25 +298,49 @@ describe('one object per path', () => {
     await c.close();
   });
 
-  test('lines another process appended are reloaded before the next append, not overwritten', async () => {
-    const db = await DocDatabase.open(dbPath);
-    await db.put('s', 'mine1', 1);
-    fs.appendFileSync(dbPath, '{"key":"theirs","store":"s","value":2}\n');
-    await db.put('s', 'mine2', 3);
-    expect(await db.get('s', 'theirs')).toBe(2);
-    const reopened = await reopen(db);
-    expect((await reopened.find('s')).map((r) => r.key)).toEqual(['mine1', 'mine2', 'theirs']);
-    await reopened.close();
-  });
+  describe.each([
+    ['answered at once', false],
+    ['answered asynchronously', true],
+  ])('changes by another process, the file looked at %s', (_name, asynchronous) => {
+    beforeEach(() => {
+      // the test file system has no statSync: the engine then waits for stat
+      if (asynchronous) installPlatform({ ...env.platform, files: new TestFileSystem(env.platform.files) });
+    });
 
-  test('a file replaced by another process (new identity) is reloaded', async () => {
-    const db = await DocDatabase.open(dbPath);
-    await db.put('s', 'old', 1);
-    const replacement = `${dbPath}.new`;
-    fs.writeFileSync(replacement, `${HEADER}{"key":"other","store":"s","value":1}\n{"key":"other2","store":"s","value":1}\n`);
-    fs.renameSync(replacement, dbPath);
-    await db.put('s', 'mine', 2);
-    expect((await db.find('s')).map((r) => r.key)).toEqual(['mine', 'other', 'other2']);
-    await db.close();
+    test('lines another process appended are reloaded, not overwritten', async () => {
+      const db = await DocDatabase.open(dbPath);
+      await db.put('s', 'mine1', 1);
+      fs.appendFileSync(dbPath, '{"key":"theirs","store":"s","value":2}\n{"key":"theirs2","store":"s","value":2}\n');
+      await db.put('s', 'mine2', 3);
+      expect(await db.get('s', 'theirs')).toBe(2);
+      // a deletion of a record that only the other process had is written too
+      await db.delete('s', 'theirs2');
+      const reopened = await reopen(db);
+      expect((await reopened.find('s')).map((r) => r.key)).toEqual(['mine1', 'mine2', 'theirs']);
+      await reopened.close();
+    });
+
+    test('a file replaced by another process (new identity) is reloaded and our lines go into it', async () => {
+      const db = await DocDatabase.open(dbPath);
+      await db.put('s', 'old', 1);
+      const replacement = `${dbPath}.new`;
+      fs.writeFileSync(replacement, `${HEADER}{"key":"other","store":"s","value":1}\n{"key":"other2","store":"s","value":1}\n`);
+      fs.renameSync(replacement, dbPath);
+      await db.put('s', 'mine', 2);
+      expect((await db.find('s')).map((r) => r.key)).toEqual(['mine', 'other', 'other2']);
+      const reopened = await reopen(db);
+      expect((await reopened.find('s')).map((r) => r.key)).toEqual(['mine', 'other', 'other2']);
+      await reopened.close();
+    });
+
+    test('a file deleted under the database is made again with the new lines', async () => {
+      const db = await DocDatabase.open(dbPath);
+      await db.put('s', 'old', 1);
+      fs.rmSync(dbPath);
+      await db.put('s', 'new', 2);
+      const reopened = await reopen(db);
+      expect(await reopened.find('s')).toEqual([{ key: 'new', value: 2 }]);
+      await reopened.close();
+    });
   });
 });

@@ -90,6 +90,11 @@ export class NodeFileSystem implements FileSystemPort {
     }
   }
 
+  statSync(p: string): FileStat | null {
+    const s = fs.statSync(p, { throwIfNoEntry: false });
+    return s ? toStat(s) : null;
+  }
+
   async readFile(p: string): Promise<Uint8Array> {
     return fsp.readFile(p);
   }

@@ -1,5 +1,5 @@
 import { platform } from '../../platform/platform';
-import type { FileHandle } from '../../platform/ports';
+import type { FileHandle, FileStat } from '../../platform/ports';
 import { LoggerService } from '../logger_service';
 import { saveBackupCopy } from './engine/backup';
 import {
@@ -9,11 +9,11 @@ import {
   deletionLine,
   DocdbFormatError,
   parseDatabaseFile,
-  recordLine,
+  recordLineText,
   type StoreRecords,
 } from './engine/file_format';
 import { compileFilter, Filters, type Filter, type Predicate } from './engine/filter';
-import { checkedJsonCopy, copyJson, type JsonMap, type JsonValue } from './engine/json_value';
+import { checkedJsonText, copyJson, type JsonMap, type JsonValue } from './engine/json_value';
 
 export { DEFAULT_STORE, DocdbFormatError, Filters };
 export type { Filter, JsonMap, JsonValue };
@@ -56,7 +56,21 @@ export interface DocTransaction {
 export const DISCARDED_COPY_KIND = 'discarded';
 
 const DELETED = Symbol('deleted');
-type PendingWrite = JsonValue | typeof DELETED;
+
+/** A value written in a transaction: its JSON text, and the value read back from it when needed. */
+class PendingPut {
+  private parsed: JsonValue | undefined;
+
+  constructor(readonly text: string) {}
+
+  /** the value as the file will hold it (the database keeps this object; callers get copies) */
+  get value(): JsonValue {
+    if (this.parsed === undefined) this.parsed = JSON.parse(this.text) as JsonValue;
+    return this.parsed;
+  }
+}
+
+type PendingWrite = PendingPut | typeof DELETED;
 
 const encoder = new TextEncoder();
 const HEADER_TEXT = `${DEFAULT_HEADER_LINE}\n`;
@@ -109,7 +123,7 @@ class Transaction implements DocTransaction {
     this.checkActive();
     const pending = this.writes.get(store)?.get(key);
     if (pending === DELETED) return null;
-    if (pending !== undefined) return copyJson(pending);
+    if (pending !== undefined) return copyJson(pending.value);
     const value = this.content().store(store)?.records.get(key);
     return value === undefined ? null : copyJson(value);
   }
@@ -122,9 +136,9 @@ class Transaction implements DocTransaction {
     if (!pending || pending.size === 0) return findInStore(base, test);
     const out = findInStore(base, test, pending);
     let added = false;
-    for (const [key, value] of pending) {
-      if (value !== DELETED && test(value)) {
-        out.push({ key, value: copyJson(value) });
+    for (const [key, write] of pending) {
+      if (write !== DELETED && test(write.value)) {
+        out.push({ key, value: copyJson(write.value) });
         added = true;
       }
     }
@@ -135,7 +149,7 @@ class Transaction implements DocTransaction {
   put(store: string, key: string, value: JsonValue): void {
     this.checkActive();
     if (typeof key !== 'string') throw new Error(`A record key must be a string, not ${typeof key}`);
-    this.pendingOf(store).set(key, checkedJsonCopy(value));
+    this.pendingOf(store).set(key, new PendingPut(checkedJsonText(value)));
   }
 
   delete(store: string, key: string): void {
@@ -167,7 +181,7 @@ export class DocDatabase {
   private identity: string | undefined;
   /** the file ends with bytes after its last line feed (a torn write) */
   private partialLastLine = false;
-  /** after a failed append could not be cut back: reload before the next write */
+  /** after a failed append: reload before the next write */
   private fileUnknown = false;
   private queue: Promise<unknown> = Promise.resolve();
   private compactionQueued = false;
@@ -383,21 +397,28 @@ export class DocDatabase {
     void LoggerService.instance.log(`База ${this.path}: при загрузке отброшены повреждённые строки; копия файла: ${copy}`, 'WARNING');
   }
 
+  /** whether the file at the path is the one this object last read or wrote, of the same size */
+  private async isAsLastWritten(): Promise<boolean> {
+    if (this.handle === null || this.fileUnknown) return false;
+    const stat = await this.lookAtFile();
+    return (
+      stat !== null &&
+      !stat.isDirectory &&
+      stat.size === this.size &&
+      (stat.identity === undefined || this.identity === undefined || stat.identity === this.identity)
+    );
+  }
+
   /** Reloads when the file is not the one this object last wrote; true when the reload wants a compaction. */
   private async refreshIfChanged(): Promise<boolean> {
-    if (this.handle !== null && !this.fileUnknown) {
-      const stat = await platform().files.stat(this.path);
-      const sameFile =
-        stat !== null &&
-        !stat.isDirectory &&
-        stat.size === this.size &&
-        (stat.identity === undefined || this.identity === undefined || stat.identity === this.identity);
-      if (sameFile) return false;
-    }
+    if (await this.isAsLastWritten()) return false;
     return this.loadFromDisk();
   }
 
-  /** Appends and syncs; on failure cuts the file back to its previous end and rethrows. */
+  /**
+   * Appends and syncs. On failure the file is cut back to where it ended when the bytes there are
+   * (part of) this append, the next write reloads the file, and the error is rethrown.
+   */
   private async appendDurably(text: string): Promise<void> {
     const handle = this.handle;
     if (!handle) throw new Error(`The database file ${this.path} is not open`);
@@ -407,51 +428,138 @@ export class DocDatabase {
       await handle.append(data);
       await handle.sync();
     } catch (error) {
-      try {
-        await handle.truncate(before);
-        await handle.sync();
-      } catch {
-        this.fileUnknown = true;
-      }
+      this.fileUnknown = true;
+      await this.cutBack(handle, before, data);
       throw error;
     }
     this.size = before + data.length;
     this.partialLastLine = false;
   }
 
-  /** Writes the transaction's lines and applies them to memory; true when a reload wants a compaction. */
-  private async commit(txn: Transaction): Promise<boolean> {
-    if (txn.writes.size === 0) return false;
-    const reloadWantsCompaction = await this.refreshIfChanged();
+  /** Cuts the file back to `size` when everything after it is a prefix of `data` (nobody else's lines). */
+  private async cutBack(handle: FileHandle, size: number, data: Uint8Array): Promise<void> {
+    try {
+      const now = (await handle.stat()).size;
+      if (now <= size || now - size > data.length) return;
+      const reader = await platform().files.open(this.path, 'r');
+      let tail: Uint8Array;
+      try {
+        tail = await reader.read(size, now - size);
+      } finally {
+        await reader.close();
+      }
+      for (let i = 0; i < tail.length; i++) if (tail[i] !== data[i]) return;
+      await handle.truncate(size);
+      await handle.sync();
+    } catch {
+      // the reload before the next write judges what is in the file
+    }
+  }
+
+  /**
+   * The lines of a transaction against the current content: one per put, one per deletion of a
+   * live record (with `onlyDeletions`, the deletions alone).
+   */
+  private linesOf(txn: Transaction, onlyDeletions = false): { text: string; lines: number; obsolete: number } {
     const content = this.content;
     const lines: string[] = [];
     let obsolete = 0;
     for (const [storeName, writes] of txn.writes) {
       const store = content.store(storeName);
-      for (const [key, value] of writes) {
+      for (const [key, write] of writes) {
         const live = store !== undefined && store.records.has(key);
-        if (value === DELETED) {
+        if (write === DELETED) {
           if (!live) continue;
           lines.push(deletionLine(storeName, JSON.stringify(key)));
+        } else if (onlyDeletions) {
+          continue;
         } else {
-          lines.push(recordLine(storeName, JSON.stringify(key), value));
+          lines.push(recordLineText(storeName, JSON.stringify(key), write.text));
         }
         if (live) obsolete++;
       }
     }
-    if (lines.length === 0) return reloadWantsCompaction;
-    lines.push('');
-    await this.appendDurably(lines.join('\n'));
+    if (lines.length === 0) return { text: '', lines: 0, obsolete: 0 };
+    return { text: `${lines.join('\n')}\n`, lines: lines.length, obsolete };
+  }
+
+  /** the file at the path now: without waiting where the platform can answer at once */
+  private lookAtFile(): FileStat | null | Promise<FileStat | null> {
+    const files = platform().files;
+    if (!files.statSync) return files.stat(this.path).catch(() => null);
+    try {
+      return files.statSync(this.path);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Writes the transaction's lines and applies them to memory; true when a reload wants a
+   * compaction.
+   *
+   * The look at the file for a change by another process is taken while the append is under way:
+   * appending after lines that another process added loses nothing (the file is then reloaded, our
+   * lines included, and deletions of records only that process had are written too); when the
+   * file was replaced, our lines went to the old file and are written again into the new one.
+   */
+  private async commit(txn: Transaction): Promise<boolean> {
+    if (txn.writes.size === 0) return false;
+    let wantsCompaction = false;
+    if (this.handle === null || this.fileUnknown) wantsCompaction = await this.loadFromDisk();
+    let batch = this.linesOf(txn);
+    if (batch.lines === 0) {
+      // only deletions of absent records: written after all when another process added them
+      if (await this.isAsLastWritten()) return wantsCompaction;
+      if (await this.loadFromDisk()) wantsCompaction = true;
+      batch = this.linesOf(txn);
+      if (batch.lines === 0) return wantsCompaction;
+    }
+    const before = this.size;
+    const identity = this.identity;
+    const appended = this.appendDurably(batch.text).then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+    const stat = await this.lookAtFile();
+    // the values are read back from their text while the device works
+    for (const writes of txn.writes.values()) for (const write of writes.values()) if (write !== DELETED) void write.value;
+    const failure = await appended;
+    if (failure !== null) throw failure.error;
+
+    const replaced =
+      stat === null || stat.isDirectory || (stat.identity !== undefined && identity !== undefined && stat.identity !== identity);
+    if (replaced) {
+      if (await this.loadFromDisk()) wantsCompaction = true;
+      const again = this.linesOf(txn);
+      if (again.lines > 0) await this.appendDurably(again.text);
+      this.apply(txn, again.lines, again.obsolete);
+      return wantsCompaction;
+    }
+    if (stat.size !== before && stat.size !== this.size && !(await this.isAsLastWritten())) {
+      // (a look taken while the append was under way may see a size in between: looked at again)
+      if (await this.loadFromDisk()) wantsCompaction = true;
+      const deletions = this.linesOf(txn, true);
+      if (deletions.lines > 0) await this.appendDurably(deletions.text);
+      this.apply(txn, deletions.lines, deletions.obsolete, true);
+      return wantsCompaction;
+    }
+    this.apply(txn, batch.lines, batch.obsolete);
+    return wantsCompaction;
+  }
+
+  /** Applies a committed transaction to memory (with `onlyDeletions`: its deletions). */
+  private apply(txn: Transaction, lines: number, obsolete: number, onlyDeletions = false): void {
+    const content = this.content;
     for (const [storeName, writes] of txn.writes) {
       const store = content.storeForWrite(storeName);
-      for (const [key, value] of writes) {
-        if (value === DELETED) store.delete(key);
-        else store.set(key, value);
+      for (const [key, write] of writes) {
+        if (write === DELETED) store.delete(key);
+        else if (!onlyDeletions) store.set(key, write.value);
       }
     }
-    content.lineCount += lines.length - 1;
+    content.lineCount += lines;
     content.obsoleteCount += obsolete;
-    return reloadWantsCompaction;
   }
 
   private scheduleCompaction(): void {

@@ -28,9 +28,14 @@ function storeMember(store: string): string {
   return store === DEFAULT_STORE ? '' : `,"store":${JSON.stringify(store)}`;
 }
 
+/** A record line; `keyJson` and `valueJson` are the JSON texts of the key and the value. */
+export function recordLineText(store: string, keyJson: string, valueJson: string): string {
+  return `{"key":${keyJson}${storeMember(store)},"value":${valueJson}}`;
+}
+
 /** A record line; `keyJson` is the key's JSON text. */
 export function recordLine(store: string, keyJson: string, value: JsonValue): string {
-  return `{"key":${keyJson}${storeMember(store)},"value":${JSON.stringify(value)}}`;
+  return recordLineText(store, keyJson, JSON.stringify(value));
 }
 
 /** A deletion line: members in the order key, deleted, store. */

@@ -19,49 +19,67 @@ export function copyJson(value: JsonValue): JsonValue {
   return out;
 }
 
-function describePath(path: string): string {
-  return path === '' ? 'the value' : `the value at ${path}`;
+/**
+ * The JSON text of a value handed in by a caller, after checking that it is plain JSON: numbers
+ * must be finite (JSON has no NaN or infinity, and JSON.stringify would silently write null),
+ * objects must be plain objects, lists must not hold `undefined`. Properties holding `undefined`
+ * are left out, as JSON text leaves them out.
+ */
+export function checkedJsonText(value: unknown): string {
+  if (!isPlainJson(value)) throw new Error(`Not plain JSON: ${describeFault(value, '') ?? 'the value'}`);
+  return JSON.stringify(value);
 }
 
-/**
- * A deep copy of a value handed in by a caller, checked to be plain JSON: numbers must be finite
- * (JSON has no NaN or infinity and would silently turn them into null), objects must be plain
- * objects. Properties holding `undefined` are left out, as JSON text would leave them out.
- */
-export function checkedJsonCopy(value: unknown, path = ''): JsonValue {
+function isPlainJson(value: unknown): boolean {
   switch (typeof value) {
     case 'string':
     case 'boolean':
-      return value;
+      return true;
     case 'number':
-      if (!Number.isFinite(value)) throw new Error(`Not a JSON number: ${String(value)} in ${describePath(path)}`);
-      return value === 0 ? 0 : value; // -0 is written as 0
+      return Number.isFinite(value);
     case 'object': {
-      if (value === null) return null;
+      if (value === null) return true;
       if (Array.isArray(value)) {
-        const out: JsonValue[] = new Array<JsonValue>(value.length);
-        for (let i = 0; i < value.length; i++) {
-          if (value[i] === undefined) throw new Error(`Not a JSON value: undefined in ${describePath(`${path}[${i}]`)}`);
-          out[i] = checkedJsonCopy(value[i], `${path}[${i}]`);
-        }
-        return out;
+        for (let i = 0; i < value.length; i++) if (value[i] === undefined || !isPlainJson(value[i])) return false;
+        return true;
       }
       const proto: unknown = Object.getPrototypeOf(value);
-      if (proto !== Object.prototype && proto !== null) {
-        throw new Error(`Not a plain JSON object in ${describePath(path)}`);
-      }
+      if (proto !== Object.prototype && proto !== null) return false;
       const source = value as Record<string, unknown>;
-      const out: JsonMap = {};
-      for (const key of Object.keys(source)) {
+      for (const key in source) {
         const item = source[key];
-        if (item === undefined) continue;
-        out[key] = checkedJsonCopy(item, path === '' ? key : `${path}.${key}`);
+        if (item !== undefined && !isPlainJson(item)) return false;
       }
-      return out;
+      return true;
     }
     default:
-      throw new Error(`Not a JSON value: ${typeof value} in ${describePath(path)}`);
+      return false;
   }
+}
+
+/** where a value is not plain JSON, for the error message (found again only when it failed) */
+function describeFault(value: unknown, path: string): string | null {
+  const at = path === '' ? '' : ` at ${path}`;
+  if (typeof value === 'number') return Number.isFinite(value) ? null : `${String(value)}${at}`;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return null;
+  if (typeof value !== 'object') return `${typeof value}${at}`;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      if (value[i] === undefined) return `undefined at ${path}[${i}]`;
+      const fault = describeFault(value[i], `${path}[${i}]`);
+      if (fault) return fault;
+    }
+    return null;
+  }
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return `an object that is not a plain object${at}`;
+  const source = value as Record<string, unknown>;
+  for (const key in source) {
+    if (source[key] === undefined) continue;
+    const fault = describeFault(source[key], path === '' ? key : `${path}.${key}`);
+    if (fault) return fault;
+  }
+  return null;
 }
 
 export function jsonEquals(a: JsonValue, b: JsonValue): boolean {

@@ -1,0 +1,278 @@
+/**
+ * Benchmark of the document database engine. Prints `name: value` lines; ratios are against
+ * floors measured in the same run:
+ * - opening (loading) 20,000 orders and 200,000 rows vs. reading the file, splitting it at line
+ *   feeds and JSON.parse of every line; vs. @seald-io/nedb loading an equivalent datafile;
+ * - single-record durable transactions vs. a bare append + fsync of the same line;
+ * - a findOrdersToWork-like query over 5,000, 10,000 and 20,000 orders.
+ */
+import Datastore from '@seald-io/nedb';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createNodePlatform, prepareDirectories } from '../src/platform/node';
+import { installPlatform } from '../src/platform/platform';
+import { DocDatabase, Filters, type JsonMap, type JsonValue } from '../src/services/docdb/engine';
+import { DEFAULT_HEADER_LINE, recordLine } from '../src/services/docdb/engine/file_format';
+
+const ORDERS = 20_000;
+const ROWS = 200_000;
+const LOAD_RUNS = 7;
+const TXNS = 1000;
+
+let seed = 20250301;
+function random(): number {
+  seed = (seed * 1103515245 + 12345) % 2 ** 31;
+  return seed / 2 ** 31;
+}
+const pick = <T>(items: T[]): T => items[Math.floor(random() * items.length)];
+const int = (max: number) => Math.floor(random() * max);
+
+const STREETS = ['ул. Ленина', 'пр. Мира', 'ул. Гагарина', 'Садовая ул.', 'ул. Пушкина', 'Новая ул.', 'ул. Чехова'];
+const CITIES = ['Москва', 'Химки', 'Мытищи', 'Балашиха', 'Подольск', 'Люберцы'];
+const NAMES = ['Иванов Иван', 'Петрова Анна', 'Сидоров Пётр', 'Кузнецова Мария', 'Смирнов Алексей', 'Волкова Ольга'];
+const ITEMS = ['Шкаф-купе 2000×600', 'Кухонный гарнитур', 'Кровать двуспальная', 'Комод 4 ящика', 'Стол обеденный', 'Тумба ТВ'];
+/** the status catalogue: identifier and workflow code */
+const STATUSES: [string, number][] = [
+  ['st-new', 100],
+  ['st-accepted', 200],
+  ['st-started', 300],
+  ['st-long', 350],
+  ['st-finished', 400],
+  ['st-completed', 500],
+  ['st-reclamation', 600],
+  ['st-cancelled', 700],
+  ['st-false', 800],
+];
+const DAY = 86_400_000;
+const BASE = Date.UTC(2025, 0, 1);
+
+function order(i: number): JsonMap {
+  const id = `0000-${String(i).padStart(8, '0')}-${int(1e6)}`;
+  const date = BASE + int(365) * DAY + int(DAY);
+  const sum = Math.round(random() * 20_000_000) / 100;
+  return {
+    id,
+    date,
+    dateToDo: date + int(14) * DAY,
+    number: `МВ-${String(100000 + i)}`,
+    client: pick(NAMES),
+    uploaded: random() < 0.9,
+    orderSum: sum,
+    employeeSum: Math.round(sum * 8) / 100,
+    afterPhoto: random() < 0.5,
+    bsoPhoto: random() < 0.3,
+    address: `${pick(CITIES)}, ${pick(STREETS)}, д. ${1 + int(120)}, кв. ${1 + int(300)}`,
+    phone: `+7916${String(int(1e7)).padStart(7, '0')}`,
+    phone2: random() < 0.3 ? `+7903${String(int(1e7)).padStart(7, '0')}` : '',
+    latitude: 55.5 + random(),
+    longitude: 37.2 + random(),
+    status: int(9),
+    statusMessage: '',
+    comment: random() < 0.5 ? 'Позвонить за час до приезда. Подъезд со двора, код домофона 45К1234.' : '',
+    reason: '',
+    called: false,
+    acceptDate: date + DAY,
+    startDate: 0,
+    finishDate: 0,
+    longTaskStartedDate: null,
+    longTaskUpdatedDate: null,
+    description: `${pick(ITEMS)}; ${pick(ITEMS)}; сборка и установка, вывоз упаковки. Этаж ${1 + int(20)}, лифт ${random() < 0.7 ? 'есть' : 'нет'}.`,
+    type: int(4),
+    callServer: '+74950000000',
+    controlLocation: random() < 0.8,
+    statusId: random() < 0.05 ? null : pick(STATUSES)[0],
+    hide: random() < 0.05,
+    completed: random() < 0.2,
+    timestamp: date + int(DAY),
+    priority: 0,
+  };
+}
+
+function row(i: number, orderId: string): JsonMap {
+  const id = `row-${String(i).padStart(9, '0')}`;
+  const item = pick(ITEMS);
+  return {
+    id,
+    rowIdentifer: id,
+    count: 1 + int(4),
+    rowId: i % 10,
+    description: item,
+    price: Math.round(random() * 5_000_000) / 100,
+    orderId,
+    fullDescription: `${item}, цвет ${pick(['белый', 'дуб сонома', 'венге', 'графит'])}, артикул ${int(1e6)}`,
+    type: int(3),
+    appId: `app-${int(1e9)}`,
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(runs: number, work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await work();
+    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+  }
+  return median(times);
+}
+
+function print(name: string, value: number | string, unit = ''): void {
+  const text = typeof value === 'number' ? (Number.isInteger(value) ? String(value) : value.toFixed(3)) : value;
+  process.stdout.write(`${name}: ${text}${unit}\n`);
+}
+
+/** writes the file and syncs it, so that no later sync pays for the set-up */
+function writeDocdb(file: string, store: string, records: JsonMap[]): void {
+  const lines = [DEFAULT_HEADER_LINE, ...records.map((r) => recordLine(store, JSON.stringify(r.id), r))];
+  const fd = fs.openSync(file, 'w');
+  fs.writeFileSync(fd, `${lines.join('\n')}\n`);
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+}
+
+async function rawFloor(file: string): Promise<number> {
+  const text = await fsp.readFile(file, 'utf8');
+  let count = 0;
+  for (const line of text.split('\n')) {
+    if (line.length === 0) continue;
+    JSON.parse(line);
+    count++;
+  }
+  return count;
+}
+
+async function loadEngine(file: string): Promise<number> {
+  const db = await DocDatabase.open(file);
+  const count = await db.count('orders');
+  await db.close();
+  return count;
+}
+
+/** the "to work" list: not hidden, status absent, empty or one of the statuses below 500; by dateToDo */
+async function findOrdersToWork(db: DocDatabase): Promise<JsonValue[]> {
+  const work = new Set(STATUSES.filter(([, code]) => code < 500).map(([id]) => id));
+  const found = await db.find('orders', Filters.equals('hide', false));
+  const list = found
+    .map((r) => r.value as JsonMap)
+    .filter((o) => o.statusId === null || o.statusId === '' || work.has(o.statusId as string));
+  list.sort((a, b) => (a.dateToDo as number) - (b.dateToDo as number));
+  return list;
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-bench-'));
+  try {
+    const p = createNodePlatform({ root });
+    installPlatform(p);
+    await prepareDirectories(p);
+    const docs = p.files.documentsDir();
+
+    const orders = Array.from({ length: ORDERS }, (_, i) => order(i));
+    const rows = Array.from({ length: ROWS }, (_, i) => row(i, (orders[Math.floor(i / 10)].id as string) ?? ''));
+    const ordersFile = path.join(docs, 'orders.docdb');
+    const rowsFile = path.join(docs, 'order_rows.docdb');
+    writeDocdb(ordersFile, 'orders', orders);
+    writeDocdb(rowsFile, 'order_rows', rows);
+    print('orders', ORDERS);
+    print('orders file bytes', fs.statSync(ordersFile).size);
+    print('rows', ROWS);
+    print('rows file bytes', fs.statSync(rowsFile).size);
+
+    // warm-up of both paths
+    await rawFloor(ordersFile);
+    await loadEngine(ordersFile);
+
+    const floor = await timed(LOAD_RUNS, () => rawFloor(ordersFile));
+    const engine = await timed(LOAD_RUNS, () => loadEngine(ordersFile));
+    print('load orders raw floor ms', floor);
+    print('load orders engine ms', engine);
+    print('load orders engine/floor', engine / floor);
+
+    const rowsFloor = await timed(3, () => rawFloor(rowsFile));
+    const rowsEngine = await timed(3, async () => {
+      const db = await DocDatabase.open(rowsFile);
+      await db.close();
+    });
+    print('load rows raw floor ms', rowsFloor);
+    print('load rows engine ms', rowsEngine);
+    print('load rows engine/floor', rowsEngine / rowsFloor);
+
+    const nedbFile = path.join(root, 'orders.nedb');
+    const nedbText = `${orders.map((o) => JSON.stringify({ ...o, _id: o.id })).join('\n')}\n`;
+    const nedb = await timed(5, async () => {
+      fs.writeFileSync(nedbFile, nedbText); // nedb rewrites its datafile after loading
+      const store = new Datastore({ filename: nedbFile });
+      await store.loadDatabaseAsync();
+      if ((await store.countAsync({})) !== ORDERS) throw new Error('nedb lost records');
+    });
+    print('load orders nedb ms', nedb);
+    print('load orders engine/nedb', engine / nedb);
+
+    // durable single-record transactions: update one order each, against a bare append + fsync of
+    // the same (ready) line to a file of the same size; the two alternate so that both meet the
+    // same disk
+    const txnFile = path.join(docs, 'txn.docdb');
+    writeDocdb(txnFile, 'orders', orders);
+    const floorFile = path.join(root, 'floor.docdb');
+    writeDocdb(floorFile, 'orders', orders);
+    const db = await DocDatabase.open(txnFile);
+    const handle = await fsp.open(floorFile, 'a');
+    const engineTimes: number[] = [];
+    const floorTimes: number[] = [];
+    for (let i = 0; i < TXNS; i++) {
+      const value: JsonMap = { ...orders[(i * 37) % ORDERS], timestamp: BASE + i };
+      const line = `${recordLine('orders', JSON.stringify(value.id), value)}\n`;
+      const runEngine = async () => {
+        const start = process.hrtime.bigint();
+        await db.put('orders', value.id as string, value);
+        engineTimes.push(Number(process.hrtime.bigint() - start) / 1e3);
+      };
+      const runFloor = async () => {
+        const start = process.hrtime.bigint();
+        await handle.appendFile(line);
+        await handle.sync();
+        floorTimes.push(Number(process.hrtime.bigint() - start) / 1e3);
+      };
+      // in random order: the first write after a pause meets a colder machine
+      if (random() < 0.5) {
+        await runEngine();
+        await runFloor();
+      } else {
+        await runFloor();
+        await runEngine();
+      }
+    }
+    await db.close();
+    await handle.close();
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    print('durable txn engine median us', median(engineTimes));
+    print('durable txn append+fsync floor median us', median(floorTimes));
+    print('durable txn engine/floor (median)', median(engineTimes) / median(floorTimes));
+    print('durable txn engine/floor (total)', sum(engineTimes) / sum(floorTimes));
+
+    // the "to work" list over growing stores
+    const times: number[] = [];
+    for (const size of [5_000, 10_000, 20_000]) {
+      const file = path.join(docs, `work-${size}.docdb`);
+      writeDocdb(file, 'orders', orders.slice(0, size));
+      const store = await DocDatabase.open(file);
+      await findOrdersToWork(store);
+      const t = await timed(9, () => findOrdersToWork(store));
+      await store.close();
+      times.push(t);
+      print(`findOrdersToWork ${size} ms`, t);
+    }
+    print('findOrdersToWork 10000/5000', times[1] / times[0]);
+    print('findOrdersToWork 20000/5000', times[2] / times[0]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+void main();
