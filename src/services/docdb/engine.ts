@@ -419,14 +419,20 @@ export class DocDatabase {
    * Appends and syncs. On failure the file is cut back to where it ended when the bytes there are
    * (part of) this append, the next write reloads the file, and the error is rethrown.
    */
-  private async appendDurably(text: string): Promise<void> {
+  private async appendDurably(text: string, whileSyncing?: () => void): Promise<void> {
     const handle = this.handle;
     if (!handle) throw new Error(`The database file ${this.path} is not open`);
     const data = encoder.encode(this.partialLastLine ? `\n${text}` : text);
     const before = this.size;
     try {
       await handle.append(data);
-      await handle.sync();
+      // the device is the slow part: the caller's own work runs while it syncs
+      const syncing = handle.sync();
+      if (whileSyncing) {
+        syncing.catch(() => undefined);
+        whileSyncing();
+      }
+      await syncing;
     } catch (error) {
       this.fileUnknown = true;
       await this.cutBack(handle, before, data);
@@ -517,15 +523,13 @@ export class DocDatabase {
     }
     const before = this.size;
     const identity = this.identity;
-    const appended = this.appendDurably(batch.text).then(
-      () => null,
-      (error: unknown) => ({ error }),
-    );
-    const stat = await this.lookAtFile();
-    // the values are read back from their text while the device works
-    for (const writes of txn.writes.values()) for (const write of writes.values()) if (write !== DELETED) void write.value;
-    const failure = await appended;
-    if (failure !== null) throw failure.error;
+    const look: { stat: FileStat | null | Promise<FileStat | null> } = { stat: null };
+    await this.appendDurably(batch.text, () => {
+      look.stat = this.lookAtFile();
+      // the values are read back from their text while the device works
+      for (const writes of txn.writes.values()) for (const write of writes.values()) if (write !== DELETED) void write.value;
+    });
+    const stat = await look.stat;
 
     const replaced =
       stat === null || stat.isDirectory || (stat.identity !== undefined && identity !== undefined && stat.identity !== identity);
