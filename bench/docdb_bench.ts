@@ -13,7 +13,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createNodePlatform, prepareDirectories } from '../src/platform/node';
 import { installPlatform } from '../src/platform/platform';
-import { DocDatabase, Filters, type JsonMap, type JsonValue } from '../src/services/docdb/engine';
+import { OrderRepository } from '../src/data/repo/order_repository';
+import { DatabaseManager } from '../src/services/docdb/database_manager';
+import { DatabaseService } from '../src/services/docdb/database_service';
+import { DocDatabase, type JsonMap } from '../src/services/docdb/engine';
 import { DEFAULT_HEADER_LINE, recordLine } from '../src/services/docdb/engine/file_format';
 
 const ORDERS = 20_000;
@@ -154,17 +157,6 @@ async function loadEngine(file: string): Promise<number> {
   return count;
 }
 
-/** the "to work" list: not hidden, status absent, empty or one of the statuses below 500; by dateToDo */
-async function findOrdersToWork(db: DocDatabase): Promise<JsonValue[]> {
-  const work = new Set(STATUSES.filter(([, code]) => code < 500).map(([id]) => id));
-  const found = await db.find('orders', Filters.equals('hide', false));
-  const list = found
-    .map((r) => r.value as JsonMap)
-    .filter((o) => o.statusId === null || o.statusId === '' || work.has(o.statusId as string));
-  list.sort((a, b) => (a.dateToDo as number) - (b.dateToDo as number));
-  return list;
-}
-
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-bench-'));
   try {
@@ -256,18 +248,20 @@ async function main(): Promise<void> {
     print('durable txn engine/floor (median)', median(engineTimes) / median(floorTimes));
     print('durable txn engine/floor (total)', sum(engineTimes) / sum(floorTimes));
 
-    // the "to work" list over growing stores
+    // the "to work" list of the order repository over growing stores, with the real catalogue
+    const catalogue = await DatabaseManager.instance.orderStatusService.getAllOrderStatuses();
+    const catalogueIds = catalogue.map((status) => status.id);
+    const withCatalogue = orders.map((o, i) => ({ ...o, statusId: o.statusId === null ? null : catalogueIds[i % catalogueIds.length] }));
     const times: number[] = [];
     for (const size of [5_000, 10_000, 20_000]) {
-      const file = path.join(docs, `work-${size}.docdb`);
-      writeDocdb(file, 'orders', orders.slice(0, size));
-      const store = await DocDatabase.open(file);
-      await findOrdersToWork(store);
-      const t = await timed(9, () => findOrdersToWork(store));
-      await store.close();
+      await DatabaseManager.instance.closeAllDatabases();
+      writeDocdb(DatabaseService.databasePath('orders.docdb'), 'orders', withCatalogue.slice(0, size));
+      await OrderRepository.instance.findOrdersToWork();
+      const t = await timed(9, () => OrderRepository.instance.findOrdersToWork());
       times.push(t);
       print(`findOrdersToWork ${size} ms`, t);
     }
+    await DatabaseManager.instance.closeAllDatabases();
     print('findOrdersToWork 10000/5000', times[1] / times[0]);
     print('findOrdersToWork 20000/5000', times[2] / times[0]);
   } finally {
