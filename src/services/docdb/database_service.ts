@@ -171,15 +171,13 @@ export class DatabaseService {
   }
 
   static async _repair(name: string, path: string, bytes: Uint8Array, scan: DocdbFileScan, snapshot: DocdbFileScan | null): Promise<void> {
-    const copyPath = await DatabaseService._backupFile(name, bytes, 'corrupt');
-    const repaired = buildRepairedFile(scan, snapshot);
-    await DatabaseService._writeAtomic(path, repaired);
+    const { copyPath, countAfter } = await DatabaseService._rebuild(name, path, bytes, scan, snapshot, 'corrupt');
     DatabaseService._report(
       new DatabaseEvent({
         kind: DatabaseEventKind.repaired,
         fileName: name,
         countBefore: scan.recordCount,
-        countAfter: scanDocdbFile(repaired).recordCount,
+        countAfter,
         lineCount: scan.lineCount,
         damagedLineCount: scan.damagedLineCount,
         restoredCount: snapshot ? countRestorableRecords(scan, snapshot) : 0,
@@ -189,21 +187,34 @@ export class DatabaseService {
   }
 
   static async _restoreShrunk(name: string, path: string, bytes: Uint8Array, scan: DocdbFileScan, snapshot: DocdbFileScan): Promise<void> {
-    const copyPath = await DatabaseService._backupFile(name, bytes, 'shrunk');
-    const repaired = buildRepairedFile(scan, snapshot);
-    await DatabaseService._writeAtomic(path, repaired);
+    const { copyPath, countAfter } = await DatabaseService._rebuild(name, path, bytes, scan, snapshot, 'shrunk');
     DatabaseService._report(
       new DatabaseEvent({
         kind: DatabaseEventKind.unexplainedShrink,
         fileName: name,
         countBefore: snapshot.recordCount,
-        countAfter: scanDocdbFile(repaired).recordCount,
+        countAfter,
         lineCount: scan.lineCount,
         damagedLineCount: 0,
         restoredCount: countRestorableRecords(scan, snapshot),
         copyPath,
       }),
     );
+  }
+
+  /** Keeps a copy of the file as read, then replaces it by the rebuilt content. */
+  private static async _rebuild(
+    name: string,
+    path: string,
+    bytes: Uint8Array,
+    scan: DocdbFileScan,
+    snapshot: DocdbFileScan | null,
+    kind: CopyKind,
+  ): Promise<{ copyPath: string; countAfter: number }> {
+    const copyPath = await DatabaseService._backupFile(name, bytes, kind);
+    const repaired = buildRepairedFile(scan, snapshot);
+    await DatabaseService._writeAtomic(path, repaired);
+    return { copyPath, countAfter: scanDocdbFile(repaired).recordCount };
   }
 
   /** Saves a copy of kind "corrupt" or "shrunk"; the three newest per kind remain. */
