@@ -349,8 +349,19 @@ export interface LocalNotificationLaunchDetails {
   payload: string | null;
 }
 
+/** How a notification channel alerts the user (Android channels; other platforms record it). */
+export interface NotificationChannelOptions {
+  importance: 'default' | 'high' | 'max';
+  badge: boolean;
+  sound: boolean;
+  vibration: boolean;
+  lights: boolean;
+  audioUsage: 'notification';
+}
+
 export interface LocalNotificationsPort {
-  createChannel(id: string, name: string, description: string): Promise<void>;
+  /** creates the channel if it does not exist yet; an existing channel keeps its settings */
+  createChannel(id: string, name: string, description: string, options?: NotificationChannelOptions): Promise<void>;
   /** `onTap` receives the payload of a tapped notification */
   initialize(onTap: (payload: string | null) => void): Promise<void>;
   show(id: number, title: string, body: string, payload: string | null): Promise<void>;

@@ -13,11 +13,18 @@ import {
   PlatformUnavailableError,
   type LocalNotificationLaunchDetails,
   type LocalNotificationsPort,
+  type NotificationChannelOptions,
   type PlayServicesAvailability,
   type PlayServicesPort,
   type PushMessage,
   type PushMessagesPort,
 } from '../ports';
+
+const IMPORTANCE: Record<NotificationChannelOptions['importance'], Notifications.AndroidImportance> = {
+  default: Notifications.AndroidImportance.DEFAULT,
+  high: Notifications.AndroidImportance.HIGH,
+  max: Notifications.AndroidImportance.MAX,
+};
 
 function payloadOf(response: Notifications.NotificationResponse): string | null {
   const payload = response.notification.request.content.data?.payload;
@@ -32,12 +39,21 @@ export class NativeNotifications implements LocalNotificationsPort {
   private channelId: string | null = null;
   private tapSubscription: { remove(): void } | null = null;
 
-  async createChannel(id: string, name: string, description: string): Promise<void> {
-    await Notifications.setNotificationChannelAsync(id, {
-      name,
-      description,
-      importance: Notifications.AndroidImportance.HIGH,
-    });
+  async createChannel(id: string, name: string, description: string, options?: NotificationChannelOptions): Promise<void> {
+    // Android keeps the first settings of a channel; creating it again changes only name and description.
+    const existing = await Notifications.getNotificationChannelAsync(id);
+    if (!existing) {
+      await Notifications.setNotificationChannelAsync(id, {
+        name,
+        description,
+        importance: IMPORTANCE[options?.importance ?? 'high'],
+        showBadge: options?.badge ?? true,
+        enableVibrate: options?.vibration ?? true,
+        enableLights: options?.lights ?? false,
+        sound: options?.sound === false ? null : 'default',
+        audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
+      });
+    }
     this.channelId = id;
   }
 

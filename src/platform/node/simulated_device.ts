@@ -19,6 +19,7 @@ import type {
   LocationPermission,
   LocationPort,
   NavigatorBridgePort,
+  NotificationChannelOptions,
   PackageInfo,
   PermissionKind,
   PermissionStatus,
@@ -207,13 +208,15 @@ export class CopyingCompressor implements ImageCompressorPort {
 
 export class SimulatedNotifications implements LocalNotificationsPort {
   readonly channels: string[] = [];
+  readonly channelSettings = new Map<string, { name: string; description: string; options?: NotificationChannelOptions }>();
   readonly shown: { id: number; title: string; body: string; payload: string | null }[] = [];
   cancelAllCalls = 0;
   launch: LocalNotificationLaunchDetails | null = { didNotificationLaunchApp: false, payload: null };
   onTap: ((payload: string | null) => void) | null = null;
 
-  async createChannel(id: string): Promise<void> {
+  async createChannel(id: string, name: string, description: string, options?: NotificationChannelOptions): Promise<void> {
     this.channels.push(id);
+    if (!this.channelSettings.has(id)) this.channelSettings.set(id, { name, description, options });
   }
   async initialize(onTap: (payload: string | null) => void): Promise<void> {
     this.onTap = onTap;

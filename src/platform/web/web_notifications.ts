@@ -2,6 +2,7 @@ import {
   PlatformUnavailableError,
   type LocalNotificationLaunchDetails,
   type LocalNotificationsPort,
+  type NotificationChannelOptions,
   type PushMessage,
   type PushMessagesPort,
 } from '../ports';
@@ -20,14 +21,14 @@ interface ShownNotification {
  * Browsers have no channels; they are recorded.
  */
 export class WebNotifications implements LocalNotificationsPort {
-  readonly channels = new Map<string, { name: string; description: string }>();
+  readonly channels = new Map<string, { name: string; description: string; options?: NotificationChannelOptions }>();
   readonly shown = new Map<number, ShownNotification>();
   private onTap: ((payload: string | null) => void) | null = null;
 
   constructor(private readonly print: (message: string) => void) {}
 
-  async createChannel(id: string, name: string, description: string): Promise<void> {
-    this.channels.set(id, { name, description });
+  async createChannel(id: string, name: string, description: string, options?: NotificationChannelOptions): Promise<void> {
+    if (!this.channels.has(id)) this.channels.set(id, { name, description, options });
   }
 
   async initialize(onTap: (payload: string | null) => void): Promise<void> {
