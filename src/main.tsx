@@ -14,6 +14,7 @@ import { Splash } from './pages/splash';
 import { AppSettings } from './settings/preferences';
 import { AppColors, themeFor } from './theme/primary_theme';
 import { LoadingOverlay } from './widgets/loading_overlay';
+import { SnackBarHost } from './widgets/snack_bar_host';
 import { ToastHost } from './widgets/toast_host';
 
 export const APP_TITLE = 'MONTAVIX Заказы';
@@ -68,6 +69,7 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <LoadingOverlay />
+        <SnackBarHost />
         <ToastHost />
       </PaperProvider>
     </SafeAreaProvider>

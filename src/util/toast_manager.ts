@@ -6,6 +6,10 @@ export interface ToastRequest {
   text: string;
   duration: 'short' | 'long';
   position: 'center' | 'bottom';
+  /** success and error toasts are coloured; plain ones are grey */
+  kind?: 'plain' | 'success' | 'error';
+  /** overrides `duration` when given */
+  durationMs?: number;
 }
 
 export type ToastHook = (toast: ToastRequest) => void;
@@ -37,6 +41,15 @@ export class ToastManager {
     void ReportRepository.sendError(new Error(DB_ERROR_REPORT));
     try {
       ToastManager.hook?.({ text: DB_ERROR_TOAST, duration: 'short', position: 'center' });
+    } catch (error) {
+      platform().debugPrint(`Toast failed: ${String(error)}`);
+    }
+  }
+
+  /** a toast at the bottom of the screen; dropped when no screen draws toasts */
+  static show(text: string, kind: 'plain' | 'success' | 'error' = 'plain', durationMs?: number): void {
+    try {
+      ToastManager.hook?.({ text, duration: 'short', position: 'bottom', kind, durationMs });
     } catch (error) {
       platform().debugPrint(`Toast failed: ${String(error)}`);
     }
