@@ -1,4 +1,4 @@
-import type { PlayServicesAvailability } from '../platform/ports';
+import type { PlayServicesAvailability, RequestSignal } from '../platform/ports';
 import { platform } from '../platform/platform';
 import { LoggerService } from '../services/logger_service';
 import { ReportRepository } from '../services/report/report_repository';
@@ -6,6 +6,7 @@ import { VpnBlocker } from '../services/vpn_blocker';
 import { AppSettings } from '../settings/preferences';
 import { config } from '../values/config';
 import { isOffline } from '../util/connectivity';
+import { AbortSource } from '../util/abort_source';
 import { delay, withTimeout } from '../util/timeout';
 import { demoMode } from '../values/globals';
 import { ApiReply } from './api_reply';
@@ -74,77 +75,87 @@ export class Api {
 
   // ----- operations of the order server
 
-  static getUserInfo(): Promise<ApiReply> {
-    return Api._getHttpResult('GetAccountType');
+  static getUserInfo(signal?: RequestSignal): Promise<ApiReply> {
+    return Api._getHttpResult('GetAccountType', _HttpMethod.get, [], '', signal);
   }
 
-  static getOrders(): Promise<ApiReply> {
-    return Api._getHttpResult('GetOrders');
+  static getOrders(signal?: RequestSignal): Promise<ApiReply> {
+    return Api._getHttpResult('GetOrders', _HttpMethod.get, [], '', signal);
   }
 
-  static getActiveOrders(): Promise<ApiReply> {
-    return Api._getHttpResult('GetActiveOrders');
+  static getActiveOrders(signal?: RequestSignal): Promise<ApiReply> {
+    return Api._getHttpResult('GetActiveOrders', _HttpMethod.get, [], '', signal);
   }
 
-  static getOrderFields(body: string): Promise<ApiReply> {
-    return Api._getHttpResult('GetOrderFields', _HttpMethod.post, [], body);
+  static getOrderFields(body: string, signal?: RequestSignal): Promise<ApiReply> {
+    return Api._getHttpResult('GetOrderFields', _HttpMethod.post, [], body, signal);
   }
 
-  static getOrderStatuses(): Promise<ApiReply> {
-    return Api._executeWithRetry(() => Api._getHttpResult('GetStatuses'), 'getOrderStatuses');
+  static getOrderStatuses(signal?: RequestSignal): Promise<ApiReply> {
+    return Api._executeWithRetry((s) => Api._getHttpResult('GetStatuses', _HttpMethod.get, [], '', s), 'getOrderStatuses', signal);
   }
 
-  static getResponsibilityLevels(): Promise<ApiReply> {
-    return Api._executeWithRetry(() => Api._getHttpResult('GetResponsibilityLevels'), 'getResponsibilityLevels');
+  static getResponsibilityLevels(signal?: RequestSignal): Promise<ApiReply> {
+    return Api._executeWithRetry(
+      (s) => Api._getHttpResult('GetResponsibilityLevels', _HttpMethod.get, [], '', s),
+      'getResponsibilityLevels',
+      signal,
+    );
   }
 
-  static getEmployeeFields(): Promise<ApiReply> {
-    return Api._executeWithRetry(() => Api._getHttpResult('GetEmployeeFields'), 'getEmployeeFields');
+  static getEmployeeFields(signal?: RequestSignal): Promise<ApiReply> {
+    return Api._executeWithRetry((s) => Api._getHttpResult('GetEmployeeFields', _HttpMethod.get, [], '', s), 'getEmployeeFields', signal);
   }
 
-  static getAppSettings(): Promise<ApiReply> {
-    return Api._executeWithRetry(() => Api._getHttpResult('GetAppSettings'), 'getAppSettings');
+  static getAppSettings(signal?: RequestSignal): Promise<ApiReply> {
+    return Api._executeWithRetry((s) => Api._getHttpResult('GetAppSettings', _HttpMethod.get, [], '', s), 'getAppSettings', signal);
   }
 
-  static writeStat(body: string): Promise<ApiReply> {
-    return Api._executeWithRetry(() => Api._getHttpResult('WriteStat', _HttpMethod.post, [], body), 'writeStat');
+  static writeStat(body: string, signal?: RequestSignal): Promise<ApiReply> {
+    return Api._executeWithRetry((s) => Api._getHttpResult('WriteStat', _HttpMethod.post, [], body, s), 'writeStat', signal);
   }
 
-  static updateOrderStatus(body: string): Promise<ApiReply> {
-    return Api._getHttpResult('SetStatus', _HttpMethod.post, [], body);
+  static updateOrderStatus(body: string, signal?: RequestSignal): Promise<ApiReply> {
+    return Api._getHttpResult('SetStatus', _HttpMethod.post, [], body, signal);
   }
 
-  static acceptOrder(orderId: string, acceptTime: Date): Promise<ApiReply> {
-    return Api._getHttpResult('AcceptOrder', _HttpMethod.get, [
-      ['orderID', orderId],
-      ['acceptTime', `new Date(${acceptTime.getTime()})`],
-    ]);
+  static acceptOrder(orderId: string, acceptTime: Date, signal?: RequestSignal): Promise<ApiReply> {
+    return Api._getHttpResult(
+      'AcceptOrder',
+      _HttpMethod.get,
+      [
+        ['orderID', orderId],
+        ['acceptTime', `new Date(${acceptTime.getTime()})`],
+      ],
+      '',
+      signal,
+    );
   }
 
-  static uploadOrderRow(body: string): Promise<ApiReply> {
-    return Api._getHttpResult('SetRowStatus', _HttpMethod.post, [], body);
+  static uploadOrderRow(body: string, signal?: RequestSignal): Promise<ApiReply> {
+    return Api._getHttpResult('SetRowStatus', _HttpMethod.post, [], body, signal);
   }
 
   /**
    * The photo body keeps the server's layout; its values are JSON string literals, so a file name
    * holding a quote or a backslash cannot break or change the body.
    */
-  static linkBase64Photo(orderId: string, fileName: string, base64: string): Promise<ApiReply> {
+  static linkBase64Photo(orderId: string, fileName: string, base64: string, signal?: RequestSignal): Promise<ApiReply> {
     const body =
       '{\n' +
       `      "orderID": ${jsonString(orderId)},\n` +
       `      "fileName": ${jsonString(fileName)},\n` +
       `      "base64String": ${jsonString(base64)}\n` +
       '    }';
-    return Api._getHttpResult('LinkPhoto', _HttpMethod.post, [], body);
+    return Api._getHttpResult('LinkPhoto', _HttpMethod.post, [], body, signal);
   }
 
-  static getMessages(): Promise<ApiReply> {
-    return Api._getHttpResult('GetMessages');
+  static getMessages(signal?: RequestSignal): Promise<ApiReply> {
+    return Api._getHttpResult('GetMessages', _HttpMethod.get, [], '', signal);
   }
 
-  static acceptMessage(messageId: string): Promise<ApiReply> {
-    return Api._getHttpResult('AcceptMessage', _HttpMethod.get, [['messageID', messageId]]);
+  static acceptMessage(messageId: string, signal?: RequestSignal): Promise<ApiReply> {
+    return Api._getHttpResult('AcceptMessage', _HttpMethod.get, [['messageID', messageId]], '', signal);
   }
 
   static setReady(): Promise<ApiReply> {
@@ -239,6 +250,7 @@ export class Api {
     method: _HttpMethod = _HttpMethod.get,
     params: QueryParams | (() => Promise<QueryParams>) = [],
     postData = '',
+    signal?: RequestSignal,
   ): Promise<ApiReply> {
     const vpn = await VpnBlocker.instance.isVpnActive();
     if (demoMode.value) return Api.demoReply();
@@ -258,14 +270,16 @@ export class Api {
               url,
               headers: { ...headers, 'Content-Type': 'text/plain; charset=utf-8' },
               body: encodeUtf8(postData),
+              signal,
             })
-          : await platform().http.request({ method: 'GET', url, headers });
+          : await platform().http.request({ method: 'GET', url, headers, signal });
       const reply = ApiReply.fromHttp(response);
       if (reply.statusCode === 200) Api.notifyVpnCleared();
       else if (vpn) await Api._checkAndNotifyVpnErrorIfReal(`VPN активен (статус: ${reply.statusCode})`);
       return reply;
     } catch (error) {
-      if (vpn) await Api._checkAndNotifyVpnErrorIfReal(`VPN активен (ошибка: ${errorText(error)})`);
+      // a request its caller gave up is nobody's connection trouble
+      if (vpn && !signal?.aborted) await Api._checkAndNotifyVpnErrorIfReal(`VPN активен (ошибка: ${errorText(error)})`);
       return Api.transportFailureReply(error);
     }
   }
@@ -298,15 +312,25 @@ export class Api {
   /**
    * Up to three attempts of 30 s each with 5 s pauses. A 200 reply is given at once; the reason
    * phrase "14" ends the attempts with the synthetic unauthorised reply; after the third failed
-   * attempt the reply is the synthetic 408.
+   * attempt the reply is the synthetic 408. An attempt that its 30 s limit gave up is aborted, so
+   * its reply cannot arrive after the next attempt; when the caller aborts (`signal`), the running
+   * attempt is aborted and no further attempt is made.
    */
-  static async _executeWithRetry(call: () => Promise<ApiReply>, name: string): Promise<ApiReply> {
+  static async _executeWithRetry(
+    call: (signal: RequestSignal) => Promise<ApiReply>,
+    name: string,
+    signal?: RequestSignal,
+  ): Promise<ApiReply> {
     for (let attempt = 1; attempt <= RETRY_ATTEMPTS; attempt++) {
+      if (signal?.aborted) break;
+      const attemptSource = new AbortSource(signal);
       let reply: ApiReply | null;
       try {
-        reply = await withTimeout(call(), RETRY_ATTEMPT_LIMIT_MS, name);
+        reply = await withTimeout(call(attemptSource.signal), RETRY_ATTEMPT_LIMIT_MS, name);
       } catch {
         reply = null; // the limit or a failure: the attempt counts as failed
+      } finally {
+        attemptSource.abort();
       }
       if (reply !== null) {
         if (reply.statusCode === 200) {

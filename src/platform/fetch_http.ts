@@ -1,4 +1,4 @@
-import { HttpTimeoutError, type ClockPort, type HttpPort, type HttpRequest, type HttpResponse } from './ports';
+import { HttpAbortedError, HttpTimeoutError, type ClockPort, type HttpPort, type HttpRequest, type HttpResponse } from './ports';
 
 /** The part of a WHATWG fetch reply that the adapter reads. */
 export interface FetchReply {
@@ -27,6 +27,10 @@ export class FetchHttp implements HttpPort {
   async request(request: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
     let timedOut = false;
+    const callerSignal = request.signal;
+    if (callerSignal?.aborted) throw new HttpAbortedError(request.url);
+    const onCallerAbort = (): void => controller.abort();
+    callerSignal?.addEventListener('abort', onCallerAbort);
     const timer =
       request.timeoutMs === undefined
         ? null
@@ -50,9 +54,11 @@ export class FetchHttp implements HttpPort {
       return { status: reply.status, reasonPhrase: reply.statusText, headers, body };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
+      if (callerSignal?.aborted) throw new HttpAbortedError(request.url);
       throw error;
     } finally {
       if (timer !== null) this.clock.clearTimeout(timer);
+      callerSignal?.removeEventListener('abort', onCallerAbort);
     }
   }
 }

@@ -114,6 +114,25 @@ export interface HttpRequest {
   body?: Uint8Array | string;
   /** limit for the whole exchange; the adapter aborts and rejects with `HttpTimeoutError` */
   timeoutMs?: number;
+  /**
+   * the caller gave up: the adapter drops the connection (also while the body is still arriving)
+   * and rejects with `HttpAbortedError`, so no late reply reaches anyone
+   */
+  signal?: RequestSignal;
+}
+
+/** The cancellation of a request by its caller; a platform `AbortSignal` fits it. */
+export interface RequestSignal {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+export class HttpAbortedError extends Error {
+  constructor(url: string) {
+    super(`Request aborted: ${url}`);
+    this.name = 'HttpAbortedError';
+  }
 }
 
 export interface HttpResponse {
