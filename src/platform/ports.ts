@@ -437,12 +437,16 @@ export interface PlayServicesPort {
 // ---------------------------------------------------------------------------------------------
 // Opening URLs, dialler, share sheet, clipboard, the navigator bridge
 
+/** What the share sheet tells about a sharing: done, dismissed by the user, or not known. */
+export type ShareOutcome = 'success' | 'dismissed' | 'unknown';
+
 export interface LinkingPort {
   /** opens in an external application; false when nothing can open it */
   openUrl(url: string): Promise<boolean>;
   dial(phoneNumber: string): Promise<boolean>;
-  shareFile(path: string, mimeType: string, subject: string): Promise<void>;
-  shareText(text: string, subject: string): Promise<void>;
+  /** shares a file with an accompanying text where the platform's share sheet takes one */
+  shareFile(path: string, mimeType: string, subject: string, text?: string): Promise<ShareOutcome>;
+  shareText(text: string, subject: string): Promise<ShareOutcome>;
   setClipboard(text: string): Promise<void>;
 }
 

@@ -2,7 +2,7 @@ import * as Clipboard from 'expo-clipboard';
 import * as Linking from 'expo-linking';
 import * as Sharing from 'expo-sharing';
 import { NativeModules, Share } from 'react-native';
-import { PlatformUnavailableError, type LinkingPort, type NavigatorBridgePort } from '../ports';
+import { PlatformUnavailableError, type LinkingPort, type NavigatorBridgePort, type ShareOutcome } from '../ports';
 import { telUrl } from '../web/web_linking';
 import { fileUri } from './native_files';
 
@@ -21,13 +21,17 @@ export class NativeLinking implements LinkingPort {
     return this.openUrl(telUrl(phoneNumber));
   }
 
-  async shareFile(path: string, mimeType: string, subject: string): Promise<void> {
+  /** Android's file share sheet takes no text and tells nothing about the outcome. */
+  async shareFile(path: string, mimeType: string, subject: string): Promise<ShareOutcome> {
     if (!(await Sharing.isAvailableAsync())) throw new PlatformUnavailableError('The share sheet', 'this device');
     await Sharing.shareAsync(fileUri(path), { mimeType, dialogTitle: subject });
+    return 'unknown';
   }
 
-  async shareText(text: string, subject: string): Promise<void> {
-    await Share.share({ message: text, title: subject }, { subject, dialogTitle: subject });
+  async shareText(text: string, subject: string): Promise<ShareOutcome> {
+    const result = await Share.share({ message: text, title: subject }, { subject, dialogTitle: subject });
+    if (result.action === Share.dismissedAction) return 'dismissed';
+    return result.action === Share.sharedAction ? 'success' : 'unknown';
   }
 
   async setClipboard(text: string): Promise<void> {

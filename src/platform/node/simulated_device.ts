@@ -32,6 +32,7 @@ import type {
   PushMessage,
   PushMessagesPort,
   RemoteConfigPort,
+  ShareOutcome,
   SystemInfo,
 } from '../ports';
 
@@ -304,6 +305,8 @@ export class RecordingLinking implements LinkingPort {
   readonly opened: string[] = [];
   readonly dialled: string[] = [];
   readonly shared: { path?: string; text?: string; subject: string }[] = [];
+  /** what the next sharings answer (an error is thrown) */
+  shareOutcome: ShareOutcome | Error = 'success';
   clipboard = '';
   async openUrl(url: string): Promise<boolean> {
     this.opened.push(url);
@@ -313,11 +316,17 @@ export class RecordingLinking implements LinkingPort {
     this.dialled.push(phoneNumber);
     return true;
   }
-  async shareFile(path: string, _mimeType: string, subject: string): Promise<void> {
-    this.shared.push({ path, subject });
+  async shareFile(path: string, _mimeType: string, subject: string, text?: string): Promise<ShareOutcome> {
+    this.shared.push({ path, text, subject });
+    return this.answerShare();
   }
-  async shareText(text: string, subject: string): Promise<void> {
+  async shareText(text: string, subject: string): Promise<ShareOutcome> {
     this.shared.push({ text, subject });
+    return this.answerShare();
+  }
+  private answerShare(): ShareOutcome {
+    if (this.shareOutcome instanceof Error) throw this.shareOutcome;
+    return this.shareOutcome;
   }
   async setClipboard(text: string): Promise<void> {
     this.clipboard = text;

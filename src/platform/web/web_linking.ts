@@ -8,6 +8,7 @@ import {
   type PickedImage,
   type PlayServicesAvailability,
   type PlayServicesPort,
+  type ShareOutcome,
 } from '../ports';
 
 const WEB = 'the web preview';
@@ -16,6 +17,17 @@ const WEB = 'the web preview';
 export function telUrl(phoneNumber: string): string {
   const plus = phoneNumber.trim().startsWith('+') ? '+' : '';
   return `tel:${plus}${phoneNumber.replace(/\D/g, '')}`;
+}
+
+/** The Web Share API resolves when shared and rejects with an "AbortError" when dismissed. */
+async function webShare(data: ShareData): Promise<ShareOutcome> {
+  try {
+    await navigator.share(data);
+    return 'success';
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'AbortError') return 'dismissed';
+    throw error;
+  }
 }
 
 /** URLs in a new tab, the dialler through "tel:", sharing through the Web Share API or a download. */
@@ -35,12 +47,11 @@ export class WebLinking implements LinkingPort {
     return true;
   }
 
-  async shareFile(path: string, mimeType: string, subject: string): Promise<void> {
+  async shareFile(path: string, mimeType: string, subject: string, text?: string): Promise<ShareOutcome> {
     const bytes = await this.files.readFile(path);
     const file = new File([new Uint8Array(bytes)], this.files.basename(path), { type: mimeType });
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
-      await navigator.share({ files: [file], title: subject });
-      return;
+      return webShare({ files: [file], title: subject, text });
     }
     // Without a share sheet the file is handed to the user as a download.
     const url = URL.createObjectURL(file);
@@ -49,11 +60,12 @@ export class WebLinking implements LinkingPort {
     anchor.download = file.name;
     anchor.click();
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return 'unknown';
   }
 
-  async shareText(text: string, subject: string): Promise<void> {
+  async shareText(text: string, subject: string): Promise<ShareOutcome> {
     if (typeof navigator.share !== 'function') throw new PlatformUnavailableError('The share sheet', 'this browser');
-    await navigator.share({ text, title: subject });
+    return webShare({ text, title: subject });
   }
 
   async setClipboard(text: string): Promise<void> {
