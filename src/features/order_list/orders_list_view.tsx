@@ -1,0 +1,132 @@
+import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { FlatList, LayoutAnimation, RefreshControl, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { platform } from '../../platform/platform';
+import { snackBars } from '../../providers/snack_bar_state';
+import { CallStatsNotifier } from '../../services/call_stat/call_stats_notifier';
+import { AppColors } from '../../theme/primary_theme';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
+import { EMPTY_LIST_TEXT, withoutCallsLine } from './card_rules';
+import { hideOrder } from './hide_order';
+import { CARD_HEIGHT, OrderCard, OrderCardActionsContext, type OrderCardActions } from './order_card';
+import type { OrderCardView } from './order_card_view';
+
+export const NUMBER_COPIED = 'Номер скопирован';
+
+function keyOf(card: OrderCardView): string {
+  return card.id;
+}
+
+/** "Заказов без звонков: {count}" over the cards of this list, redrawn when the counters change. */
+function WithoutCallsHeader({ ids }: { ids: readonly string[] }) {
+  const notifier = CallStatsNotifier.instance;
+  const count = useSyncExternalStore(notifier.subscribe, () => notifier.countOrdersWithoutCalls(ids));
+  const line = withoutCallsLine(count);
+  return <Text style={[styles.withoutCalls, { color: line.colour }]}>{line.text}</Text>;
+}
+
+export interface OrdersListViewProps {
+  list: readonly OrderCardView[];
+  /** opens the order screen for an order (identifier and number, empty when absent) */
+  onOpenOrder: (orderId: string, orderNumber: string) => void;
+  onRefresh?: () => Promise<unknown>;
+  /** drawn under the list, inside the tab (the ready button) */
+  footer?: ReactElement | null;
+}
+
+/**
+ * One list of order cards (active or completed), virtualised with fixed-height rows so that only
+ * the cards on screen are drawn. Hidden cards leave the list at once; the store keeps the flag.
+ */
+export function OrdersListView({ list, onOpenOrder, onRefresh, footer }: OrdersListViewProps) {
+  const { fontScale } = useWindowDimensions();
+  const height = CARD_HEIGHT * fontScale;
+  const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
+  const [confirm, setConfirm] = useState<{ card: OrderCardView; keep: () => void } | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const cards = useMemo(() => (hidden.size === 0 ? list : list.filter((c) => !hidden.has(c.id))), [list, hidden]);
+  const ids = useMemo(() => cards.map(keyOf), [cards]);
+
+  const actions = useMemo<OrderCardActions>(
+    () => ({
+      open: (card) => onOpenOrder(card.id, card.number ?? ''),
+      copyNumber: (card) => {
+        void platform()
+          .linking.setClipboard(card.number ?? '')
+          .then(() => snackBars.show(NUMBER_COPIED, 'info', 4000))
+          .catch(() => undefined);
+      },
+      askHide: (card, keep) => setConfirm({ card, keep }),
+    }),
+    [onOpenOrder],
+  );
+
+  const answer = useCallback(
+    (yes: boolean) => {
+      const asked = confirm;
+      setConfirm(null);
+      if (!asked) return;
+      if (!yes) {
+        asked.keep();
+        return;
+      }
+      LayoutAnimation.configureNext({
+        duration: 300,
+        update: { type: LayoutAnimation.Types.easeInEaseOut },
+        delete: { type: LayoutAnimation.Types.easeInEaseOut, property: LayoutAnimation.Properties.opacity, duration: 200 },
+      });
+      setHidden((previous) => new Set(previous).add(asked.card.id));
+      void hideOrder(asked.card.id);
+    },
+    [confirm],
+  );
+
+  const refresh = useCallback(async () => {
+    if (!onRefresh) return;
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      setRefreshing(false);
+    }
+  }, [onRefresh]);
+
+  const renderItem = useCallback<ListRenderItem<OrderCardView>>(({ item }) => <OrderCard card={item} height={height} />, [height]);
+  const getItemLayout = useCallback(
+    (_data: ArrayLike<OrderCardView> | null | undefined, index: number) => ({ length: height, offset: height * index, index }),
+    [height],
+  );
+
+  return (
+    <OrderCardActionsContext.Provider value={actions}>
+      <View style={styles.tab}>
+        {cards.length > 0 ? <WithoutCallsHeader ids={ids} /> : null}
+        <FlatList
+          data={cards}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          getItemLayout={getItemLayout}
+          initialNumToRender={12}
+          windowSize={7}
+          maxToRenderPerBatch={12}
+          removeClippedSubviews
+          ListEmptyComponent={<Text style={styles.empty}>{EMPTY_LIST_TEXT}</Text>}
+          contentContainerStyle={cards.length === 0 ? styles.emptyContainer : undefined}
+          refreshControl={onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[AppColors.accent]} /> : undefined}
+        />
+        {footer ?? null}
+      </View>
+      <ConfirmDialog
+        request={confirm ? { title: 'Подтвердите', text: 'Удалить заказ?', confirmLabel: 'Удалить', cancelLabel: 'Отмена' } : null}
+        onAnswer={answer}
+      />
+    </OrderCardActionsContext.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  tab: { flex: 1 },
+  withoutCalls: { fontWeight: '700', fontSize: 16, paddingHorizontal: 12, paddingVertical: 8 },
+  empty: { color: '#9E9E9E', textAlign: 'center', fontSize: 16 },
+  emptyContainer: { flexGrow: 1, justifyContent: 'center' },
+});
