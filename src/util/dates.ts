@@ -70,3 +70,8 @@ export function dateFromEpochMs(ms: number): Date {
 export function epoch(): Date {
   return new Date(0);
 }
+
+/** "dd.MM.yyyy HH:mm", the chat's date and time of a message */
+export function formatDateTime(date: Date): string {
+  return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${pad(date.getFullYear(), 4)} ${formatTime(date)}`;
+}
