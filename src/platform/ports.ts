@@ -360,6 +360,12 @@ export interface ImageCompressorPort {
   ): Promise<string | null>;
 }
 
+/** Turns a platform content address ("content://...") into the path of a readable file. */
+export interface ContentResolverPort {
+  /** null when the address names nothing the platform can give as a file */
+  resolve(address: string): Promise<string | null>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Local notifications and push messages
 
@@ -489,6 +495,7 @@ export interface Platform {
   location: LocationPort;
   camera: CameraPort;
   imageCompressor: ImageCompressorPort;
+  contentResolver: ContentResolverPort;
   notifications: LocalNotificationsPort;
   push: PushMessagesPort;
   crashReporting: CrashReportingPort;

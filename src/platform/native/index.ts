@@ -9,7 +9,7 @@ import { NativeConnectivity, NativeLifecycle } from './native_connectivity';
 import { NativeDevice, NativeLocation, NativePermissions } from './native_device';
 import { NativeFileSystem } from './native_files';
 import { NativeLinking, NativeModulesBridge } from './native_linking';
-import { NativeCamera, NativeImageCompressor } from './native_media';
+import { NativeCamera, NativeContentResolver, NativeImageCompressor } from './native_media';
 import { NativeNotifications, NativePlayServices, NativePush } from './native_messaging';
 import { AsyncStoragePreferences } from './native_preferences';
 import { NativeScheduler } from './native_scheduler';
@@ -40,6 +40,7 @@ export function createNativePlatform(): Platform {
     location: new NativeLocation(),
     camera: new NativeCamera(files),
     imageCompressor: new NativeImageCompressor(),
+    contentResolver: new NativeContentResolver(files),
     notifications: new NativeNotifications(),
     push: new NativePush(),
     crashReporting: new ConsoleCrashReporting((message) => console.error(message)),

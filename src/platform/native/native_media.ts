@@ -2,7 +2,7 @@ import { File } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
-import type { CameraPort, ImageCompressorPort, PickedImage } from '../ports';
+import type { CameraPort, ContentResolverPort, ImageCompressorPort, PickedImage } from '../ports';
 import { fileUri, pathOfUri, type NativeFileSystem } from './native_files';
 
 /**
@@ -58,6 +58,27 @@ export class NativeImageCompressor implements ImageCompressorPort {
       const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: Math.min(1, Math.max(0, options.quality / 100)) });
       await moveAsync({ from: saved.uri, to: fileUri(targetPath) });
       return targetPath;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * A content address of Android (a gallery or document provider's "content://") as a file: its
+ * bytes are copied into the temporary directory under a name made from the address, so the same
+ * address always gives the same path. An address the providers no longer know gives null.
+ */
+export class NativeContentResolver implements ContentResolverPort {
+  constructor(private readonly files: NativeFileSystem) {}
+
+  async resolve(address: string): Promise<string | null> {
+    try {
+      let hash = 0;
+      for (let i = 0; i < address.length; i++) hash = (Math.imul(hash, 31) + address.charCodeAt(i)) >>> 0;
+      const target = this.files.join(this.files.tempDir(), `content_${hash.toString(16)}_${address.length}`);
+      await new File(address).copy(new File(fileUri(target)), { overwrite: true });
+      return target;
     } catch {
       return null;
     }

@@ -12,6 +12,7 @@ import {
   RecordingLinking,
   RecordingNavigatorBridge,
   SimulatedCamera,
+  SimulatedContentResolver,
   SimulatedDevice,
   SimulatedLifecycle,
   SimulatedLocation,
@@ -35,6 +36,7 @@ export interface NodePlatform extends Platform {
   permissions: SimulatedPermissions;
   location: SimulatedLocation;
   camera: SimulatedCamera;
+  contentResolver: SimulatedContentResolver;
   notifications: SimulatedNotifications;
   push: SimulatedPush;
   crashReporting: RecordingCrashReporting;
@@ -71,6 +73,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     location: new SimulatedLocation(),
     camera: new SimulatedCamera(),
     imageCompressor: new CopyingCompressor((from, to) => files.copy(from, to)),
+    contentResolver: new SimulatedContentResolver(),
     notifications: new SimulatedNotifications(),
     push: new SimulatedPush(),
     crashReporting: new RecordingCrashReporting(),

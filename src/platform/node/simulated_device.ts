@@ -6,6 +6,7 @@ import type {
   BackgroundTaskRequest,
   BatteryInfo,
   CameraPort,
+  ContentResolverPort,
   CrashReportingPort,
   DevicePort,
   DisplayInfo,
@@ -204,6 +205,14 @@ export class CopyingCompressor implements ImageCompressorPort {
   async compress(sourcePath: string, targetPath: string): Promise<string | null> {
     await this.copy(sourcePath, targetPath);
     return targetPath;
+  }
+}
+
+/** Content addresses the simulated phone knows, each standing for a file path. */
+export class SimulatedContentResolver implements ContentResolverPort {
+  readonly addresses = new Map<string, string>();
+  async resolve(address: string): Promise<string | null> {
+    return this.addresses.get(address) ?? null;
   }
 }
 

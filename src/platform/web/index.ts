@@ -60,6 +60,8 @@ export async function createWebPlatform(): Promise<Platform> {
     location: new WebLocation(),
     camera: new WebCamera(),
     imageCompressor: new WebImageCompressor(),
+    // a browser hands out no content addresses
+    contentResolver: { resolve: async () => null },
     notifications: new WebNotifications(debugPrint),
     push: new WebPush(),
     crashReporting: new ConsoleCrashReporting((message) => console.error(message)),
