@@ -26,6 +26,34 @@ export const NullableDateTimeConverter = {
   },
 };
 
+/** A legacy row that could not be turned into a record, with the reason. */
+export interface UnreadableRow {
+  row: SqlRow;
+  error: RecordConversionError;
+}
+
+/** where a tolerant read hands the rows it leaves out */
+export type UnreadableRowSink = (unreadable: UnreadableRow) => void;
+
+/**
+ * Turns the rows of a query into records, one by one. Without `onUnreadable` the first row that
+ * fails its conversion fails the whole read; with it, such a row is handed over and left out, and
+ * the other rows still come back. Other errors always reach the caller.
+ */
+export function recordsFromRows<T>(rows: SqlRow[], fromRow: (row: SqlRow) => T, onUnreadable?: UnreadableRowSink): T[] {
+  if (!onUnreadable) return rows.map(fromRow);
+  const records: T[] = [];
+  for (const row of rows) {
+    try {
+      records.push(fromRow(row));
+    } catch (error) {
+      if (!(error instanceof RecordConversionError)) throw error;
+      onUnreadable({ row, error });
+    }
+  }
+  return records;
+}
+
 export function encodeBool(value: boolean): number {
   return value ? 1 : 0;
 }

@@ -84,6 +84,9 @@ describe('migrateAllData', () => {
     expect(await service.isMigrationComplete()).toBe(true);
     const prefs = await PreferenceStore.getInstance();
     expect(parseIsoLocalDateTime(prefs.getString('legacydb_to_docdb_migration_date')!)).toEqual(new Date(2025, 5, 1, 8, 0, 0));
+    for (const step of ['statuses', 'orders', 'messages', 'files', 'rows', 'corrections', 'levels']) {
+      expect(prefs.getBool(`legacydb_to_docdb_migrated_v3_${step}`)).toBe(true);
+    }
     expect(await service.verifyMigration()).toEqual({
       orders_docdb: 0, messages_docdb: 0, files_docdb: 0, rows_docdb: 0, corrections_docdb: 0, levels_docdb: 0,
       statuses_docdb: 9,
@@ -161,55 +164,131 @@ describe('migrateAllData', () => {
     expect(logged('ERROR')).toEqual([]);
   });
 
-  test.each([
-    ['as many orders as the legacy database', 5, 5, ['x0', 'x1', 'x2', 'x3', 'x4']],
-    ['more orders', 6, 5, ['x0', 'x1', 'x2', 'x3', 'x4', 'x5']],
-    ['fewer orders', 4, 5, ['o0', 'o1', 'o2', 'o3', 'o4', 'x0', 'x1', 'x2', 'x3']],
-  ])('the order store holding %s decides by count alone', async (_what, stored, legacy, ids) => {
+  test('orders are copied by key: a store holding as many other orders still gets every legacy order', async () => {
     await m().orderService.saveAllOrders(
-      Array.from({ length: stored }, (_, i) => Order.create({ id: `x${i}`, date: new Date(0), dateToDo: new Date(0) })),
+      Array.from({ length: 5 }, (_, i) => Order.create({ id: `x${i}`, date: new Date(0), dateToDo: new Date(0) })),
     );
-    buildLegacyDatabase(AppDatabase.path(), 9, { Order: Array.from({ length: legacy }, (_, i) => orderRow(`o${i}`)) });
+    buildLegacyDatabase(AppDatabase.path(), 9, { Order: Array.from({ length: 5 }, (_, i) => orderRow(`o${i}`)) });
 
     await new OrderMigrationService().migrateAllData();
 
-    expect((await m().orderService.getAllOrders()).map((o) => o.id).sort()).toEqual(ids);
-    expect(logged('DEBUG')).toContain(`В Docdb уже есть ${stored} заказов, проверяем...`);
-    const skipped = logged('DEBUG').includes('Docdb уже содержит все заказы, пропускаем');
-    expect(skipped).toBe(stored >= legacy);
-    expect(logged('INFO').includes(`✅ Сохранено ${legacy} заказов в Docdb`)).toBe(stored < legacy);
+    expect((await m().orderService.getAllOrders()).map((o) => o.id).sort()).toEqual([
+      'o0', 'o1', 'o2', 'o3', 'o4', 'x0', 'x1', 'x2', 'x3', 'x4',
+    ]);
+    expect(logged('DEBUG')).toContain('В Docdb уже есть 5 заказов, проверяем...');
+    expect(logged('DEBUG')).not.toContain('Docdb уже содержит все заказы, пропускаем');
+    expect(logged('INFO')).toContain('✅ Сохранено 5 заказов в Docdb');
   });
 
-  test('a store of another kind that already holds as many records is skipped too', async () => {
-    await m().responsibilityLevelService.saveAllLevels([{ id: 'A' }, { id: 'B' }]);
+  test('a record the store holds is never replaced by its legacy copy; only the missing ones are added', async () => {
+    // the new application already changed o1's status and has not uploaded it yet
+    const changed = Order.create({
+      id: 'o1', date: new Date(legacyBaseMs), dateToDo: new Date(legacyBaseMs), uploaded: false, statusId: 'finished-status',
+      timestamp: 99,
+    });
+    await m().orderService.saveOrder(changed);
+    await m().responsibilityLevelService.saveAllLevels([{ id: 'A' }]);
+    buildLegacyDatabase(AppDatabase.path(), 9, {
+      Order: [orderRow('o1', { uploaded: 1 }), orderRow('o2')],
+      ResponsibilityLevel: [{ id: 'A' }, { id: 'B' }],
+    });
+
+    await new OrderMigrationService().migrateAllData();
+
+    expect(await m().orderService.getOrder('o1')).toEqual(changed);
+    expect((await m().orderService.getAllOrders()).map((o) => o.id)).toEqual(['o1', 'o2']);
+    expect(await m().orderService.findOrderToUploadStatus()).toEqual([changed]);
+    expect((await m().responsibilityLevelService.getAllLevels()).map((l) => l.id)).toEqual(['A', 'B']);
+    expect(logged('INFO')).toEqual(expect.arrayContaining(['✅ Сохранено 1 заказов в Docdb', '✅ Сохранено 1 уровней в Docdb']));
+  });
+
+  test('a step is skipped only when the store holds every legacy key', async () => {
+    await m().responsibilityLevelService.saveAllLevels([{ id: 'C' }, { id: 'D' }, { id: 'E' }]);
     buildLegacyDatabase(AppDatabase.path(), 9, { ResponsibilityLevel: [{ id: 'C' }, { id: 'D' }] });
     await new OrderMigrationService().migrateAllData();
-    expect((await m().responsibilityLevelService.getAllLevels()).map((l) => l.id)).toEqual(['A', 'B']);
+    expect((await m().responsibilityLevelService.getAllLevels()).map((l) => l.id)).toEqual(['C', 'D', 'E']);
     expect(logged('DEBUG')).toContain('Docdb уже содержит все уровни, пропускаем');
-    expect(logged('DEBUG')).not.toContain('В Docdb уже есть 2 уровней, проверяем...');
+    expect(logged('INFO').filter((line) => line.startsWith('✅ Сохранено'))).toEqual([]);
   });
 
-  test('a failing step is logged with its prefix and the next steps still run', async () => {
-    // version 4: the file rows have no `date` yet, so the file step fails too
-    buildLegacyDatabase(AppDatabase.path(), 4, {
+  test('a record that cannot be converted is logged and left out, the rest of its step is copied', async () => {
+    buildLegacyDatabase(AppDatabase.path(), 9, {
       ...populated,
-      Message: [{ additionalID: 'bad', date: 'yesterday', subject: 's', text: 't', sender: 'x', isRead: 0, deleted: 0 }],
+      Message: [
+        ...populated.Message!,
+        { additionalID: 'bad', date: 'yesterday', subject: 's', text: 't', sender: 'x', isRead: 0, deleted: 0 },
+      ],
     });
     const service = new OrderMigrationService();
     await service.migrateAllData();
 
-    const errors = logged('ERROR');
-    expect(errors).toHaveLength(2);
-    expect(errors[0]).toMatch(/^Ошибка миграции сообщений: RecordConversionError: Column "date"/);
-    expect(errors[1]).toMatch(/^Ошибка миграции файлов: RecordConversionError: Column "date"/);
-    expect(await service.verifyMigration()).toEqual({
-      orders_docdb: 3, messages_docdb: 0, files_docdb: 0, rows_docdb: 3, corrections_docdb: 2, levels_docdb: 2,
-      statuses_docdb: 9,
-    });
+    expect((await m().messageService.getAllMessages()).map((x) => x.additionalID)).toEqual(['m2', 'm1']);
+    expect(logged('DEBUG')).toContain('Найдено 3 сообщений в Legacydb');
+    expect(logged('WARNING')).toEqual([
+      '⚠️ Не перенесено 1 сообщений (записи Legacydb не читаются): bad: Column "date" holds string where a number is required',
+    ]);
+    expect(logged('INFO')).toContain('✅ Сохранено 2 сообщений в Docdb');
+    expect(logged('ERROR')).toEqual([]);
     expect(await service.isMigrationComplete()).toBe(true);
   });
 
-  test('a legacy database that cannot be opened: every step logs its error, the notice once, the run is marked', async () => {
+  test('photos of a legacy database older than version 5 (no date) are carried over and still uploaded', async () => {
+    jest.useFakeTimers({ now: new Date(2025, 5, 1, 8, 0, 0), doNotFake: ['nextTick', 'setImmediate'] });
+    const photo = platform().files.join(platform().files.documentsDir(), 'after_o1.jpg');
+    fs.writeFileSync(photo, 'jpeg bytes');
+    const taken = new Date(2024, 2, 3, 14, 15, 16);
+    fs.utimesSync(photo, taken, taken);
+    buildLegacyDatabase(AppDatabase.path(), 4, {
+      OrderFile: [file(photo, 0), file('/photos/gone.jpg', 0), file('/photos/sent.jpg', 1)],
+    });
+    const service = new OrderMigrationService();
+    await service.migrateAllData();
+
+    expect((await m().orderFileService.findFilesToUpload()).map((f) => [f.path, f.date])).toEqual([
+      [photo, taken],
+      ['/photos/gone.jpg', new Date(2025, 5, 1, 8, 0, 0)],
+    ]);
+    expect(logged('INFO')).toContain('✅ Сохранено 2 файлов в Docdb');
+    expect(logged('WARNING')).toEqual([]);
+    expect(logged('ERROR')).toEqual([]);
+  });
+
+  test('a step that fails as a whole stays open: the next start runs only that step and then marks the run', async () => {
+    buildLegacyDatabase(AppDatabase.path(), 9, populated);
+    jest.spyOn(m().messageService, 'addMissingMessages').mockRejectedValueOnce(new Error('disk I/O error'));
+    const service = new OrderMigrationService();
+    await service.migrateAllData();
+
+    expect(logged('ERROR')).toEqual(['Ошибка миграции сообщений: Error: disk I/O error']);
+    expect(logged('WARNING')).toEqual(['⏳ Миграция сообщений: шаг не выполнен, повторим при следующем запуске']);
+    expect(logged('INFO')).not.toContain('Миграция данных отмечена как завершенная');
+    expect(await service.isMigrationComplete()).toBe(false);
+    const prefs = await PreferenceStore.getInstance();
+    expect(prefs.getBool('legacydb_to_docdb_migrated_v3_orders')).toBe(true);
+    expect(prefs.getBool('legacydb_to_docdb_migrated_v3_messages')).not.toBe(true);
+    // the steps after the failed one still ran
+    expect(await service.verifyMigration()).toEqual({
+      orders_docdb: 3, messages_docdb: 0, files_docdb: 1, rows_docdb: 3, corrections_docdb: 2, levels_docdb: 2,
+      statuses_docdb: 9,
+    });
+
+    // the next start of the application
+    await endProcess();
+    await startProcess(tp.root);
+    const again = new OrderMigrationService();
+    expect(await again.isMigrationComplete()).toBe(false);
+    await again.migrateAllData();
+
+    expect(logged('DEBUG')).toEqual(['Миграция сообщений...', 'Найдено 2 сообщений в Legacydb']);
+    expect(logged('INFO')).toEqual(expect.arrayContaining(['✅ Сохранено 2 сообщений в Docdb', 'Миграция данных отмечена как завершенная']));
+    expect(await again.isMigrationComplete()).toBe(true);
+    expect(await again.verifyMigration()).toEqual({
+      orders_docdb: 3, messages_docdb: 2, files_docdb: 1, rows_docdb: 3, corrections_docdb: 2, levels_docdb: 2,
+      statuses_docdb: 9,
+    });
+  });
+
+  test('a legacy database that cannot be opened: every step logs its error, the notice once, the run stays open', async () => {
     fs.writeFileSync(AppDatabase.path(), 'not a database at all, just some text long enough for a header');
     const toasts: string[] = [];
     ToastManager.setToastHook((t) => toasts.push(t.text));
@@ -224,8 +303,9 @@ describe('migrateAllData', () => {
       'Ошибка миграции корректировок: ',
       'Ошибка миграции уровней ответственности: ',
     ]);
+    expect(logged('WARNING')).toHaveLength(6);
     expect(toasts).toEqual(['Переустановите приложение для правильной работы']);
-    expect(await service.isMigrationComplete()).toBe(true);
+    expect(await service.isMigrationComplete()).toBe(false);
   });
 });
 

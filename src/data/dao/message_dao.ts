@@ -1,5 +1,5 @@
 import type { SqliteDatabase, SqlRow } from '../../platform/ports';
-import { RowReader } from '../converters';
+import { recordsFromRows, RowReader, type UnreadableRowSink } from '../converters';
 import type { Message } from '../models/message';
 
 export function messageFromRow(row: SqlRow): Message {
@@ -18,7 +18,7 @@ export function messageFromRow(row: SqlRow): Message {
 export class MessageDao {
   constructor(private readonly db: SqliteDatabase) {}
 
-  async findAllMessages(): Promise<Message[]> {
-    return (await this.db.all('SELECT * FROM Message ORDER BY date DESC')).map(messageFromRow);
+  async findAllMessages(onUnreadable?: UnreadableRowSink): Promise<Message[]> {
+    return recordsFromRows(await this.db.all('SELECT * FROM Message ORDER BY date DESC'), messageFromRow, onUnreadable);
   }
 }

@@ -1,13 +1,21 @@
 import { platform } from '../../platform/platform';
 import type { SqliteDatabase, SqlRow, SqlValue } from '../../platform/ports';
-import { DateTimeConverter, encodeBool, NullableDateTimeConverter, RowReader } from '../converters';
+import {
+  DateTimeConverter,
+  encodeBool,
+  NullableDateTimeConverter,
+  recordsFromRows,
+  RowReader,
+  type UnreadableRowSink,
+} from '../converters';
 import { ORDER_COLUMNS } from '../legacy_schema';
 import type { Order } from '../models/order';
 import { Publisher } from './publisher';
 
 /** Orders of the legacy store; every update is announced to the subscribers. */
 export abstract class OrderDao extends Publisher {
-  abstract findAllOrders(): Promise<Order[]>;
+  /** with `onUnreadable`, an order row that cannot be converted is handed there and left out */
+  abstract findAllOrders(onUnreadable?: UnreadableRowSink): Promise<Order[]>;
   abstract findOrderById(id: string): Promise<Order | null>;
   /** sets `timestamp` to now, stores the order and notifies the subscribers */
   abstract updateOrder(order: Order): Promise<void>;
@@ -103,8 +111,8 @@ export class SqliteOrderDao extends OrderDao {
     super();
   }
 
-  async findAllOrders(): Promise<Order[]> {
-    return (await this.db.all('SELECT * FROM "Order" ORDER BY dateToDo DESC')).map(orderFromRow);
+  async findAllOrders(onUnreadable?: UnreadableRowSink): Promise<Order[]> {
+    return recordsFromRows(await this.db.all('SELECT * FROM "Order" ORDER BY dateToDo DESC'), orderFromRow, onUnreadable);
   }
 
   async findOrderById(id: string): Promise<Order | null> {

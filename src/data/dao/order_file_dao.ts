@@ -1,5 +1,5 @@
 import type { SqliteDatabase, SqlRow } from '../../platform/ports';
-import { RowReader } from '../converters';
+import { recordsFromRows, RowReader, type UnreadableRowSink } from '../converters';
 import type { OrderFile } from '../models/order_file';
 
 /** A row from before version 5 has a NULL `date`, which fails the conversion. */
@@ -22,7 +22,7 @@ export function orderFileFromRow(row: SqlRow): OrderFile {
 export class OrderFileDao {
   constructor(private readonly db: SqliteDatabase) {}
 
-  async findOrderFilesToUpload(): Promise<OrderFile[]> {
-    return (await this.db.all('SELECT * FROM "OrderFile" WHERE uploaded = 0')).map(orderFileFromRow);
+  async findOrderFilesToUpload(onUnreadable?: UnreadableRowSink): Promise<OrderFile[]> {
+    return recordsFromRows(await this.db.all('SELECT * FROM "OrderFile" WHERE uploaded = 0'), orderFileFromRow, onUnreadable);
   }
 }

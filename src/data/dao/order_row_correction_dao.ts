@@ -1,5 +1,5 @@
 import type { SqliteDatabase, SqlRow } from '../../platform/ports';
-import { RowReader } from '../converters';
+import { recordsFromRows, RowReader, type UnreadableRowSink } from '../converters';
 import type { OrderRowCorrection } from '../models/order_row_correction';
 
 export function orderRowCorrectionFromRow(row: SqlRow): OrderRowCorrection {
@@ -21,9 +21,11 @@ export function orderRowCorrectionFromRow(row: SqlRow): OrderRowCorrection {
 export class OrderRowCorrectionDao {
   constructor(private readonly db: SqliteDatabase) {}
 
-  async findRowsByOrderId(orderId: string): Promise<OrderRowCorrection[]> {
-    return (await this.db.all('SELECT * FROM "OrderRowCorrection" WHERE orderId = ?', [orderId])).map(
+  async findRowsByOrderId(orderId: string, onUnreadable?: UnreadableRowSink): Promise<OrderRowCorrection[]> {
+    return recordsFromRows(
+      await this.db.all('SELECT * FROM "OrderRowCorrection" WHERE orderId = ?', [orderId]),
       orderRowCorrectionFromRow,
+      onUnreadable,
     );
   }
 }

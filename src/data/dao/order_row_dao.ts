@@ -1,5 +1,5 @@
 import type { SqliteDatabase, SqlRow } from '../../platform/ports';
-import { RowReader } from '../converters';
+import { recordsFromRows, RowReader, type UnreadableRowSink } from '../converters';
 import type { OrderRow } from '../models/order_row';
 
 /** The legacy table has no `rowIdentifer` column: rows read from it have "". */
@@ -22,7 +22,11 @@ export function orderRowFromRow(row: SqlRow): OrderRow {
 export class OrderRowDao {
   constructor(private readonly db: SqliteDatabase) {}
 
-  async findOrderRowsById(orderId: string): Promise<OrderRow[]> {
-    return (await this.db.all('SELECT * FROM "OrderRow" WHERE orderId = ?', [orderId])).map(orderRowFromRow);
+  async findOrderRowsById(orderId: string, onUnreadable?: UnreadableRowSink): Promise<OrderRow[]> {
+    return recordsFromRows(
+      await this.db.all('SELECT * FROM "OrderRow" WHERE orderId = ?', [orderId]),
+      orderRowFromRow,
+      onUnreadable,
+    );
   }
 }

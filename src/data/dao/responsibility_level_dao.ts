@@ -1,13 +1,15 @@
-import type { SqliteDatabase } from '../../platform/ports';
-import { RowReader } from '../converters';
+import type { SqliteDatabase, SqlRow } from '../../platform/ports';
+import { recordsFromRows, RowReader, type UnreadableRowSink } from '../converters';
 import type { ResponsibilityLevel } from '../models/responsibility_level';
+
+function levelFromRow(row: SqlRow): ResponsibilityLevel {
+  return { id: new RowReader(row).text('id') };
+}
 
 export class ResponsibilityLevelDao {
   constructor(private readonly db: SqliteDatabase) {}
 
-  async findAll(): Promise<ResponsibilityLevel[]> {
-    return (await this.db.all('SELECT * FROM ResponsibilityLevel order by id')).map((row) => ({
-      id: new RowReader(row).text('id'),
-    }));
+  async findAll(onUnreadable?: UnreadableRowSink): Promise<ResponsibilityLevel[]> {
+    return recordsFromRows(await this.db.all('SELECT * FROM ResponsibilityLevel order by id'), levelFromRow, onUnreadable);
   }
 }

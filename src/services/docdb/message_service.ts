@@ -29,6 +29,11 @@ export class MessageService extends StoreService {
     });
   }
 
+  /** Stores the messages whose identifier the store does not hold, in one transaction; resolves to those. */
+  addMissingMessages(messages: Message[]): Promise<Message[]> {
+    return this.putMissing(messages, (message) => message.additionalID, messageToMap);
+  }
+
   /** Deletes, in one transaction, the messages dated strictly before `date`. */
   async deleteMessagesBeforeDate(date: Date): Promise<void> {
     const old = (await this.getAllMessages()).filter((message) => message.date.getTime() < date.getTime());

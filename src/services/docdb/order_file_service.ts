@@ -47,6 +47,11 @@ export class OrderFileService extends StoreService {
     });
   }
 
+  /** Stores the records whose path the store does not hold, in one transaction; resolves to those. */
+  addMissingFiles(files: OrderFile[]): Promise<OrderFile[]> {
+    return this.putMissing(files, (file) => file.path, orderFileToMap);
+  }
+
   /** Sets `uploaded` of a stored record; a path without a record is left alone. */
   async markFileUploaded(path: string): Promise<void> {
     const file = await this.getFile(path);

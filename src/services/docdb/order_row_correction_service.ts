@@ -37,6 +37,11 @@ export class OrderRowCorrectionService extends StoreService {
     });
   }
 
+  /** Stores the corrections whose `appId` the store does not hold, in one transaction; resolves to those. */
+  addMissingCorrections(corrections: OrderRowCorrection[]): Promise<OrderRowCorrection[]> {
+    return this.putMissing(corrections, (correction) => correction.appId, orderRowCorrectionToMap);
+  }
+
   async findCorrectionsForUpload(): Promise<OrderRowCorrection[]> {
     return (await this.getAllCorrections()).filter((correction) => !correction.uploaded);
   }

@@ -74,6 +74,49 @@ export class OrderRowService extends StoreService {
     );
   }
 
+  /**
+   * `replaceRowsForOrder` for several orders in one transaction, with the same result as the
+   * replacements one after the other: a row key taken over by a later order leaves the earlier one.
+   * Linear in the rows: the store is read once.
+   */
+  replaceRowsForOrders(entries: ReadonlyArray<{ orderId: string; rows: OrderRow[] }>): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    const prepared = entries.map(({ orderId, rows }) => ({ orderId, maps: rows.map((row) => [row.id, orderRowToMap(row)] as const) }));
+    return this.guarded('rows', 'replaceRowsForOrder', () =>
+      this.lock.run(async () => {
+        await (await this.database()).transaction((txn) => {
+          // which order each key belongs to, as the transaction goes on
+          const ownerOf = new Map<string, string>();
+          const keysOf = new Map<string, Set<string>>();
+          const own = (key: string, orderId: string): void => {
+            const previous = ownerOf.get(key);
+            if (previous !== undefined) keysOf.get(previous)?.delete(key);
+            ownerOf.set(key, orderId);
+            let keys = keysOf.get(orderId);
+            if (!keys) keysOf.set(orderId, (keys = new Set()));
+            keys.add(key);
+          };
+          for (const record of txn.find(this.storeName)) {
+            const value = record.value;
+            const orderId = typeof value === 'object' && value !== null && !Array.isArray(value) ? value.orderId : undefined;
+            if (typeof orderId === 'string') own(record.key, orderId);
+          }
+          for (const { orderId, maps } of prepared) {
+            for (const key of keysOf.get(orderId) ?? []) {
+              txn.delete(this.storeName, key);
+              ownerOf.delete(key);
+            }
+            keysOf.delete(orderId);
+            for (const [key, map] of maps) {
+              txn.put(this.storeName, key, map);
+              own(key, orderId);
+            }
+          }
+        });
+      }),
+    );
+  }
+
   /** Stores the given rows in one transaction; nothing for an empty list. */
   async saveAllRows(rows: OrderRow[]): Promise<void> {
     if (rows.length === 0) return;
@@ -84,6 +127,13 @@ export class OrderRowService extends StoreService {
           for (const [key, map] of maps) txn.put(this.storeName, key, map);
         });
       }),
+    );
+  }
+
+  /** Stores the rows whose `id` the store does not hold, in one transaction; resolves to those. */
+  addMissingRows(rows: OrderRow[]): Promise<OrderRow[]> {
+    return this.guarded('rows', 'addMissingRows', () =>
+      this.lock.run(() => this.putMissing(rows, (row) => row.id, orderRowToMap)),
     );
   }
 

@@ -51,6 +51,36 @@ export class OrderService extends StoreService {
     });
   }
 
+  /**
+   * Saves a downloaded reply's orders in one transaction. Each write names the order as it was read
+   * before the merge (`readAs`, null when it was absent); an order whose stored record has changed
+   * since then (a status change made on the device meanwhile) is not overwritten. Gives the skipped
+   * orders.
+   */
+  async saveOrdersUnlessChanged(writes: ReadonlyArray<{ order: Order; readAs: Order | null }>): Promise<Order[]> {
+    if (writes.length === 0) return [];
+    const prepared = writes.map(({ order, readAs }) => ({
+      order,
+      map: orderToMap(order),
+      readAsText: readAs === null ? null : JSON.stringify(orderToMap(readAs)),
+    }));
+    return (await this.database()).transaction((txn) => {
+      const skipped: Order[] = [];
+      for (const { order, map, readAsText } of prepared) {
+        const stored = txn.get(this.storeName, order.id);
+        const storedText = stored === null ? null : JSON.stringify(orderToMap(orderFromMap(stored)));
+        if (storedText !== readAsText) skipped.push(order);
+        else txn.put(this.storeName, order.id, map);
+      }
+      return skipped;
+    });
+  }
+
+  /** Stores the orders whose `id` the store does not hold, in one transaction; resolves to those. */
+  addMissingOrders(orders: Order[]): Promise<Order[]> {
+    return this.putMissing(orders, (order) => order.id, orderToMap);
+  }
+
   async deleteOrder(id: string): Promise<void> {
     await (await this.database()).delete(this.storeName, id);
   }

@@ -24,6 +24,11 @@ export class ResponsibilityLevelService extends StoreService {
     return records.map((record) => responsibilityLevelFromMap(record.value));
   }
 
+  /** Stores the levels whose `id` the store does not hold, in one transaction; resolves to those. */
+  addMissingLevels(levels: ResponsibilityLevel[]): Promise<ResponsibilityLevel[]> {
+    return this.putMissing(levels, (level) => level.id, responsibilityLevelToMap);
+  }
+
   /** All in one transaction; nothing for an empty list. */
   async saveAllLevels(levels: ResponsibilityLevel[]): Promise<void> {
     if (levels.length === 0) return;

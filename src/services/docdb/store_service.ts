@@ -1,5 +1,5 @@
 import { DatabaseService, type GuardedStoreKind } from './database_service';
-import type { DocDatabase } from './engine';
+import type { DocDatabase, JsonValue } from './engine';
 
 /**
  * What every store service shares: one database file holding one named store, a handle that is
@@ -44,6 +44,25 @@ export abstract class StoreService {
    */
   protected guarded<T>(kind: GuardedStoreKind, label: string, action: () => Promise<T>): Promise<T> {
     return DatabaseService.guarded(label, kind, this.fileName, () => this.close(), action);
+  }
+
+  /**
+   * Stores, in one transaction, each record whose key the store does not hold yet; a stored record
+   * is never replaced, and the check sees the same content as the writes. Resolves to the records
+   * written, in list order (of two with one key, the first).
+   */
+  protected async putMissing<T>(records: readonly T[], keyOf: (record: T) => string, toMap: (record: T) => JsonValue): Promise<T[]> {
+    if (records.length === 0) return [];
+    const entries = records.map((record) => ({ record, key: keyOf(record), map: toMap(record) }));
+    return (await this.database()).transaction((txn) => {
+      const written: T[] = [];
+      for (const { record, key, map } of entries) {
+        if (txn.get(this.storeName, key) !== null) continue;
+        txn.put(this.storeName, key, map);
+        written.push(record);
+      }
+      return written;
+    });
   }
 
   /** Close the handle if present and forget it; the handle is forgotten even when closing fails. */

@@ -1,5 +1,7 @@
-import { RowReader } from '../../../data/converters';
+import { RowReader, type UnreadableRow, type UnreadableRowSink } from '../../../data/converters';
 import { getDB, messageDao, orderDao, orderFileDao, orderRowCorrectionDao, orderRowDao, responsibilityLevelDao } from '../../../data/app_database';
+import { orderFileFromRow } from '../../../data/dao/order_file_dao';
+import type { OrderFile } from '../../../data/models/order_file';
 import type { OrderStatus } from '../../../data/models/order_status';
 import { platform } from '../../../platform/platform';
 import { AppSettings } from '../../../settings/preferences';
@@ -12,16 +14,37 @@ import { DatabaseManager } from '../database_manager';
 const MIGRATED_KEY = AppSettings.keys.migrated;
 const MIGRATION_DATE_KEY = AppSettings.keys.migrationDate;
 
+export type MigrationStepName = 'statuses' | 'orders' | 'messages' | 'files' | 'rows' | 'corrections' | 'levels';
+
+/**
+ * One preference per step, set when the step has completed, so that a start after a failed step
+ * runs only the steps still open. "legacydb_to_docdb_migrated_v3" itself is set once all are done.
+ */
+export function migrationStepKey(step: MigrationStepName): string {
+  return `${MIGRATED_KEY}_${step}`;
+}
+
+/** at most this many left-out records are named in the log line that counts them */
+const NAMED_UNREADABLE = 10;
+
 /** One table copied from the legacy database into a document store. */
 interface CopyStep<T> {
+  name: MigrationStepName;
   title: string;
   noun: string;
   skipMessage: string;
   errorPrefix: string;
-  readLegacy(): Promise<T[]>;
-  readTarget(): Promise<unknown[]>;
-  saveAll(records: T[]): Promise<void>;
-  /** logged before the count comparison when the store already holds records */
+  /** the primary key column of the legacy table, naming a row that is left out */
+  keyColumn: string;
+  /** the legacy records; a row that cannot be converted goes to `onUnreadable` */
+  readLegacy(onUnreadable: UnreadableRowSink): Promise<T[]>;
+  /** a second chance for the rows that could not be converted */
+  mend?(unreadable: UnreadableRow[]): Promise<{ mended: T[]; left: UnreadableRow[] }>;
+  readTarget(): Promise<T[]>;
+  keyOf(record: T): string;
+  /** stores the records whose key the store does not hold; resolves to those written */
+  addMissing(records: T[]): Promise<T[]>;
+  /** logged before the keys are compared when the store already holds records */
   noteExisting?(count: number): string;
 }
 
@@ -29,10 +52,17 @@ function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
 }
 
+/** "Миграция заказов..." -> "Миграция заказов" */
+function stepLabel(title: string): string {
+  return title.replace(/\.+$/, '');
+}
+
 /**
- * The one-time copy of the legacy SQLite data (orders, messages, pending photos, rows,
- * corrections, responsibility levels and the status catalogue) into the document stores. Its run
- * is recorded in the preferences and never repeated, even when single steps failed.
+ * The copy of the legacy SQLite data (orders, messages, pending photos, rows, corrections,
+ * responsibility levels and the status catalogue) into the document stores. Every step copies
+ * only the records whose key the store does not hold, so nothing the new stores hold is replaced
+ * by an older legacy copy. A step that fails as a whole stays open and runs again at the next
+ * start; the migration counts as run once every step has completed.
  */
 export class OrderMigrationService {
   constructor(private readonly logger: LoggerService = LoggerService.instance) {}
@@ -46,7 +76,7 @@ export class OrderMigrationService {
     }
   }
 
-  /** the whole migration, once; never fails */
+  /** the whole migration, or what an earlier run left open; never fails */
   async migrateAllData(): Promise<void> {
     if (await this.isMigrationComplete()) {
       this.log('Миграция уже выполнена, пропускаем', 'INFO');
@@ -54,10 +84,25 @@ export class OrderMigrationService {
     }
     try {
       this.log('🚀 Начинаем миграцию данных из Legacydb в Docdb...', 'INFO');
-      await this._migrateStatuses();
-      for (const step of this.copySteps()) await this._copy(step);
-      await this.markMigrationComplete();
-      this.log('✅ Миграция данных из Legacydb в Docdb успешно завершена!', 'INFO');
+      const done = await this.completedSteps();
+      const steps: { name: MigrationStepName; title: string; run: () => Promise<boolean> }[] = [
+        { name: 'statuses', title: 'Миграция статусов...', run: () => this._migrateStatuses() },
+        ...this.copySteps().map((s) => ({ name: s.name, title: s.title, run: () => this._copy(s) })),
+      ];
+      const open: string[] = [];
+      for (const s of steps) {
+        if (done.has(s.name)) continue;
+        if (await s.run()) await this.markStepComplete(s.name);
+        else open.push(s.title);
+      }
+      if (open.length === 0) {
+        await this.markMigrationComplete();
+        this.log('✅ Миграция данных из Legacydb в Docdb успешно завершена!', 'INFO');
+      } else {
+        for (const title of open) {
+          this.log(`⏳ ${stepLabel(title)}: шаг не выполнен, повторим при следующем запуске`, 'WARNING');
+        }
+      }
       await this._logMigrationStats();
     } catch (error) {
       this.log(`❌ ОШИБКА миграции: ${String(error)}\n${stackOf(error)}`, 'ERROR');
@@ -90,106 +135,162 @@ export class OrderMigrationService {
     void this.logger.log(message, level);
   }
 
+  /** the steps an earlier run completed; unreadable preferences count as none */
+  private async completedSteps(): Promise<Set<MigrationStepName>> {
+    const done = new Set<MigrationStepName>();
+    try {
+      const store = await PreferenceStore.getInstance();
+      for (const name of ['statuses', 'orders', 'messages', 'files', 'rows', 'corrections', 'levels'] as const) {
+        if (store.getBool(migrationStepKey(name)) === true) done.add(name);
+      }
+    } catch {
+      // every step runs again; a repeated step copies only what is missing
+    }
+    return done;
+  }
+
+  /** A failed save only means that the step runs again, which copies nothing twice. */
+  private async markStepComplete(name: MigrationStepName): Promise<void> {
+    try {
+      await (await PreferenceStore.getInstance()).setBool(migrationStepKey(name), true);
+    } catch (error) {
+      this.log(`Ошибка сохранения статуса миграции: ${String(error)}`, 'ERROR');
+    }
+  }
+
   private copySteps(): CopyStep<unknown>[] {
     const m = DatabaseManager.instance;
     return [
       step({
+        name: 'orders',
         title: 'Миграция заказов...',
         noun: 'заказов',
         skipMessage: 'Docdb уже содержит все заказы, пропускаем',
         errorPrefix: 'Ошибка миграции заказов: ',
-        readLegacy: async () => (await orderDao()).findAllOrders(),
+        keyColumn: 'id',
+        readLegacy: async (onUnreadable) => (await orderDao()).findAllOrders(onUnreadable),
         readTarget: () => m.orderService.getAllOrders(),
-        saveAll: (orders) => m.orderService.saveAllOrders(orders),
+        keyOf: (order) => order.id,
+        addMissing: (orders) => m.orderService.addMissingOrders(orders),
         noteExisting: (count) => `В Docdb уже есть ${count} заказов, проверяем...`,
       }),
       step({
+        name: 'messages',
         title: 'Миграция сообщений...',
         noun: 'сообщений',
         skipMessage: 'Docdb уже содержит все сообщения, пропускаем',
         errorPrefix: 'Ошибка миграции сообщений: ',
-        readLegacy: async () => (await messageDao()).findAllMessages(),
+        keyColumn: 'additionalID',
+        readLegacy: async (onUnreadable) => (await messageDao()).findAllMessages(onUnreadable),
         readTarget: () => m.messageService.getAllMessages(),
-        saveAll: (messages) => m.messageService.saveAllMessages(messages),
+        keyOf: (message) => message.additionalID,
+        addMissing: (messages) => m.messageService.addMissingMessages(messages),
       }),
       step({
+        name: 'files',
         title: 'Миграция файлов...',
         noun: 'файлов',
         skipMessage: 'Docdb уже содержит все файлы, пропускаем',
         errorPrefix: 'Ошибка миграции файлов: ',
+        keyColumn: 'path',
         // only the photos the server does not have yet
-        readLegacy: async () => (await orderFileDao()).findOrderFilesToUpload(),
+        readLegacy: async (onUnreadable) => (await orderFileDao()).findOrderFilesToUpload(onUnreadable),
+        mend: mendUndatedFiles,
         readTarget: () => m.orderFileService.getAllFiles(),
-        saveAll: (files) => m.orderFileService.saveAllFiles(files),
+        keyOf: (file) => file.path,
+        addMissing: (files) => m.orderFileService.addMissingFiles(files),
       }),
       step({
+        name: 'rows',
         title: 'Миграция строк заказов...',
         noun: 'строк заказов',
         skipMessage: 'Docdb уже содержит все строки, пропускаем',
         errorPrefix: 'Ошибка миграции строк заказов: ',
-        readLegacy: async () => {
+        keyColumn: 'id',
+        readLegacy: async (onUnreadable) => {
           const rows = [];
           const dao = await orderRowDao();
-          for (const order of await (await orderDao()).findAllOrders()) rows.push(...(await dao.findOrderRowsById(order.id)));
+          for (const order of await readableLegacyOrders()) rows.push(...(await dao.findOrderRowsById(order.id, onUnreadable)));
           return rows;
         },
         readTarget: () => m.orderRowService.getAllRows(),
-        saveAll: (rows) => m.orderRowService.saveAllRows(rows),
+        keyOf: (row) => row.id,
+        addMissing: (rows) => m.orderRowService.addMissingRows(rows),
       }),
       step({
+        name: 'corrections',
         title: 'Миграция корректировок...',
         noun: 'корректировок',
         skipMessage: 'Docdb уже содержит все корректировки, пропускаем',
         errorPrefix: 'Ошибка миграции корректировок: ',
-        readLegacy: async () => {
+        keyColumn: 'appId',
+        readLegacy: async (onUnreadable) => {
           const corrections = [];
           const dao = await orderRowCorrectionDao();
-          for (const order of await (await orderDao()).findAllOrders()) {
-            corrections.push(...(await dao.findRowsByOrderId(order.id)));
+          for (const order of await readableLegacyOrders()) {
+            corrections.push(...(await dao.findRowsByOrderId(order.id, onUnreadable)));
           }
           return corrections;
         },
         readTarget: () => m.orderRowCorrectionService.getAllCorrections(),
-        saveAll: (corrections) => m.orderRowCorrectionService.saveAllCorrections(corrections),
+        keyOf: (correction) => correction.appId,
+        addMissing: (corrections) => m.orderRowCorrectionService.addMissingCorrections(corrections),
       }),
       step({
+        name: 'levels',
         title: 'Миграция уровней ответственности...',
         noun: 'уровней',
         skipMessage: 'Docdb уже содержит все уровни, пропускаем',
         errorPrefix: 'Ошибка миграции уровней ответственности: ',
-        readLegacy: async () => (await responsibilityLevelDao()).findAll(),
+        keyColumn: 'id',
+        readLegacy: async (onUnreadable) => (await responsibilityLevelDao()).findAll(onUnreadable),
         readTarget: () => m.responsibilityLevelService.getAllLevels(),
-        saveAll: (levels) => m.responsibilityLevelService.saveAllLevels(levels),
+        keyOf: (level) => level.id,
+        addMissing: (levels) => m.responsibilityLevelService.addMissingLevels(levels),
       }),
     ];
   }
 
-  /** one copy step; its failure is logged with the step's prefix and ends only this step */
-  private async _copy<T>(s: CopyStep<T>): Promise<void> {
+  /**
+   * One copy step: the legacy records whose key the store does not hold are added; a record the
+   * store holds stays as it is. A row that cannot be converted is logged and left out. Resolves
+   * to false when the step failed as a whole (logged with the step's prefix).
+   */
+  private async _copy<T>(s: CopyStep<T>): Promise<boolean> {
     this.log(s.title, 'DEBUG');
     try {
-      const records = await s.readLegacy();
-      this.log(`Найдено ${records.length} ${s.noun} в Legacydb`, 'DEBUG');
-      if (records.length === 0) return;
-      const existing = (await s.readTarget()).length;
-      if (existing > 0 && s.noteExisting) this.log(s.noteExisting(existing), 'DEBUG');
-      // The comparison is by count only: a store that holds as many records is left alone.
-      if (existing > 0 && existing >= records.length) {
-        this.log(s.skipMessage, 'DEBUG');
-        return;
+      let unreadable: UnreadableRow[] = [];
+      let records = await s.readLegacy((row) => unreadable.push(row));
+      if (unreadable.length > 0 && s.mend) {
+        const mended = await s.mend(unreadable);
+        records = [...records, ...mended.mended];
+        unreadable = mended.left;
       }
-      await s.saveAll(records);
-      this.log(`✅ Сохранено ${records.length} ${s.noun} в Docdb`, 'INFO');
+      this.log(`Найдено ${records.length + unreadable.length} ${s.noun} в Legacydb`, 'DEBUG');
+      if (unreadable.length > 0) this.log(leftOutLine(s, unreadable), 'WARNING');
+      if (records.length === 0) return true;
+      const stored = await s.readTarget();
+      if (stored.length > 0 && s.noteExisting) this.log(s.noteExisting(stored.length), 'DEBUG');
+      const held = new Set(stored.map((record) => s.keyOf(record)));
+      const missing = records.filter((record) => !held.has(s.keyOf(record)));
+      if (missing.length === 0) {
+        this.log(s.skipMessage, 'DEBUG');
+        return true;
+      }
+      const written = await s.addMissing(missing);
+      this.log(`✅ Сохранено ${written.length} ${s.noun} в Docdb`, 'INFO');
+      return true;
     } catch (error) {
       this.log(`${s.errorPrefix}${String(error)}`, 'ERROR');
+      return false;
     }
   }
 
   /**
    * The status catalogue: copied only when the status store is empty, which it is not once it
-   * could be opened (opening fills in the default catalogue).
+   * could be opened (opening fills in the default catalogue). False when the copy failed.
    */
-  private async _migrateStatuses(): Promise<void> {
+  private async _migrateStatuses(): Promise<boolean> {
     this.log('Миграция статусов...', 'DEBUG');
     let existing = 0;
     try {
@@ -199,7 +300,7 @@ export class OrderMigrationService {
     }
     if (existing > 0) {
       this.log(`Статусы уже есть в Docdb (${existing} шт.), пропускаем`, 'DEBUG');
-      return;
+      return true;
     }
     try {
       const db = await getDB();
@@ -214,12 +315,14 @@ export class OrderMigrationService {
       }
       if (statuses.length === 0) {
         this.log('Статусы в Legacydb не найдены', 'WARNING');
-        return;
+        return true;
       }
       await DatabaseManager.instance.orderStatusService.insertOrderStatuses(statuses);
       this.log(`✅ Мигрировано ${statuses.length} статусов`, 'INFO');
+      return true;
     } catch (error) {
       this.log(`Ошибка миграции статусов: ${String(error)}`, 'ERROR');
+      return false;
     }
   }
 
@@ -236,6 +339,46 @@ export class OrderMigrationService {
       this.log(`Ошибка получения статистики: ${String(error)}`, 'ERROR');
     }
   }
+}
+
+/** "⚠️ Не перенесено 2 сообщений (записи Legacydb не читаются): m7: ...; m9: ..." */
+function leftOutLine(s: CopyStep<unknown>, unreadable: UnreadableRow[]): string {
+  const named = unreadable
+    .slice(0, NAMED_UNREADABLE)
+    .map(({ row, error }) => `${String(row[s.keyColumn] ?? '?')}: ${error.message}`)
+    .join('; ');
+  const more = unreadable.length > NAMED_UNREADABLE ? `; и ещё ${unreadable.length - NAMED_UNREADABLE}` : '';
+  return `⚠️ Не перенесено ${unreadable.length} ${s.noun} (записи Legacydb не читаются): ${named}${more}`;
+}
+
+/** the legacy orders whose rows and corrections are carried over; unreadable ones are the order step's to report */
+async function readableLegacyOrders(): Promise<{ id: string }[]> {
+  return (await orderDao()).findAllOrders(() => undefined);
+}
+
+/**
+ * File rows written before version 5 of the legacy database have no `date`: such a photo not yet
+ * uploaded is carried over with its file's modification time as the time of capture (the time of
+ * the migration when the file is gone), so that it is still uploaded. Other faults stay unreadable.
+ */
+async function mendUndatedFiles(unreadable: UnreadableRow[]): Promise<{ mended: OrderFile[]; left: UnreadableRow[] }> {
+  const mended: OrderFile[] = [];
+  const left: UnreadableRow[] = [];
+  for (const entry of unreadable) {
+    const { row } = entry;
+    if (row.date !== null && row.date !== undefined) {
+      left.push(entry);
+      continue;
+    }
+    const stat = typeof row.path === 'string' ? await platform().files.stat(row.path).catch(() => null) : null;
+    const date = Math.floor(stat?.mtimeMs ?? platform().clock.nowMs());
+    try {
+      mended.push(orderFileFromRow({ ...row, date }));
+    } catch {
+      left.push(entry);
+    }
+  }
+  return { mended, left };
 }
 
 /** the stores in their fixed order: verification key, statistics label (none for statuses), reader */
