@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startUpState } from './main_sequence';
 import { HomeScreen } from './pages/home_screen';
+import { LogScreen } from './pages/log_screen';
 import { PageAbout } from './pages/page_about';
 import { PageLogin } from './pages/page_login';
 import { routePaths, type RootRoutes } from './pages/routes';
@@ -66,6 +67,7 @@ export function MyApp() {
             <Stack.Screen name="/login" component={PageLogin} />
             <Stack.Screen name="/settings" component={SettingsPage} />
             <Stack.Screen name="/about" component={PageAbout} />
+            <Stack.Screen name="/log" component={LogScreen} />
           </Stack.Navigator>
         </NavigationContainer>
         <LoadingOverlay />

@@ -5,6 +5,7 @@ export type RootRoutes = {
   '/login': undefined;
   '/settings': undefined;
   '/about': undefined;
+  '/log': undefined;
 };
 
 /** Web addresses of the routes in the preview. */
@@ -14,4 +15,5 @@ export const routePaths: Record<keyof RootRoutes, string> = {
   '/login': 'login',
   '/settings': 'settings',
   '/about': 'about',
+  '/log': 'log',
 };
