@@ -22,6 +22,26 @@ export function formatTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+const RU_MONTHS_GENITIVE = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
+
+/** "dd MMMM yyyy HH:mm" in Russian, the month named as in a date: "01 марта 2025 14:05" */
+export function formatDateTimeRu(date: Date): string {
+  return `${pad(date.getDate())} ${RU_MONTHS_GENITIVE[date.getMonth()]} ${pad(date.getFullYear(), 4)} ${formatTime(date)}`;
+}
+
 /**
  * Parses ISO 8601 date-times: a text without zone is local time, "Z" or an offset is honoured.
  * Gives null for anything that is not such a text.
