@@ -34,6 +34,17 @@ export class OrderReasonsService extends StoreService {
     });
   }
 
+  /** `saveOrderReasons` for several orders in one transaction (a downloaded reply's reasons). */
+  saveAllOrderReasons(entries: ReadonlyArray<{ orderId: string; reasons: JsonValue[] }>): Promise<void> {
+    if (entries.length === 0) return Promise.resolve();
+    return this.guarded('reasons', 'saveOrderReasons', async () => {
+      const timestamp = Math.floor(platform().clock.nowMs());
+      await (await this.database()).transaction((txn) => {
+        for (const { orderId, reasons } of entries) txn.put(this.storeName, orderId, { orderId, reasons, timestamp });
+      });
+    });
+  }
+
   /**
    * The order's reasons offered for `statusId`, each as an object with exactly "id", "name" and
    * "statusID"; none (not an empty list) when the order has no record or nothing matches.

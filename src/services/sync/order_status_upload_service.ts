@@ -1,0 +1,438 @@
+import { Api } from '../../api/api';
+import type { ApiReply } from '../../api/api_reply';
+import type { Order } from '../../data/models/order';
+import type { OrderRowCorrection } from '../../data/models/order_row_correction';
+import { StatusCode } from '../../data/models/status_code';
+import type { OrderRepository } from '../../data/repo/order_repository';
+import type { OrderRowCorrectionRepository } from '../../data/repo/order_row_correction_repository';
+import { ResponsibilityLevelRepository } from '../../data/repo/responsibility_level_repository';
+import { platform } from '../../platform/platform';
+import type { RequestSignal } from '../../platform/ports';
+import { epochMsOf } from '../../util/dates';
+import { delay } from '../../util/timeout';
+import { DatabaseManager } from '../docdb/database_manager';
+import { DatabaseService } from '../docdb/database_service';
+import { LoggerService } from '../logger_service';
+import { CatalogSyncService } from './catalog_sync_service';
+import { _executeWithTimeout, failureText, report, SYNC_REQUEST_LIMIT_MS, stackOf } from './sync_support';
+
+export const STATUS_DELIVERY_ATTEMPTS = 5;
+export const ACCEPT_DELIVERY_ATTEMPTS = 3;
+const STATUS_DELIVERY_START_MS = 3_000;
+const ACCEPT_DELIVERY_START_MS = 2_000;
+const PAUSE_STEP_MS = 5_000;
+const STATUS_TIMEOUT_STEP_MS = 10_000;
+
+/** How the upload reaches the parts of the application around it; installed by the entry points. */
+export interface StatusUploadHooks {
+  /** true while the screen has handed the databases over to the background task */
+  isAppInBackground(): boolean;
+  /** schedules a one-off background synchronization and logs the reason */
+  requestBackgroundSync(reason: string): Promise<void>;
+  /** an in-app message to the user */
+  notifyUser(text: string, kind: 'success' | 'error' | 'warning' | 'info'): void;
+}
+
+const defaultHooks: StatusUploadHooks = {
+  isAppInBackground: () => DatabaseService.releasedToBackground,
+  requestBackgroundSync: async (reason) => {
+    void LoggerService.instance.log(`Не удалось поставить фоновую синхронизацию: планировщик не подключён (${reason})`, 'WARNING');
+  },
+  notifyUser: (text) => platform().debugPrint(text),
+};
+
+/** "new Date({milliseconds})": how the server reads a moment; a date never set is the epoch, 0. */
+export function dateText(date: Date): string {
+  return `new Date(${epochMsOf(date)})`;
+}
+
+/** The "SetStatus" body of an order, keys in the server's order. */
+export function statusMessageBody(order: Order): string {
+  return JSON.stringify({
+    orderID: order.id,
+    statusID: order.statusId,
+    finish: dateText(order.finishDate),
+    start: dateText(order.startDate),
+    acceptTime: dateText(order.acceptDate),
+    // the server takes texts here; an order that never had them sends empty ones
+    reason: order.reason ?? '',
+    orderPriority: order.priority,
+    message: order.statusMessage ?? '',
+  });
+}
+
+/** The "SetRowStatus" body of a correction; a correction with an absent value is refused here. */
+export function rowCorrectionBody(correction: OrderRowCorrection): string {
+  const required: [string, string][] = [
+    ['orderId', correction.orderId],
+    ['rowId', correction.rowId],
+    ['reasonId', correction.reasonId],
+    ['appId', correction.appId],
+    ['level', correction.level],
+  ];
+  for (const [name, value] of required) {
+    if (typeof value !== 'string' || value === '') throw new TypeError(`the correction has no ${name}`);
+  }
+  if (typeof correction.count !== 'number' || !Number.isFinite(correction.count)) throw new TypeError('the correction has no count');
+  return JSON.stringify({
+    orderID: correction.orderId,
+    rowID: correction.rowId,
+    statusID: correction.reasonId,
+    applicationGuid: correction.appId,
+    completed: correction.completed,
+    notFullyCompleted: correction.notFullyCompleted,
+    count: correction.count,
+    rowName: correction.description,
+    level: correction.level,
+  });
+}
+
+function isStatusDelivered(reply: ApiReply): boolean {
+  return reply.statusCode === 200 && reply.reasonPhrase !== '14';
+}
+
+function nowMs(): number {
+  return Math.floor(platform().clock.nowMs());
+}
+
+/**
+ * Carries the employee's status changes, acceptances and row corrections to the order server.
+ * Every change is stored first with the order's `uploaded` false; a delivery sets it back only
+ * when the server took the status that is still the order's status.
+ */
+export class OrderStatusUploadService {
+  private static hooks: StatusUploadHooks = defaultHooks;
+  /** background deliveries under way in this process */
+  private readonly deliveries = new Set<Promise<void>>();
+
+  constructor(
+    private readonly logger: LoggerService,
+    private readonly orderRepository: OrderRepository,
+    private readonly correctionRepository: OrderRowCorrectionRepository,
+  ) {}
+
+  /** installs what the entry point knows (hand-over state, background scheduling, user messages) */
+  static installHooks(hooks: Partial<StatusUploadHooks>): void {
+    OrderStatusUploadService.hooks = { ...OrderStatusUploadService.hooks, ...hooks };
+  }
+
+  static resetHooksForTests(): void {
+    OrderStatusUploadService.hooks = defaultHooks;
+  }
+
+  private get hooks(): StatusUploadHooks {
+    return OrderStatusUploadService.hooks;
+  }
+
+  private log(message: string, level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR'): void {
+    void this.logger.log(message, level);
+  }
+
+  /** Completes when every background delivery started so far has ended (the device tool waits for it). */
+  async whenDeliveriesSettled(): Promise<void> {
+    while (this.deliveries.size > 0) await Promise.allSettled([...this.deliveries]);
+  }
+
+  private track(delivery: Promise<void>): void {
+    const tracked = delivery.catch(() => undefined).finally(() => this.deliveries.delete(tracked));
+    this.deliveries.add(tracked);
+  }
+
+  async _hasInternetConnection(): Promise<boolean> {
+    try {
+      const types = await platform().connectivity.currentTypes();
+      return types.some((type) => type !== 'none');
+    } catch {
+      return false;
+    }
+  }
+
+  /** `request` limited to `timeout`; the request is aborted at the limit. */
+  _executeWithTimeout<T>(request: (signal: RequestSignal) => Promise<T>, timeout = SYNC_REQUEST_LIMIT_MS): Promise<T> {
+    return _executeWithTimeout(request, timeout);
+  }
+
+  private async statusIdOfCode(code: number): Promise<string | null> {
+    const status = await DatabaseManager.instance.orderStatusService.findOrderStatusByOrder(code).first();
+    return status?.id ?? null;
+  }
+
+  // ----- a status change on the device
+
+  async setOrderStatus(order: Order, statusCode: number): Promise<void> {
+    this.log(`setOrderStatus: order.id = ${order.id}, statusInt = ${statusCode}, skipSync = false`, 'DEBUG');
+    try {
+      const statusId = await this.statusIdOfCode(statusCode);
+      if (statusId === null) {
+        const text = `Критическая ошибка: статус ${statusCode} не найден даже в дефолтных.`;
+        this.log(text, 'ERROR');
+        await report(text, null);
+        this.hooks.notifyUser('Ошибка: статус не найден. Попробуйте перезапустить приложение.', 'error');
+        return;
+      }
+      order.uploaded = false;
+      order.statusId = statusId;
+      order.timestamp = nowMs();
+      await this.orderRepository.saveOrder(order);
+      this.log(`✅ Статус заказа сохранён локально: ${order.id} -> ${statusId}`, 'DEBUG');
+      this.track(this._syncStatusWithRetry({ ...order }));
+      this.log('✅ Статус отправлен на сервер в фоновом режиме', 'DEBUG');
+    } catch (error) {
+      this.log(`❌ Ошибка в setOrderStatus: ${failureText(error)}`, 'ERROR');
+      await report('Ошибка в setOrderStatus', `Order: ${order.id}, Ошибка: ${failureText(error)}`, stackOf(error));
+    }
+  }
+
+  async setOrderStatusById(orderId: string, priority: number): Promise<void> {
+    const code = StatusCode.reclamation.code;
+    this.log(`setOrderStatusById: id = ${orderId}, statusInt = ${code}`, 'DEBUG');
+    try {
+      const order = await this.orderRepository.findOrderById(orderId);
+      if (!order) {
+        this.log(`setOrderStatusById: Заказ ${orderId} не найден`, 'WARNING');
+        return;
+      }
+      if (priority > 0) order.priority = priority;
+      await this.setOrderStatus(order, code);
+      this.log('setOrderStatusById: Статус обновлен', 'DEBUG');
+    } catch (error) {
+      this.log(`setOrderStatusById: Ошибка: ${failureText(error)}`, 'ERROR');
+      await report('Ошибка в setOrderStatusById', `ID: ${orderId}, Ошибка: ${failureText(error)}`, stackOf(error));
+    }
+  }
+
+  /** The background delivery of a status: five attempts with growing pauses and time limits. */
+  async _syncStatusWithRetry(order: Order): Promise<void> {
+    const id = order.id;
+    const max = STATUS_DELIVERY_ATTEMPTS;
+    await delay(STATUS_DELIVERY_START_MS);
+    for (let i = 1; i <= max; i++) {
+      const pause = async (): Promise<void> => {
+        if (i < max) await delay(i * PAUSE_STEP_MS);
+      };
+      try {
+        if (this.hooks.isAppInBackground()) {
+          await this.hooks.requestBackgroundSync(`Статус заказа ${id} не отправлен, приложение свёрнуто`);
+          return;
+        }
+        if (!(await this._hasInternetConnection())) {
+          this.log(`⚠️ Нет интернета для синхронизации статуса ${id}, попытка ${i}/${max}`, 'WARNING');
+          await pause();
+          continue;
+        }
+        const current = await this.orderRepository.findOrderById(id);
+        if (!current || current.uploaded) {
+          this.log(`✅ Статус заказа ${id} уже отправлен`, 'DEBUG');
+          return;
+        }
+        const body = statusMessageBody(current);
+        const reply = await this._executeWithTimeout((signal) => Api.updateOrderStatus(body, signal), i * STATUS_TIMEOUT_STEP_MS);
+        if (isStatusDelivered(reply)) {
+          await this._markStatusUploaded(id, current.statusId);
+          this.log(`✅ Статус заказа ${id} синхронизирован с сервера (попытка ${i})`, 'INFO');
+          return;
+        }
+        this.log(`⚠️ Ошибка синхронизации статуса ${id}, попытка ${i}/${max}: ${reply.statusCode}`, 'WARNING');
+        await pause();
+      } catch (error) {
+        this.log(`⚠️ Ошибка синхронизации статуса ${id} (попытка ${i}): ${failureText(error)}`, 'ERROR');
+        await pause();
+      }
+    }
+    this.log(`❌ Не удалось синхронизировать статус заказа ${id} после ${max} попыток`, 'ERROR');
+    if (this.hooks.isAppInBackground()) {
+      await this.hooks.requestBackgroundSync(`Статус заказа ${id} не отправлен после ${max} попыток`);
+    }
+  }
+
+  /**
+   * Marks a delivered status as uploaded, but only while it is still the order's status: a status
+   * changed while the old one was on its way is sent by its own delivery or by the next catch-up.
+   */
+  async _markStatusUploaded(orderId: string, sentStatusId: string | null): Promise<void> {
+    const order = await this.orderRepository.findOrderById(orderId);
+    if (!order) return;
+    if (order.statusId === sentStatusId) {
+      order.uploaded = true;
+      await this.orderRepository.saveOrder(order);
+      return;
+    }
+    this.log(
+      `Статус заказа ${orderId} сменился во время отправки (${sentStatusId} → ${order.statusId}), новый уйдёт отдельно`,
+      'INFO',
+    );
+  }
+
+  // ----- acceptance
+
+  /**
+   * Stores the acceptance (status 200, the moment in `acceptDate`, `uploaded` false, so the catch-up
+   * delivers it when the three background attempts fail) and starts its delivery through
+   * "AcceptOrder". True when the acceptance was stored.
+   */
+  async acceptOrder(orderId: string): Promise<boolean> {
+    this.log(`acceptOrder: orderID = ${orderId}, skipSync = false`, 'DEBUG');
+    const acceptTime = new Date(nowMs());
+    try {
+      let statusId = await this.statusIdOfCode(StatusCode.accepted.code);
+      if (statusId === null) {
+        this.log('⚠️ Статус "Принят" не найден, обновляем каталог...', 'WARNING');
+        await new CatalogSyncService(this.logger, ResponsibilityLevelRepository.instance).updateOrderStatuses();
+        statusId = await this.statusIdOfCode(StatusCode.accepted.code);
+      }
+      if (statusId === null) {
+        await report('Status "Accepted" (200) not found', `OrderID: ${orderId}`);
+        return false;
+      }
+      this.log(`✅ Найден статус "Принят": id = ${statusId}`, 'DEBUG');
+      const order = await this.orderRepository.findOrderById(orderId);
+      if (!order) throw new Error(`order ${orderId} is not stored`);
+      order.statusId = statusId;
+      order.acceptDate = acceptTime;
+      order.uploaded = false;
+      order.timestamp = nowMs();
+      await this.orderRepository.saveOrder(order);
+      this.log(`✅ Статус "Принят" сохранен локально для заказа ${orderId}`, 'DEBUG');
+      this.track(this._syncAcceptOrderInBackground(orderId, acceptTime, statusId));
+      return true;
+    } catch (error) {
+      this.log(`❌ Ошибка в acceptOrder: ${failureText(error)}`, 'ERROR');
+      await report(`AcceptOrder failed: ${failureText(error)}`, `OrderID: ${orderId}`, stackOf(error));
+      return false;
+    }
+  }
+
+  async _syncAcceptOrderInBackground(orderId: string, acceptTime: Date, statusId: string): Promise<void> {
+    const max = ACCEPT_DELIVERY_ATTEMPTS;
+    await delay(ACCEPT_DELIVERY_START_MS);
+    for (let i = 1; i <= max; i++) {
+      try {
+        if (!(await this._hasInternetConnection())) {
+          this.log(`⚠️ Нет интернета, попытка ${i}/${max}`, 'WARNING');
+          await delay(i * PAUSE_STEP_MS);
+          continue;
+        }
+        this.log(`🔄 Синхронизация статуса "Принят", попытка ${i}/${max}`, 'DEBUG');
+        const reply = await this._executeWithTimeout((signal) => Api.acceptOrder(orderId, acceptTime, signal));
+        if (reply.statusCode === 200) {
+          this.log(`✅ Статус синхронизирован для заказа ${orderId}`, 'INFO');
+          await this._markStatusUploaded(orderId, statusId);
+          return;
+        }
+      } catch (error) {
+        this.log(`⚠️ Ошибка синхронизации (попытка ${i}/${max}): ${failureText(error)}`, 'ERROR');
+        if (i < max) await delay(i * PAUSE_STEP_MS);
+      }
+    }
+    await report('Failed to sync accept order status after 3 attempts', `OrderID: ${orderId}`);
+  }
+
+  // ----- the catch-up of the synchronization run
+
+  /**
+   * Sends the status of every order not yet uploaded, in up to `maxRetries` passes. An acceptance
+   * (status 200 with its moment recorded) goes through "AcceptOrder", every other status through
+   * "SetStatus". True when nothing was left or everything was sent.
+   */
+  async uploadOrdersStatuses(maxRetries = 3): Promise<boolean> {
+    this.log('uploadOrdersStatuses started', 'DEBUG');
+    for (let i = 1; i <= maxRetries; i++) {
+      const last = i === maxRetries;
+      const pause = async (): Promise<void> => {
+        if (!last) await delay(i * PAUSE_STEP_MS);
+      };
+      try {
+        if (!(await this._hasInternetConnection())) {
+          this.log(`⚠️ uploadOrdersStatuses: нет интернета, попытка ${i}/${maxRetries}`, 'WARNING');
+          await pause();
+          continue;
+        }
+        const orders = await this.orderRepository.findOrderToUploadStatus();
+        if (orders.length === 0) {
+          this.log('uploadOrdersStatuses: нет заказов для отправки', 'DEBUG');
+          return true;
+        }
+        this.log(`uploadOrdersStatuses: найдено ${orders.length} заказов`, 'INFO');
+        const acceptedId = await this.statusIdOfCode(StatusCode.accepted.code);
+        let sent = 0;
+        for (const order of orders) {
+          try {
+            const reply = await this.sendPendingStatus(order, acceptedId);
+            if (reply.delivered) {
+              await this._markStatusUploaded(order.id, order.statusId);
+              sent++;
+              this.log(`✅ Статус заказа ${order.id} отправлен`, 'DEBUG');
+            } else {
+              this.log(`❌ Ошибка отправки статуса заказа ${order.id}: ${reply.statusCode}`, 'ERROR');
+            }
+          } catch (error) {
+            this.log(`❌ Ошибка отправки статуса заказа ${order.id}: ${failureText(error)}`, 'ERROR');
+          }
+        }
+        if (sent === orders.length) {
+          this.log('✅ uploadOrdersStatuses: успешно отправлены все статусы', 'INFO');
+          return true;
+        }
+        if (last) {
+          this.log(`❌ uploadOrdersStatuses: отправлено только ${sent} из ${orders.length} после ${maxRetries} попыток`, 'ERROR');
+          return false;
+        }
+        this.log(`⚠️ uploadOrdersStatuses: отправлено ${sent} из ${orders.length}, повторная попытка ${i}/${maxRetries}`, 'WARNING');
+        await pause();
+      } catch (error) {
+        this.log(`❌ Ошибка в uploadOrdersStatuses (попытка ${i}): ${failureText(error)}`, 'ERROR');
+        if (last) {
+          await report(`uploadOrdersStatuses failed after ${maxRetries} attempts`, `Ошибка: ${failureText(error)}`, stackOf(error));
+          return false;
+        }
+        await pause();
+      }
+    }
+    return false;
+  }
+
+  private async sendPendingStatus(order: Order, acceptedId: string | null): Promise<{ delivered: boolean; statusCode: number }> {
+    const isAcceptance = acceptedId !== null && order.statusId === acceptedId && epochMsOf(order.acceptDate) !== 0;
+    if (isAcceptance) {
+      const reply = await this._executeWithTimeout((signal) => Api.acceptOrder(order.id, order.acceptDate, signal));
+      return { delivered: reply.statusCode === 200, statusCode: reply.statusCode };
+    }
+    const body = statusMessageBody(order);
+    const reply = await this._executeWithTimeout((signal) => Api.updateOrderStatus(body, signal));
+    return { delivered: isStatusDelivered(reply), statusCode: reply.statusCode };
+  }
+
+  // ----- row corrections
+
+  async uploadOrderRows(): Promise<boolean> {
+    this.log('uploadOrderRows started', 'DEBUG');
+    try {
+      const corrections = await this.correctionRepository.findRowsForUpload();
+      this.log(`uploadOrderRows: найдено ${corrections.length} строк для отправки`, 'DEBUG');
+      if (corrections.length === 0) return true;
+      let sent = 0;
+      for (const correction of corrections) {
+        try {
+          const body = rowCorrectionBody(correction);
+          const reply = await this._executeWithTimeout((signal) => Api.uploadOrderRow(body, signal));
+          if (reply.statusCode === 200) {
+            correction.uploaded = true;
+            await this.correctionRepository.saveCorrection(correction);
+            sent++;
+            this.log(`✅ Корректировка ${correction.appId} отправлена`, 'DEBUG');
+          } else {
+            this.log(`❌ Ошибка отправки корректировки ${correction.appId}: ${reply.statusCode}`, 'ERROR');
+          }
+        } catch (error) {
+          this.log(`❌ Ошибка отправки корректировки ${correction.appId}: ${failureText(error)}`, 'ERROR');
+        }
+      }
+      this.log(`uploadOrderRows: успешно ${sent} из ${corrections.length}`, 'INFO');
+      return sent === corrections.length;
+    } catch (error) {
+      this.log(`❌ Ошибка в uploadOrderRows: ${failureText(error)}`, 'ERROR');
+      await report('Не выполнен метод API uploadOrderRow', `Ошибка: ${failureText(error)}`, stackOf(error));
+      return false;
+    }
+  }
+}

@@ -1,0 +1,356 @@
+import { Api } from '../../api/api';
+import type { ApiReply } from '../../api/api_reply';
+import { Order } from '../../data/models/order';
+import { OrderRow } from '../../data/models/order_row';
+import type { OrderRepository } from '../../data/repo/order_repository';
+import { platform } from '../../platform/platform';
+import { AppSettings } from '../../settings/preferences';
+import type { JsonMap, JsonValue } from '../docdb/engine';
+import type { LoggerService } from '../logger_service';
+import { writeReply, type ReplyWriter } from './reply_writer';
+import {
+  _executeWithTimeout,
+  failureText,
+  handleApiResponse,
+  idText,
+  isJsonObject,
+  isTimeout,
+  listOrValues,
+  NOT_AUTHORISED,
+  report,
+  requiredList,
+  stackOf,
+  type CheckedReply,
+} from './sync_support';
+
+/** "GetActiveOrders" is asked at most once in this many milliseconds unless a caller insists. */
+export const ACTIVE_ORDERS_INTERVAL_MS = 180_000;
+
+/** the server's mark for an unauthorised device, as the operations give it */
+export const UNAUTHORISED = 14;
+
+function nowMs(): number {
+  return Math.floor(platform().clock.nowMs());
+}
+
+/** The server's order with the fields that only the device changes taken from the stored one. */
+function mergeWithLocal(server: Order, local: Order): Order {
+  return {
+    ...server,
+    uploaded: local.uploaded,
+    afterPhoto: local.afterPhoto,
+    bsoPhoto: local.bsoPhoto,
+    called: local.called,
+    acceptDate: local.acceptDate,
+    startDate: local.startDate,
+    finishDate: local.finishDate,
+    reason: local.reason,
+    statusMessage: local.statusMessage,
+    completed: local.completed,
+    priority: local.priority,
+    longTaskStartedDate: local.longTaskStartedDate,
+    longTaskUpdatedDate: local.longTaskUpdatedDate,
+  };
+}
+
+/** A JSON number of the order fields reply as the order's sums are read: a number, null as 0. */
+function sumOf(entry: JsonMap, key: string, required: boolean): number {
+  const value = entry[key];
+  if (typeof value === 'number') return value;
+  if (!required && (value === null || value === undefined)) return 0;
+  throw new TypeError(`"${key}" must be a number`);
+}
+
+/**
+ * Brings orders from the order server into the order store ("GetOrders", "GetActiveOrders",
+ * "GetOrderFields") with their rows and reasons, and never overwrites an order whose change has
+ * not reached the server (`uploaded` false). The writes of one reply are committed together.
+ */
+export class OrderSyncService {
+  constructor(
+    private readonly logger: LoggerService,
+    private readonly orderRepository: OrderRepository,
+  ) {}
+
+  private log(message: string, level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR'): void {
+    void this.logger.log(message, level);
+  }
+
+  // ----- GetOrders
+
+  async updateOrders(): Promise<void> {
+    this.log('updateOrders started', 'DEBUG');
+    try {
+      const reply = await _executeWithTimeout((signal) => Api.getOrders(signal));
+      await this._writeOrdersToDB(reply, false);
+      this.log('updateOrders: завершено', 'INFO');
+    } catch (error) {
+      if (isTimeout(error)) {
+        this.log(`❌ Таймаут метода getOrders: ${failureText(error)}`, 'ERROR');
+        await report('Таймаут метода getOrders', failureText(error));
+      } else {
+        this.log(`❌ Ошибка метода getOrders: ${failureText(error)}`, 'ERROR');
+        await report('Не выполнен метод API getOrders', `Ошибка: ${failureText(error)}`, stackOf(error));
+      }
+    }
+  }
+
+  _handleApiResponse(reply: ApiReply, method: string): Promise<CheckedReply> {
+    return handleApiResponse(reply, method);
+  }
+
+  /** The full write of an order reply; gives 14 for an unauthorised device. Throws on failure. */
+  async _writeOrdersToDB(reply: ApiReply, uploaded: boolean): Promise<number | null> {
+    const decoded = await this._handleApiResponse(reply, 'writeOrdersToDB');
+    if (decoded === null) return null;
+    if (decoded === NOT_AUTHORISED) return UNAUTHORISED;
+    const entries = requiredList(decoded, 'orders');
+    const parsed = entries.map((entry) => Order.fromJson(entry));
+    this.log(`_writeOrdersToDB: получено ${parsed.length} заказов`, 'DEBUG');
+    try {
+      await writeReply(this.orderRepository, 'writeOrdersToDB', async (writer) => {
+        for (const order of parsed) await this.writeParsedOrder(writer, order, uploaded);
+        for (const entry of entries) {
+          const id = isJsonObject(entry) ? idText(entry.orderID) : null;
+          if (id === null) continue;
+          try {
+            await this._saveRowsFromJson(writer, id, (entry as JsonMap).table);
+          } catch (error) {
+            this.log(`❌ Ошибка сохранения позиций заказа ${id}: ${failureText(error)}`, 'ERROR');
+          }
+          await this._saveReasonsFromJson(writer, id, (entry as JsonMap).reasons);
+        }
+      });
+    } catch (error) {
+      this.log(`❌ Ошибка записи заказов: ${failureText(error)}`, 'ERROR');
+      await report('Ошибка записи заказов', `Ошибка: ${failureText(error)}`, stackOf(error));
+      throw error;
+    }
+    return null;
+  }
+
+  private async writeParsedOrder(writer: ReplyWriter, order: Order, uploaded: boolean): Promise<void> {
+    const local = await writer.findOrder(order.id);
+    if (local && local.hide) {
+      local.hide = false;
+      await writer.saveOrder(local);
+      this.log(`🔁 Заказ ${order.id} снова показан: 1С отправила его заново`, 'INFO');
+    }
+    if (local && !local.uploaded) {
+      this.log(`⚠️ _writeOrdersToDB: Заказ ${order.id} еще не загружен на сервер, пропускаем`, 'WARNING');
+      return;
+    }
+    if (!local) {
+      if (uploaded) order.uploaded = true;
+      await writer.saveOrder(order);
+      return;
+    }
+    const merged = mergeWithLocal(order, local);
+    merged.hide = false;
+    merged.timestamp = nowMs();
+    if (uploaded) merged.uploaded = true;
+    await writer.saveOrder(merged);
+  }
+
+  // ----- GetActiveOrders
+
+  async getActiveOrders(now = false): Promise<number | null> {
+    this.log('getActiveOrders started', 'DEBUG');
+    try {
+      const firstRun = await AppSettings.isActiveOrdersFirstRun();
+      if (!firstRun) {
+        const last = await AppSettings.getLastGetActiveOrdersCall();
+        const elapsedSeconds = last === null ? null : Math.floor((nowMs() - last.getTime()) / 1000);
+        if (elapsedSeconds !== null && elapsedSeconds < ACTIVE_ORDERS_INTERVAL_MS / 1000 && !now) {
+          this.log('getActiveOrders: пропущено (вызов слишком частый)', 'DEBUG');
+          return null;
+        }
+        await AppSettings.setLastGetActiveOrdersCall(new Date(nowMs()));
+      }
+      this.log('getActiveOrders: выполняется запрос к API', 'DEBUG');
+      const reply = await _executeWithTimeout((signal) => Api.getActiveOrders(signal));
+      if (firstRun) {
+        await AppSettings.setActiveOrdersFirstRunComplete();
+        await this._writeOrdersToDB(reply, true);
+        this.log('getActiveOrders: первый запуск, загружены все заказы', 'INFO');
+        return null;
+      }
+      const decoded = await this._handleApiResponse(reply, 'getActiveOrders');
+      if (decoded === null) return null;
+      if (decoded === NOT_AUTHORISED) {
+        this.log('getActiveOrders: требуется авторизация', 'WARNING');
+        return UNAUTHORISED;
+      }
+      const entries = isJsonObject(decoded) ? listOrValues(decoded.orders) : null;
+      if (entries === null) return null;
+      const processed = await writeReply(this.orderRepository, 'getActiveOrders', async (writer) => {
+        let count = 0;
+        for (const entry of entries) {
+          if (!isJsonObject(entry)) throw new TypeError('an entry of "orders" is not a JSON object');
+          await this._processSingleOrder(writer, entry);
+          count++;
+        }
+        return count;
+      });
+      this.log(`getActiveOrders: обработано ${processed} заказов`, 'INFO');
+      return null;
+    } catch (error) {
+      if (isTimeout(error)) {
+        this.log(`❌ Таймаут метода getActiveOrders: ${failureText(error)}`, 'ERROR');
+        await report('Таймаут метода getActiveOrders', failureText(error));
+      } else {
+        this.log(`❌ Ошибка метода getActiveOrders: ${failureText(error)}`, 'ERROR');
+        await report('Не выполнен метод API getActiveOrders', `Ошибка: ${failureText(error)}`, stackOf(error));
+      }
+      return null;
+    }
+  }
+
+  /** The per-order merge of "GetActiveOrders"; never throws. */
+  async _processSingleOrder(writer: ReplyWriter, entry: JsonMap): Promise<void> {
+    const id = idText(entry.orderID);
+    if (id === null) {
+      this.log('_processSingleOrder: пропущен заказ без ID', 'WARNING');
+      return;
+    }
+    this.log(`_processSingleOrder: обработка заказа ${id}`, 'DEBUG');
+    try {
+      const local = await writer.findOrder(id);
+      if (local && !local.uploaded) {
+        this.log(
+          `⚠️ Заказ ${id}: статус еще не загружен на сервер, поля заказа не трогаем — обновляем только позиции и причины`,
+          'WARNING',
+        );
+      } else {
+        const order = Order.fromJson(entry);
+        if (!local) {
+          order.timestamp = nowMs();
+          await writer.saveOrder(order);
+          this.log(`✅ Новый заказ ${id} добавлен`, 'DEBUG');
+        } else {
+          const merged = mergeWithLocal(order, local);
+          merged.hide = local.hide;
+          merged.timestamp = nowMs();
+          await writer.saveOrder(merged);
+          this.log(`✅ Заказ ${id} обновлен с сервера`, 'DEBUG');
+        }
+      }
+      try {
+        await this._saveRowsFromJson(writer, id, entry.table);
+      } catch (error) {
+        this.log(`❌ Ошибка сохранения позиций заказа ${id}: ${failureText(error)}`, 'ERROR');
+        await report('Ошибка сохранения позиций заказа', `OrderId: ${id}, Ошибка: ${failureText(error)}`, stackOf(error));
+      }
+      await this._saveReasonsFromJson(writer, id, entry.reasons);
+    } catch (error) {
+      this.log(`❌ Ошибка обработки заказа: ${failureText(error)}`, 'ERROR');
+      await report('Ошибка обработки заказа в getActiveOrders', `OrderId: ${id}, Ошибка: ${failureText(error)}`, stackOf(error));
+    }
+  }
+
+  // ----- rows and reasons
+
+  async _saveRowsFromJson(writer: ReplyWriter, orderId: string, table: JsonValue | undefined): Promise<void> {
+    const elements = listOrValues(table);
+    if (elements === null) {
+      this.log(`_saveRowsFromJson: у заказа ${orderId} нет table, строки не трогаем`, 'DEBUG');
+      return;
+    }
+    const rows: OrderRow[] = [];
+    for (const element of elements) {
+      if (!isJsonObject(element)) continue;
+      try {
+        rows.push(OrderRow.fromJson(element, orderId));
+      } catch (error) {
+        this.log(`❌ Ошибка парсинга строки заказа ${orderId}: ${failureText(error)}`, 'ERROR');
+      }
+    }
+    await writer.replaceRows(orderId, rows, () => {
+      this.log(`✅ Сохранено ${rows.length} строк для заказа ${orderId} (включая группы)`, 'INFO');
+    });
+  }
+
+  /** Stores the reasons of an order; never throws. */
+  async _saveReasonsFromJson(writer: ReplyWriter, orderId: string, reasons: JsonValue | undefined): Promise<void> {
+    if (reasons === undefined) return;
+    try {
+      const list = listOrValues(reasons) ?? [];
+      if (list.length === 0) return;
+      for (const reason of list) {
+        if (!isJsonObject(reason)) throw new TypeError('a reason is not a JSON object');
+      }
+      await writer.saveReasons(orderId, list, () => {
+        this.log(`✅ Сохранено ${list.length} причин для заказа ${orderId}`, 'DEBUG');
+      });
+    } catch (error) {
+      this.log(`❌ Ошибка сохранения причин для заказа ${orderId}: ${failureText(error)}`, 'ERROR');
+      await report('Ошибка сохранения причин заказа', `OrderId: ${orderId}, Ошибка: ${failureText(error)}`, stackOf(error));
+    }
+  }
+
+  // ----- GetOrderFields
+
+  async updateOrdersFields(): Promise<void> {
+    this.log('updateOrdersFields started', 'DEBUG');
+    try {
+      const orders = await this.orderRepository.findOrdersToUpdate();
+      if (orders.length === 0) {
+        this.log('updateOrdersFields: нет заказов для обновления', 'DEBUG');
+        return;
+      }
+      const body = JSON.stringify({ orders: orders.map((order) => order.id) });
+      const reply = await _executeWithTimeout((signal) => Api.getOrderFields(body, signal));
+      await this._writeOrderFields(reply);
+      this.log(`updateOrdersFields: завершено (${orders.length} заказов)`, 'INFO');
+    } catch (error) {
+      this.log(`❌ Ошибка в updateOrdersFields: ${failureText(error)}`, 'ERROR');
+      await report('Ошибка в updateOrdersFields', `Ошибка: ${failureText(error)}`, stackOf(error));
+    }
+  }
+
+  /** Applies an order-fields reply; gives 14 for an unauthorised device. Throws on failure. */
+  async _writeOrderFields(reply: ApiReply): Promise<number | null> {
+    this.log('_writeOrderFields started', 'DEBUG');
+    const decoded = await this._handleApiResponse(reply, 'writeOrderFields');
+    if (decoded === null) {
+      this.log('_writeOrderFields: decode == null', 'WARNING');
+      return null;
+    }
+    if (decoded === NOT_AUTHORISED) {
+      this.log('_writeOrderFields: decode == 14', 'WARNING');
+      return UNAUTHORISED;
+    }
+    const entries = requiredList(decoded, 'orders');
+    this.log(`_writeOrderFields: Получено ${entries.length} заказов`, 'DEBUG');
+    const updated = await writeReply(this.orderRepository, 'writeOrderFields', async (writer) => {
+      let count = 0;
+      for (const entry of entries) {
+        if (!isJsonObject(entry)) throw new TypeError('an entry of "orders" is not a JSON object');
+        const id = entry.orderID;
+        if (typeof id !== 'string') throw new TypeError('"orderID" must be a string');
+        const local = await writer.findOrder(id);
+        const statusId = entry.statusID;
+        if (!local || statusId === undefined || statusId === null || statusId === '') continue;
+        if (!local.uploaded) {
+          this.log(`⚠️ Заказ ${id}: статус еще не загружен на сервер, пропускаем обновление`, 'WARNING');
+          continue;
+        }
+        if (typeof statusId !== 'string') throw new TypeError('"statusID" must be a string');
+        const controlLocation = entry.controlLocation;
+        if (typeof controlLocation !== 'boolean') throw new TypeError('"controlLocation" must be a boolean');
+        local.statusId = statusId;
+        local.completed = entry.confirmed === 1;
+        local.controlLocation = controlLocation;
+        local.orderSum = sumOf(entry, 'sum', true);
+        local.employeeSum = sumOf(entry, 'employee_sum', false);
+        local.timestamp = nowMs();
+        await writer.saveOrder(local);
+        this.log(`🔄 Заказ ${id}: обновлен статус (${statusId})`, 'DEBUG');
+        count++;
+      }
+      return count;
+    });
+    this.log(`_writeOrderFields: Обновлено ${updated} заказов`, 'INFO');
+    return null;
+  }
+}
