@@ -40,6 +40,15 @@ export interface FileHandle {
   close(): Promise<void>;
 }
 
+/** A held cross-process lock (see `FileSystemPort.lock`). */
+export interface FileLock {
+  /** true when the lock was taken over from a holder that is gone: it may have left its work half done */
+  readonly tookOver: boolean;
+  /** tells waiting processes that this holder is still at work (for holds of several seconds) */
+  refresh(): Promise<void>;
+  release(): Promise<void>;
+}
+
 export interface FileSystemPort {
   /** the application's documents directory (absolute path) */
   documentsDir(): string;
@@ -88,6 +97,12 @@ export interface FileSystemPort {
   freeSpace(): Promise<number | null>;
   /** identifier of the running process */
   pid(): number;
+  /**
+   * Takes the lock named by `path` (a file used for nothing else), waiting while another holder
+   * in this or another process has it; a holder that is gone (its process ended, or it held the
+   * lock without a refresh for long) loses it.
+   */
+  lock(path: string): Promise<FileLock>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { Directory, File, FileMode, Paths, type FileHandle as ExpoFileHandle } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
-import type { FileHandle, FileStat, FileSystemPort } from '../ports';
+import { lockFile, type LockFilePrimitives } from '../file_lock';
+import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
 import { fsError, normalizePath } from '../web/web_files';
 
 /** A plain absolute path as a "file://" address, each segment percent-encoded. */
@@ -240,6 +241,48 @@ export class NativeFileSystem implements FileSystemPort {
   pid(): number {
     return this.processId;
   }
+
+  /**
+   * A lock file made with `File.create`, which fails when the file exists (one createNewFile on
+   * Android). The process id is this runtime's own number, which says nothing about other
+   * processes: a lock of another runtime goes stale by its time only.
+   */
+  lock(path: string): Promise<FileLock> {
+    return lockFile(this.lockFiles, path);
+  }
+
+  private readonly lockFiles: LockFilePrimitives = {
+    createExclusive: (path, text) => {
+      const file = new File(fileUri(path));
+      try {
+        file.create();
+      } catch (error) {
+        if (new File(fileUri(path)).exists) return false;
+        throw error;
+      }
+      file.write(text);
+      return true;
+    },
+    read: (path) => {
+      const file = new File(fileUri(path));
+      if (!file.exists) return null;
+      try {
+        return { text: file.textSync(), mtimeMs: file.info().modificationTime ?? 0 };
+      } catch (error) {
+        if (!new File(fileUri(path)).exists) return null;
+        throw error;
+      }
+    },
+    rewrite: (path, text) => new File(fileUri(path)).write(text),
+    remove: (path) => {
+      const file = new File(fileUri(path));
+      if (file.exists) file.delete();
+    },
+    processAlive: () => null,
+    pid: () => this.processId,
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  };
 
   private existingFile(path: string, syscall: string): File {
     const kind = kindOf(path);

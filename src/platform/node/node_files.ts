@@ -2,7 +2,8 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import * as os from 'node:os';
-import type { FileHandle, FileStat, FileSystemPort } from '../ports';
+import { lockFile, type LockFilePrimitives } from '../file_lock';
+import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
 
 function toStat(s: fs.Stats): FileStat {
   return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory(), identity: `${s.dev}:${s.ino}` };
@@ -11,6 +12,49 @@ function toStat(s: fs.Stats): FileStat {
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
+
+/**
+ * The lock file in Node: created with O_EXCL; the calls are synchronous, since they are a few
+ * microseconds each and an uncontended lock is then taken without a round trip to the thread pool.
+ */
+const nodeLockFiles: LockFilePrimitives = {
+  createExclusive(p, text) {
+    try {
+      fs.writeFileSync(p, text, { flag: 'wx' });
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') return false;
+      throw error;
+    }
+  },
+  read(p) {
+    try {
+      const text = fs.readFileSync(p, 'utf8');
+      const stat = fs.statSync(p, { throwIfNoEntry: false });
+      return stat ? { text, mtimeMs: stat.mtimeMs } : null;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  },
+  rewrite(p, text) {
+    fs.writeFileSync(p, text);
+  },
+  remove(p) {
+    fs.rmSync(p, { force: true });
+  },
+  processAlive(pid) {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException)?.code === 'EPERM';
+    }
+  },
+  pid: () => process.pid,
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
 
 class NodeFileHandle implements FileHandle {
   constructor(private readonly handle: fsp.FileHandle) {}
@@ -180,6 +224,10 @@ export class NodeFileSystem implements FileSystemPort {
 
   pid(): number {
     return process.pid;
+  }
+
+  lock(p: string): Promise<FileLock> {
+    return lockFile(nodeLockFiles, p);
   }
 }
 

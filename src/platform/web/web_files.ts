@@ -1,4 +1,5 @@
-import type { FileHandle, FileStat, FileSystemPort } from '../ports';
+import { inProcessLock } from '../file_lock';
+import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
 
 /**
  * The file system of the web preview: every file lives in memory and is persisted to a key-value
@@ -390,6 +391,11 @@ export class WebFileSystem implements FileSystemPort {
 
   pid(): number {
     return this.processId;
+  }
+
+  /** One page is one process: holders queue in memory, and no lock file is needed. */
+  lock(path: string): Promise<FileLock> {
+    return inProcessLock(normalizePath(path));
   }
 
   /**

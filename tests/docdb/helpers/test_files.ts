@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import type { FileHandle, FileStat, FileSystemPort } from '../../../src/platform/ports';
+import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../../../src/platform/ports';
 
 /** An error like the ones node:fs raises, with its code. */
 export function fsError(code: string, message = code): NodeJS.ErrnoException {
@@ -218,6 +218,11 @@ export class TestFileSystem implements FileSystemPort {
 
   pid(): number {
     return this.inner.pid();
+  }
+
+  /** lock files are not data: taken on the real file system, untouched by the faults */
+  lock(path: string): Promise<FileLock> {
+    return this.inner.lock(path);
   }
 }
 

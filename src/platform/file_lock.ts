@@ -1,0 +1,127 @@
+import type { FileLock } from './ports';
+
+/**
+ * The cross-process lock of the file system adapters: a lock file created exclusively, holding
+ * "{pid} {time}" of its holder. Waiting goes in two stages: holders in this process queue on a
+ * promise (no polling, no timers), and the process then polls for the file. A lock file is taken
+ * over as stale when
+ * - it names this process (a holder in this process would be in the in-process queue, so the
+ *   file was left by an earlier run that had the same process id);
+ * - the platform can tell that its process has ended;
+ * - its time (refreshed by long holds) is more than `LOCK_STALE_MS` old, or unreadable and the
+ *   file itself that old.
+ * A takeover is reported (`tookOver`), so the new holder can finish or undo what the gone one
+ * left half done.
+ */
+
+/** a lock not refreshed for this long belongs to a holder that is gone */
+export const LOCK_STALE_MS = 15_000;
+/** polling interval while another process holds the lock: starts at the first value, then doubles up to the second */
+const POLL_FIRST_MS = 1;
+const POLL_MAX_MS = 16;
+
+/** What a platform gives the lock file; the create must fail when the file exists. */
+export interface LockFilePrimitives {
+  /** creates the file with the text; false when it already exists; throws on other failures */
+  createExclusive(path: string, text: string): Promise<boolean> | boolean;
+  /** the file's text and age source, null when it does not exist */
+  read(path: string): Promise<{ text: string; mtimeMs: number } | null> | { text: string; mtimeMs: number } | null;
+  /** replaces the text of an existing file */
+  rewrite(path: string, text: string): Promise<void> | void;
+  /** deletes the file; a missing file is not an error */
+  remove(path: string): Promise<void> | void;
+  /** true or false when the platform can tell whether the process runs, null when it cannot */
+  processAlive(pid: number): boolean | null;
+  pid(): number;
+  now(): number;
+  sleep(ms: number): Promise<void>;
+}
+
+/** Serialises the holders of one lock path inside this process (shared by every adapter instance). */
+const inProcess = new Map<string, Promise<void>>();
+
+/** Runs after the previous in-process holder of `key` released; returns the release of this one. */
+async function queueInProcess(key: string): Promise<() => void> {
+  const previous = inProcess.get(key) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((resolve) => (release = resolve));
+  const tail = previous.then(() => mine);
+  inProcess.set(key, tail);
+  await previous;
+  return () => {
+    if (inProcess.get(key) === tail) inProcess.delete(key);
+    release();
+  };
+}
+
+/** The lock of a platform with one process (the web page): the in-process queue alone. */
+export async function inProcessLock(path: string): Promise<FileLock> {
+  const releaseQueue = await queueInProcess(path);
+  let released = false;
+  return {
+    tookOver: false,
+    refresh: async () => undefined,
+    release: async () => {
+      if (released) return;
+      released = true;
+      releaseQueue();
+    },
+  };
+}
+
+function parseHolder(text: string): { pid: number; time: number } | null {
+  const match = /^(\d+) (\d+)$/.exec(text.trim());
+  return match ? { pid: Number(match[1]), time: Number(match[2]) } : null;
+}
+
+function isStale(fs: LockFilePrimitives, found: { text: string; mtimeMs: number }): boolean {
+  const holder = parseHolder(found.text);
+  const now = fs.now();
+  if (holder === null) return now - found.mtimeMs > LOCK_STALE_MS;
+  if (holder.pid === fs.pid()) return true;
+  if (fs.processAlive(holder.pid) === false) return true;
+  return now - holder.time > LOCK_STALE_MS;
+}
+
+/** Takes the lock file at `path`, waiting while another holder has it (see the module comment). */
+export async function lockFile(fs: LockFilePrimitives, path: string): Promise<FileLock> {
+  const releaseQueue = await queueInProcess(path);
+  const text = () => `${fs.pid()} ${Math.floor(fs.now())}`;
+  let tookOver = false;
+  try {
+    for (let wait = POLL_FIRST_MS; ; wait = Math.min(wait * 2, POLL_MAX_MS)) {
+      if (await fs.createExclusive(path, text())) break;
+      const found = await fs.read(path);
+      if (found === null) continue;
+      if (isStale(fs, found)) {
+        // removed only if it is still the same stale file: another waiter may have taken over first
+        const again = await fs.read(path);
+        if (again !== null && again.text === found.text && again.mtimeMs === found.mtimeMs) {
+          await fs.remove(path);
+          tookOver = true;
+        }
+        continue;
+      }
+      await fs.sleep(wait);
+    }
+  } catch (error) {
+    releaseQueue();
+    throw error;
+  }
+  let released = false;
+  return {
+    tookOver,
+    refresh: async () => {
+      if (!released) await fs.rewrite(path, text());
+    },
+    release: async () => {
+      if (released) return;
+      released = true;
+      try {
+        await fs.remove(path);
+      } finally {
+        releaseQueue();
+      }
+    },
+  };
+}
