@@ -4,6 +4,7 @@ import { DEFAULT_STORE, DocDatabase, type JsonMap } from '../../src/services/doc
 import { ConnectController } from '../../src/services/report/connectivity_listener';
 import { Report, ReportStatus } from '../../src/services/report/report_model';
 import { REPORTS_FILE, ReportRepository } from '../../src/services/report/report_repository';
+import { TelegramService } from '../../src/services/report/telegram_service';
 import { BotApiStandIn } from './bot_api_stand_in';
 import { until } from '../helpers/wait';
 import { CHATS, restartReportWorld, setupReportWorld, useStandIn, type ReportWorld } from './report_fixtures';
@@ -207,6 +208,89 @@ describe('delivery', () => {
     await ReportRepository.sendPendingReports();
     expect(deliveredReports().map((r) => r.error)).toEqual(['Exception: good']);
     expect((await db.find(DEFAULT_STORE)).map((r) => r.key)).toEqual(['1', '2']);
+  });
+
+  test('two overlapping passes over one report deliver it once', async () => {
+    world.connectivity.offline();
+    await ReportRepository.sendError(new Error('only once'));
+    await goOnline();
+    const deliveries = jest.spyOn(ReportRepository.instance, 'sendReportWithRetry');
+    await Promise.all([ReportRepository.sendPendingReports(), ReportRepository.sendPendingReports()]);
+    // both passes took the report from their list of pending reports; the claim let one send it
+    expect(deliveries).toHaveBeenCalledTimes(2);
+    expect(bot.requests).toBe(1);
+    expect(deliveredReports().map((r) => r.error)).toEqual(['Exception: only once']);
+    expect(await storedReports()).toEqual([]);
+  });
+
+  test.each([
+    ['claimed by a process that ended, its time over', -1, true],
+    ['claimed by a delivery that may still be running', 60_000, false],
+    ['claimed by a version that stored no time', null, true],
+  ] as const)('a report left sending, %s', async (_case, untilFromNow, recovered) => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now: 1_700_000_000_000 });
+    world.connectivity.offline();
+    await ReportRepository.sendError(new Error('around the crash'));
+    // eight days on, so that the week's cleanup would delete a report not pending
+    const [filed] = await storedReports();
+    jest.setSystemTime(Date.now() + 8 * 86_400_000);
+    const claim = { ...filed.withDelivery(ReportStatus.sending, 2).toMap(), ...(untilFromNow === null ? {} : { sendingUntil: Date.now() + untilFromNow }) };
+    await (await DocDatabase.open(reportsPath())).put(DEFAULT_STORE, filed.id, claim);
+
+    // the next start of the queue
+    world = await restartReportWorld(world);
+    world.connectivity.offline();
+    await ReportRepository.instance.init();
+    const [after] = await storedReports();
+    expect(after).toMatchObject(recovered ? { status: ReportStatus.pending, attemptCount: 2 } : { status: ReportStatus.sending });
+
+    useStandIn(bot, [CHATS[0]]);
+    await goOnline();
+    await ReportRepository.sendPendingReports();
+    expect(deliveredReports()).toHaveLength(recovered ? 1 : 0);
+    expect(await storedReports()).toHaveLength(recovered ? 0 : 1);
+  });
+
+  test('a claim stands for every attempt at its limit with the pauses between, then the next start frees it', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now: 1_700_000_000_000 });
+    world.connectivity.offline();
+    await ReportRepository.sendError(new Error('left behind'));
+    // what a claim of this process stores: one chat, one piece, 30 s a request; 1 + 2 + 4 s of pauses
+    const [filed] = await storedReports();
+    const limit = 4 * 30_000 + 7000;
+    const claimedAt = Date.now();
+    await (await DocDatabase.open(reportsPath())).put(DEFAULT_STORE, filed.id, {
+      ...filed.withDelivery(ReportStatus.sending, 1).toMap(),
+      sendingUntil: claimedAt + limit,
+    });
+    for (const [at, status] of [
+      [limit, ReportStatus.sending],
+      [limit + 1, ReportStatus.pending],
+    ] as const) {
+      jest.setSystemTime(claimedAt + at);
+      world = await restartReportWorld(world);
+      world.connectivity.offline();
+      await ReportRepository.instance.init();
+      expect((await storedReports())[0].status).toBe(status);
+    }
+  });
+
+  test('a claim of this process stores the time until which it stands', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'], now: 1_700_000_000_000 });
+    world.connectivity.offline();
+    await ReportRepository.sendError(new Error('claimed'));
+    await goOnline();
+    const [filed] = await storedReports();
+    let stored: unknown = null;
+    const send = TelegramService.prototype.sendTextMessageAdmin;
+    jest.spyOn(TelegramService.prototype, 'sendTextMessageAdmin').mockImplementation(async function (this: TelegramService, text) {
+      // the record as the attempt finds it
+      stored = await (await DocDatabase.open(reportsPath())).get(DEFAULT_STORE, filed.id);
+      return send.call(this, text);
+    });
+    await ReportRepository.sendPendingReports();
+    expect(deliveredReports()).toHaveLength(1);
+    expect(stored).toMatchObject({ status: ReportStatus.sending, attemptCount: 1, sendingUntil: 1_700_000_000_000 + 4 * 30_000 + 7000 });
   });
 
   test('a background process, whose watch never probed, probes before its pass', async () => {

@@ -17,9 +17,28 @@ const EXCLUDED_ERROR = 'Exception: Не выполнен метод API getMessa
 /** a new report is tried this many times at most: once, then after 1, 2 and 4 seconds */
 const MAX_ATTEMPTS = 4;
 const RETENTION_MS = 604_800_000;
+/**
+ * Stored beside a report while an attempt is under way: the time (milliseconds since the epoch)
+ * after which no delivery that made the claim can still be running, so that a report left
+ * "sending" by a process that ended is known to be abandoned.
+ */
+const SENDING_UNTIL = 'sendingUntil';
+
+/** the pauses between the attempts of one delivery: 1 + 2 + 4 seconds */
+const RETRY_PAUSES_MS = Array.from({ length: MAX_ATTEMPTS - 1 }, (_, a) => retryPauseMs(a)).reduce((x, y) => x + y, 0);
+
+/** how long a claim stands: every attempt of a delivery at its full limit, with the pauses between them */
+function sendingClaimMs(report: Report): number {
+  return MAX_ATTEMPTS * new TelegramService().deliveryLimitMs(report.deliveredText()) + RETRY_PAUSES_MS;
+}
 
 function nowMs(): number {
   return Math.floor(platform().clock.nowMs());
+}
+
+/** the pause after the failed attempt that began with `attempts` earlier attempts */
+function retryPauseMs(attempts: number): number {
+  return 1000 * 2 ** attempts;
 }
 
 /**
@@ -141,13 +160,36 @@ export class ReportRepository {
       const retry = attempts < MAX_ATTEMPTS - 1;
       await this._updateReportStatus(report.id, retry ? ReportStatus.pending : ReportStatus.failed, attempts + 1);
       if (!retry) return;
-      await delay(1000 * 2 ** attempts);
+      await delay(retryPauseMs(attempts));
     }
   }
 
-  /** deletes reports not pending whose latest occurrence is older than seven days */
+  /**
+   * Deletes the failed reports whose latest occurrence is older than seven days. Pending reports
+   * never expire, and neither does a report that a delivery still holds (another process may be
+   * sending it; its claim is freed at a later start once it is over).
+   */
   async cleanupOldReports(): Promise<void> {
     await this.cleanup(await this.database());
+  }
+
+  /**
+   * Reports left "sending" by a process that ended during an attempt (killed by the phone, the
+   * background task's time over) go back to pending with their attempt count, once no delivery
+   * can still hold them; otherwise they would never be sent and the cleanup would delete them.
+   * A claim without its time stems from a version that did not store it and is over as well.
+   */
+  private async recoverAbandoned(db: DocDatabase): Promise<void> {
+    const now = nowMs();
+    for (const record of await db.find(DEFAULT_STORE, Filters.equals('status', ReportStatus.sending))) {
+      const value = record.value;
+      const until = value !== null && typeof value === 'object' && !Array.isArray(value) ? value[SENDING_UNTIL] : null;
+      if (typeof until === 'number' && until >= now) continue;
+      await this.changeStored(record.key, (stored) =>
+        stored.status === ReportStatus.sending ? stored.withDelivery(ReportStatus.pending, stored.attemptCount) : null,
+        db,
+      );
+    }
   }
 
   private async cleanup(db: DocDatabase): Promise<void> {
@@ -155,7 +197,7 @@ export class ReportRepository {
     for (const record of await db.find(DEFAULT_STORE, Filters.lessThan('createdAt', cutoff))) {
       const value = record.value;
       const status = value !== null && typeof value === 'object' && !Array.isArray(value) ? value.status : null;
-      if (status !== ReportStatus.pending) await db.delete(DEFAULT_STORE, record.key);
+      if (status !== ReportStatus.pending && status !== ReportStatus.sending) await db.delete(DEFAULT_STORE, record.key);
     }
   }
 
@@ -169,6 +211,7 @@ export class ReportRepository {
         const path = DatabaseService.databasePath(REPORTS_FILE);
         const db = await DocDatabase.open(path);
         await PreferenceStore.getInstance();
+        await this.recoverAbandoned(db);
         await this.cleanup(db);
         return path;
       })();
@@ -231,10 +274,17 @@ export class ReportRepository {
     if (!sent) throw new Error('Failed to send report to Telegram');
   }
 
-  /** pending to sending with one more attempt; null when the report is gone or another pass holds it */
+  /**
+   * Pending to sending with one more attempt, stored with the time until which the claim stands;
+   * null when the report is gone or another pass holds it.
+   */
   private claim(id: string): Promise<Report | null> {
-    return this.changeStored(id, (stored) =>
-      stored.status === ReportStatus.pending ? stored.withDelivery(ReportStatus.sending, stored.attemptCount + 1) : null,
+    return this.changeStored(
+      id,
+      (stored) =>
+        stored.status === ReportStatus.pending ? stored.withDelivery(ReportStatus.sending, stored.attemptCount + 1) : null,
+      undefined,
+      (claimed) => ({ [SENDING_UNTIL]: nowMs() + sendingClaimMs(claimed) }),
     );
   }
 
@@ -243,13 +293,21 @@ export class ReportRepository {
     await this.changeStored(id, (stored) => stored.withDelivery(status, attemptCount));
   }
 
-  /** reads the stored report and writes the changed one in one transaction; null when nothing was stored */
-  private async changeStored(id: string, change: (stored: Report) => Report | null): Promise<Report | null> {
-    const db = await this.database();
+  /**
+   * Reads the stored report and writes the changed one (with `extra` keys beside the report's
+   * own) in one transaction; null when nothing was stored or nothing changed.
+   */
+  private async changeStored(
+    id: string,
+    change: (stored: Report) => Report | null,
+    database?: DocDatabase,
+    extra?: (updated: Report) => JsonMap,
+  ): Promise<Report | null> {
+    const db = database ?? (await this.database());
     return db.transaction((txn) => {
       const stored = this.readReport(txn.get(DEFAULT_STORE, id));
       const updated = stored ? change(stored) : null;
-      if (updated) txn.put(DEFAULT_STORE, id, updated.toMap());
+      if (updated) txn.put(DEFAULT_STORE, id, { ...updated.toMap(), ...extra?.(updated) });
       return updated;
     });
   }

@@ -101,6 +101,12 @@ export class TelegramService {
     return delivered;
   }
 
+  /** the longest one delivery of `text` can take: the request limit for every piece to every chat */
+  deliveryLimitMs(text: string): number {
+    const pieces = this._splitMessage(this._formatMessage(text)).length;
+    return REQUEST_LIMIT_MS * pieces * Math.max(1, this.chatIds.length);
+  }
+
   /**
    * The text as sent: a JSON object becomes a pretty-printed code block (a repeated error gets
    * its count in "error"), anything else a plain message under a bold headline, with line breaks
