@@ -6,6 +6,8 @@ export type RootRoutes = {
   '/settings': undefined;
   '/about': undefined;
   '/log': undefined;
+  /** the order screen for one order: its identifier and number (empty text when it has none) */
+  '/order': { orderId: string; orderNumber: string };
 };
 
 /** Web addresses of the routes in the preview. */
@@ -16,4 +18,5 @@ export const routePaths: Record<keyof RootRoutes, string> = {
   '/settings': 'settings',
   '/about': 'about',
   '/log': 'log',
+  '/order': 'order/:orderId',
 };
