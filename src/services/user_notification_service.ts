@@ -1,11 +1,13 @@
 import { Broadcast } from '../util/broadcast';
 
-export enum NotificationType {
-  success = 'success',
-  error = 'error',
-  warning = 'warning',
-  info = 'info',
-}
+/** The kinds of in-app messages; the plain texts are accepted as well. */
+export const NotificationType = {
+  success: 'success',
+  error: 'error',
+  warning: 'warning',
+  info: 'info',
+} as const;
+export type NotificationType = (typeof NotificationType)[keyof typeof NotificationType];
 
 /** An in-app message for the employee (the home screen shows it as a snack bar). */
 export interface UserNotification {
