@@ -1,3 +1,7 @@
+import type { Order } from '../../data/models/order';
+import { StatusCode } from '../../data/models/status_code';
+import type { OrderRepository } from '../../data/repo/order_repository';
+
 /**
  * The rules of the long assembly button: its text while the assembly runs and whether today's
  * press is still open. Dates at the epoch count as not set, like absent ones.
@@ -42,4 +46,21 @@ export function longAssemblyLabel(code: number, longTaskStartedDate: Date | null
     return getButtonText(isSetDate(longTaskStartedDate) ? longTaskStartedDate : new Date(nowMs), nowMs);
   }
   return 'Длительная сборка';
+}
+
+/** The stores the press writes through. */
+export interface LongAssemblyStores {
+  orders: Pick<OrderRepository, 'findOrderById' | 'setLongTaskStartedDate' | 'setLongTaskUpdatedDate'>;
+  sync: { setOrderStatus(order: Order, code: number): Promise<void> };
+}
+
+/**
+ * A press: the first one records the start, every one the day's work, and the order goes to long
+ * assembly (350) again.
+ */
+export async function _setLong(stores: LongAssemblyStores, orderId: string, started: boolean, now: Date): Promise<void> {
+  if (!started) await stores.orders.setLongTaskStartedDate(orderId, now);
+  await stores.orders.setLongTaskUpdatedDate(orderId, now);
+  const order = await stores.orders.findOrderById(orderId);
+  if (order) await stores.sync.setOrderStatus(order, StatusCode.longAssembly.code);
 }

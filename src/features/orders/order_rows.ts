@@ -54,12 +54,14 @@ class OrderRowLists {
     return () => this.listeners.delete(listener);
   };
 
-  /** the list's state, starting its load when the order has none */
+  /** the list's state (loading until a load has ended) */
   stateOf(orderId: string): RowListState {
-    const known = this.states.get(orderId);
-    if (known) return known;
-    void this.load(orderId).catch(() => undefined);
     return this.states.get(orderId) ?? LOADING;
+  }
+
+  /** starts the order's load unless its list is known or loading */
+  ensureLoaded(orderId: string): void {
+    if (!this.states.has(orderId)) void this.load(orderId).catch(() => undefined);
   }
 
   /** the sorted rows of the order (a cached load, or a new one) */
