@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Text, View } from 'react-native';
+import { FailureView, FrameworkErrorBoundary, installFrameworkErrorHook } from './framework_errors';
 import { runStartUpSequence } from './main_sequence';
 import { MyApp, StartingUp } from './main';
 import { createPlatform, installUncaughtErrorHandler } from './platform/entry';
@@ -18,7 +18,10 @@ export function AppRoot() {
         installPlatform(await createPlatform());
         await runStartUpSequence({
           bind: () => undefined,
-          installErrorHooks: installUncaughtErrorHandler,
+          installErrorHooks: (recorders) => {
+            installUncaughtErrorHandler(recorders.uncaughtError);
+            installFrameworkErrorHook(recorders.frameworkError);
+          },
           configureLoadingOverlay,
         });
         setPhase('ready');
@@ -33,11 +36,13 @@ export function AppRoot() {
       }
     })();
   }, []);
-  if (phase === 'ready') return <MyApp />;
+  if (phase === 'ready') {
+    return (
+      <FrameworkErrorBoundary>
+        <MyApp />
+      </FrameworkErrorBoundary>
+    );
+  }
   if (phase === 'starting') return <StartingUp />;
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <Text>{phase.failed}</Text>
-    </View>
-  );
+  return <FailureView text={phase.failed} />;
 }

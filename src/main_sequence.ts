@@ -19,12 +19,40 @@ export const startUpState = {
   localTimeZone: null as string | null,
 };
 
+/** Where the error hooks of start-up send what they catch. */
+export interface ErrorRecorders {
+  /** an error the screen framework caught while drawing the screens */
+  frameworkError(error: unknown, stack: string | undefined): void;
+  /** an error nothing caught: thrown by other code, or a promise rejected without a handler */
+  uncaughtError(error: unknown, stack: string | undefined): void;
+}
+
+/**
+ * The recorders of the error hooks: the screen framework's errors go to the crash-reporting
+ * service as non-fatal errors, every other uncaught error as a fatal one. Nothing goes to the log
+ * file, and a failing crash reporter never throws back into the hook.
+ */
+export const errorRecorders: ErrorRecorders = {
+  frameworkError: (error, stack) => recordCrash(error, stack, { fatal: false, reason: 'screen framework error' }),
+  uncaughtError: (error, stack) => recordCrash(error, stack, { fatal: true }),
+};
+
+function recordCrash(error: unknown, stack: string | undefined, options: { fatal: boolean; reason?: string }): void {
+  try {
+    platform()
+      .crashReporting.recordError(error, stack, options)
+      .catch((failure: unknown) => print(`Crash report failed: ${String(failure)}`));
+  } catch (failure) {
+    print(`Crash report failed: ${String(failure)}`);
+  }
+}
+
 /** What the screen framework contributes to the sequence (the React entry point supplies it). */
 export interface FrameworkHooks {
   /** step 1: bind the framework to the platform */
   bind(): void;
   /** step 11: pass framework errors and uncaught errors to the crash reporter */
-  installErrorHooks(record: (error: unknown, stack: string | undefined, fatal: boolean) => void): void;
+  installErrorHooks(recorders: ErrorRecorders): void;
   /** step 13: the loading overlay's look and behaviour */
   configureLoadingOverlay(): void;
 }
@@ -59,9 +87,7 @@ export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
   if (launch?.didNotificationLaunchApp && startUpState.launchPayload === null) {
     startUpState.launchPayload = launch.payload;
   }
-  hooks.installErrorHooks((error, stack, fatal) => {
-    void platform().crashReporting.recordError(error, stack, { fatal });
-  });
+  hooks.installErrorHooks(errorRecorders);
   hooks.configureLoadingOverlay();
   started(performMigration());
   await loadDateSymbols();

@@ -13,15 +13,15 @@ export async function createPlatform(): Promise<Platform> {
   return createWebPlatform();
 }
 
-/** Uncaught errors and unhandled rejections of the page go to `record` as fatal errors. */
-export function installUncaughtErrorHandler(record: (error: unknown, stack: string | undefined, fatal: boolean) => void): void {
+/** Uncaught errors and unhandled rejections of the page go to `record` (the fatal errors). */
+export function installUncaughtErrorHandler(record: (error: unknown, stack: string | undefined) => void): void {
   window.addEventListener('error', (event) => {
-    record(event.error ?? event.message, event.error instanceof Error ? event.error.stack : undefined, true);
+    record(event.error ?? event.message, event.error instanceof Error ? event.error.stack : undefined);
     event.preventDefault();
   });
   window.addEventListener('unhandledrejection', (event) => {
     const reason: unknown = event.reason;
-    record(reason, reason instanceof Error ? reason.stack : undefined, true);
+    record(reason, reason instanceof Error ? reason.stack : undefined);
     event.preventDefault();
   });
 }
