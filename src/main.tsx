@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { OrderView } from './features/orders/order_view';
 import { startUpState } from './main_sequence';
 import { HomeScreen } from './pages/home_screen';
 import { LogScreen } from './pages/log_screen';
@@ -48,6 +49,10 @@ function HomeRoute({ route }: NativeStackScreenProps<RootRoutes, '/home'>) {
   return <HomeScreen launchPayload={route.params?.launchPayload ?? startUpState.launchPayload} />;
 }
 
+function OrderRoute({ route, navigation }: NativeStackScreenProps<RootRoutes, '/order'>) {
+  return <OrderView orderId={route.params.orderId} number={route.params.orderNumber} onClose={() => navigation.goBack()} />;
+}
+
 /** The root of the application: themes, routes and the shared loading overlay. */
 export function MyApp() {
   const scheme = useColorScheme();
@@ -68,6 +73,7 @@ export function MyApp() {
             <Stack.Screen name="/settings" component={SettingsPage} />
             <Stack.Screen name="/about" component={PageAbout} />
             <Stack.Screen name="/log" component={LogScreen} />
+            <Stack.Screen name="/order" component={OrderRoute} />
           </Stack.Navigator>
         </NavigationContainer>
         <LoadingOverlay />
