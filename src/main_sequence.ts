@@ -4,6 +4,7 @@ import type { PlayServicesAvailability } from './platform/ports';
 import { DatabaseService } from './services/docdb/database_service';
 import { performMigration } from './services/docdb/migration/order_migration_service';
 import { LoggerService } from './services/logger_service';
+import { initNotificationPlugin, onMessage } from './services/notification_service';
 import { ConnectController } from './services/report/connectivity_listener';
 import { StorageIncidentReporter } from './services/report/storage_incident_reporter';
 import { AppSettings, START_UP_REVISION } from './settings/preferences';
@@ -83,6 +84,12 @@ export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
   } catch {
     // a platform error leaves the availability unknown
   }
+  try {
+    await initNotificationPlugin();
+  } catch (error) {
+    // without local notifications the application still starts
+    print(`Error initializing notifications: ${String(error)}`);
+  }
   const launch = await platform().notifications.launchDetails();
   if (launch?.didNotificationLaunchApp && startUpState.launchPayload === null) {
     startUpState.launchPayload = launch.payload;
@@ -95,7 +102,10 @@ export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
   started(afterStartUpdate());
 }
 
-/** A refreshed push token goes to the order server at once; the answer is not waited for. */
+/**
+ * A refreshed push token goes to the order server at once (the answer is not waited for); push
+ * messages received while the application runs become local notifications.
+ */
 function subscribeToPushMessages(): void {
   platform().push.onTokenRefresh(
     (token) => {
@@ -105,6 +115,7 @@ function subscribeToPushMessages(): void {
       void platform().crashReporting.recordError(error, undefined, { fatal: false });
     },
   );
+  platform().push.onMessage((message) => void onMessage(message));
 }
 
 async function initializeCoreServices(): Promise<void> {
