@@ -1,12 +1,11 @@
-import { getApp } from '@react-native-firebase/app';
 import * as Crypto from 'expo-crypto';
 import { fetch as expoFetch } from 'expo/fetch';
 import { SystemClock } from '../node/node_clock';
 import type { Platform } from '../ports';
-import { ConsoleCrashReporting, DefaultsRemoteConfig } from '../web/console_services';
 import { FetchHttp } from '../fetch_http';
 import { NativeConnectivity, NativeLifecycle } from './native_connectivity';
 import { NativeDevice, NativeLocation, NativePermissions } from './native_device';
+import { NativeCrashReporting, NativeRemoteConfig } from './native_firebase';
 import { NativeFileSystem } from './native_files';
 import { NativeLinking, NativeModulesBridge } from './native_linking';
 import { NativeCamera, NativeContentResolver, NativeImageCompressor } from './native_media';
@@ -18,8 +17,9 @@ import { NativeSqlite } from './native_sqlite';
 export { registerBackgroundLaunch } from './native_scheduler';
 
 /**
- * The platform of the phone (Android). No crash-reporting or remote-configuration module is part
- * of this build: both go to the debug console, and the remote configuration answers its defaults.
+ * The platform of the phone (Android). Crash reports go to Firebase Crashlytics and the remote
+ * configuration comes from Firebase Remote Config; a build without a Firebase configuration
+ * prints the records to the debug console and answers the defaults.
  */
 export function createNativePlatform(): Platform {
   const debugPrint = (message: string) => console.log(message);
@@ -43,11 +43,8 @@ export function createNativePlatform(): Platform {
     contentResolver: new NativeContentResolver(files),
     notifications: new NativeNotifications(),
     push: new NativePush(),
-    crashReporting: new ConsoleCrashReporting((message) => console.error(message)),
-    // The Firebase client starts natively; asking for the default app fails when it is not configured.
-    remoteConfig: new DefaultsRemoteConfig(debugPrint, async () => {
-      getApp();
-    }),
+    crashReporting: new NativeCrashReporting(clock, (message) => console.error(message)),
+    remoteConfig: new NativeRemoteConfig(debugPrint),
     playServices: new NativePlayServices(),
     linking: new NativeLinking(),
     navigatorBridge: new NativeModulesBridge(),
