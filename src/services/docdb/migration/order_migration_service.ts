@@ -14,7 +14,10 @@ import { DatabaseManager } from '../database_manager';
 const MIGRATED_KEY = AppSettings.keys.migrated;
 const MIGRATION_DATE_KEY = AppSettings.keys.migrationDate;
 
-export type MigrationStepName = 'statuses' | 'orders' | 'messages' | 'files' | 'rows' | 'corrections' | 'levels';
+/** the steps in the order they run */
+const MIGRATION_STEPS = ['statuses', 'orders', 'messages', 'files', 'rows', 'corrections', 'levels'] as const;
+
+export type MigrationStepName = (typeof MIGRATION_STEPS)[number];
 
 /**
  * One preference per step, set when the step has completed, so that a start after a failed step
@@ -140,7 +143,7 @@ export class OrderMigrationService {
     const done = new Set<MigrationStepName>();
     try {
       const store = await PreferenceStore.getInstance();
-      for (const name of ['statuses', 'orders', 'messages', 'files', 'rows', 'corrections', 'levels'] as const) {
+      for (const name of MIGRATION_STEPS) {
         if (store.getBool(migrationStepKey(name)) === true) done.add(name);
       }
     } catch {
