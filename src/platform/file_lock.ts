@@ -2,14 +2,16 @@ import type { FileLock } from './ports';
 
 /**
  * The cross-process lock of the file system adapters: a lock file created exclusively, holding
- * "{pid} {time}" of its holder. Waiting goes in two stages: holders in this process queue on a
+ * the process id of its holder; its modification time is when it was taken or last refreshed.
+ * Waiting goes in two stages: holders in this process queue on a
  * promise (no polling, no timers), and the process then polls for the file. A lock file is taken
  * over as stale when
  * - it names this process (a holder in this process would be in the in-process queue, so the
  *   file was left by an earlier run that had the same process id);
  * - the platform can tell that its process has ended;
- * - its time (refreshed by long holds) is more than `LOCK_STALE_MS` old, or unreadable and the
- *   file itself that old.
+ * - its modification time (renewed by long holds) is more than `LOCK_STALE_MS` old; this is the
+ *   only rule for a file whose process id cannot be read (a holder killed between creating the
+ *   file and writing it).
  * A takeover is reported (`tookOver`), so the new holder can finish or undo what the gone one
  * left half done.
  */
@@ -24,10 +26,10 @@ const POLL_MAX_MS = 16;
 export interface LockFilePrimitives {
   /** creates the file with the text; false when it already exists; throws on other failures */
   createExclusive(path: string, text: string): Promise<boolean> | boolean;
-  /** the file's text and age source, null when it does not exist */
+  /** the file's text and modification time, null when it does not exist */
   read(path: string): Promise<{ text: string; mtimeMs: number } | null> | { text: string; mtimeMs: number } | null;
-  /** replaces the text of an existing file */
-  rewrite(path: string, text: string): Promise<void> | void;
+  /** renews the modification time of the file */
+  touch(path: string): Promise<void> | void;
   /** deletes the file; a missing file is not an error */
   remove(path: string): Promise<void> | void;
   /** true or false when the platform can tell whether the process runs, null when it cannot */
@@ -69,28 +71,22 @@ export async function inProcessLock(path: string): Promise<FileLock> {
   };
 }
 
-function parseHolder(text: string): { pid: number; time: number } | null {
-  const match = /^(\d+) (\d+)$/.exec(text.trim());
-  return match ? { pid: Number(match[1]), time: Number(match[2]) } : null;
-}
-
 function isStale(fs: LockFilePrimitives, found: { text: string; mtimeMs: number }): boolean {
-  const holder = parseHolder(found.text);
-  const now = fs.now();
-  if (holder === null) return now - found.mtimeMs > LOCK_STALE_MS;
-  if (holder.pid === fs.pid()) return true;
-  if (fs.processAlive(holder.pid) === false) return true;
-  return now - holder.time > LOCK_STALE_MS;
+  const match = /^(\d+)$/.exec(found.text.trim());
+  if (match) {
+    const pid = Number(match[1]);
+    if (pid === fs.pid() || fs.processAlive(pid) === false) return true;
+  }
+  return fs.now() - found.mtimeMs > LOCK_STALE_MS;
 }
 
 /** Takes the lock file at `path`, waiting while another holder has it (see the module comment). */
 export async function lockFile(fs: LockFilePrimitives, path: string): Promise<FileLock> {
   const releaseQueue = await queueInProcess(path);
-  const text = () => `${fs.pid()} ${Math.floor(fs.now())}`;
   let tookOver = false;
   try {
     for (let wait = POLL_FIRST_MS; ; wait = Math.min(wait * 2, POLL_MAX_MS)) {
-      if (await fs.createExclusive(path, text())) break;
+      if (await fs.createExclusive(path, String(fs.pid()))) break;
       const found = await fs.read(path);
       if (found === null) continue;
       if (isStale(fs, found)) {
@@ -112,7 +108,7 @@ export async function lockFile(fs: LockFilePrimitives, path: string): Promise<Fi
   return {
     tookOver,
     refresh: async () => {
-      if (!released) await fs.rewrite(path, text());
+      if (!released) await fs.touch(path);
     },
     release: async () => {
       if (released) return;

@@ -4,6 +4,7 @@ import {
   _splitLines,
   buildRepairedFile,
   countRestorableRecords,
+  healthAction,
   scanDocdbFile,
   type DocdbFileScan,
 } from '../../src/services/docdb/docdb_scan';
@@ -54,11 +55,12 @@ describe('scanDocdbFile', () => {
     expect(scan.recordLines[0].identity).toBe('s\u0000"ж"');
   });
 
-  test('a header with a key is a header; version null with a key is a record line; the last header wins', () => {
-    const scan = scanDocdbFile(file('{"version":1,"docdb":1,"key":"x"}', '{"version":null,"key":"r"}', '{"version":3}'));
+  test('a line with a key is a record line even with a version beside it; the last header wins', () => {
+    const scan = scanDocdbFile(file(HEADER, '{"version":1,"docdb":1,"key":"x","value":5}', '{"version":null,"key":"r"}', '{"version":3}'));
     expect(text(scan.header as Uint8Array)).toBe('{"version":3}');
-    expect(scan.recordLines.map((line) => line.identity)).toEqual(['_main\u0000"r"']);
+    expect(scan.recordLines.map((line) => line.identity)).toEqual(['_main\u0000"x"', '_main\u0000"r"']);
     expect(scan.damagedLineCount).toBe(0);
+    expect(healthAction(scan, null)).toBe('healthy');
   });
 
   test('CR+LF lines are valid and written back with their carriage returns', () => {

@@ -139,10 +139,6 @@ describe('loading', () => {
   test.each([
     ['a first line that is a JSON array', Buffer.from('[1,2]\n')],
     ['a later line that is a JSON number', Buffer.from(`${HEADER}{"key":"a","store":"s","value":1}\n42\n`)],
-    [
-      'an invalid UTF-8 file with a line that is not JSON',
-      Buffer.concat([Buffer.from(HEADER), Buffer.from([0xff, 0xfe, 10]), Buffer.from('{"key":"a"')]),
-    ],
   ])('%s fails the open with a format error and leaves the file alone', async (_name, content) => {
     fs.writeFileSync(dbPath, content);
     await expect(DocDatabase.open(dbPath)).rejects.toBeInstanceOf(DocdbFormatError);

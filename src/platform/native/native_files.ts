@@ -273,7 +273,7 @@ export class NativeFileSystem implements FileSystemPort {
         throw error;
       }
     },
-    rewrite: (path, text) => new File(fileUri(path)).write(text),
+    touch: (path) => new File(fileUri(path)).write(String(this.processId)),
     remove: (path) => {
       const file = new File(fileUri(path));
       if (file.exists) file.delete();

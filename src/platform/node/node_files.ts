@@ -14,13 +14,16 @@ function isMissing(error: unknown): boolean {
 }
 
 /**
- * The lock file in Node: created with O_EXCL; the calls are synchronous, since they are a few
- * microseconds each and an uncontended lock is then taken without a round trip to the thread pool.
+ * The lock file in Node: a symbolic link whose target is the holder's process id, so that it is
+ * created exclusively and with its content in one call (a plain file made with O_EXCL would be
+ * empty for a moment, and a holder killed then would leave a lock without a process id). The
+ * calls are synchronous: a few microseconds each, so an uncontended lock costs no round trip to
+ * the thread pool.
  */
 const nodeLockFiles: LockFilePrimitives = {
   createExclusive(p, text) {
     try {
-      fs.writeFileSync(p, text, { flag: 'wx' });
+      fs.symlinkSync(text, p);
       return true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === 'EEXIST') return false;
@@ -29,16 +32,19 @@ const nodeLockFiles: LockFilePrimitives = {
   },
   read(p) {
     try {
-      const text = fs.readFileSync(p, 'utf8');
-      const stat = fs.statSync(p, { throwIfNoEntry: false });
+      const text = fs.readlinkSync(p);
+      const stat = fs.lstatSync(p, { throwIfNoEntry: false });
       return stat ? { text, mtimeMs: stat.mtimeMs } : null;
     } catch (error) {
       if (isMissing(error)) return null;
-      throw error;
+      // not a link (a lock file made by other means): judged by its time alone
+      const stat = fs.lstatSync(p, { throwIfNoEntry: false });
+      return stat ? { text: '', mtimeMs: stat.mtimeMs } : null;
     }
   },
-  rewrite(p, text) {
-    fs.writeFileSync(p, text);
+  touch(p) {
+    const now = new Date();
+    fs.lutimesSync(p, now, now);
   },
   remove(p) {
     fs.rmSync(p, { force: true });

@@ -1,10 +1,12 @@
-import { DEFAULT_STORE } from './engine/file_format';
+import { classifyLine, fileLines, firstLineStart } from './engine/file_format';
 
 /**
  * Judging and rebuilding a database file without the file system: split the bytes into lines,
  * classify every line (header, record line, damaged line), count live records, count what a
  * snapshot could give back, and build the bytes of a repaired file. A repaired record line is
- * byte for byte the line that was read.
+ * byte for byte the line that was read. Lines are classified by the format's one classifier
+ * (engine/file_format.ts, which also states where the health check reads them differently from
+ * the engine).
  */
 
 export interface DocdbRecordLine {
@@ -27,6 +29,12 @@ export class DocdbFileScan {
     readonly damagedLineCount: number,
     /** true only for a file of no bytes at all */
     readonly emptyFile: boolean,
+    /**
+     * the first non-empty line is a header: the engine reads the first line as the header and
+     * drops a file whose first line is not one, so a file with records before its header (or a
+     * record line with a `version` first) must be repaired before it is opened
+     */
+    readonly headerFirst: boolean = header !== null,
   ) {}
 
   /** identities whose last line is not a deletion line */
@@ -41,11 +49,10 @@ export class DocdbFileScan {
 
 const LINE_FEED = 10;
 const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** The non-empty lines of the bytes, split at line feeds only (a carriage return stays in the line). */
 export function* _splitLines(bytes: Uint8Array): Generator<Uint8Array> {
-  let start = 0;
+  let start = firstLineStart(bytes);
   while (start < bytes.length) {
     let end = bytes.indexOf(LINE_FEED, start);
     if (end < 0) end = bytes.length;
@@ -58,63 +65,31 @@ export function _defaultMetaLine(): Uint8Array {
   return encoder.encode('{"version":1,"docdb":1}');
 }
 
-function parseObject(text: string): Record<string, unknown> | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
-}
-
-function storeName(store: unknown): string {
-  if (store === undefined || store === null) return DEFAULT_STORE;
-  return typeof store === 'string' ? store : JSON.stringify(store);
-}
-
 export function scanDocdbFile(bytes: Uint8Array): DocdbFileScan {
-  if (bytes.length === 0) return new DocdbFileScan(null, [], 0, 0, true);
-  // Decode the whole file at once when it is valid UTF-8 (the usual case); the k-th text line is
-  // then the k-th byte line, since a line feed byte never occurs inside a multi-byte character.
-  let textLines: string[] | null = null;
-  try {
-    textLines = strictDecoder.decode(bytes).split('\n').filter((line) => line.length > 0);
-  } catch {
-    textLines = null;
-  }
+  if (bytes.length === 0) return new DocdbFileScan(null, [], 0, 0, true, false);
   let header: Uint8Array | null = null;
+  let headerFirst: boolean | null = null;
   const recordLines: DocdbRecordLine[] = [];
   let lineCount = 0;
   let damaged = 0;
-  for (const line of _splitLines(bytes)) {
-    let text: string | null;
-    if (textLines !== null) {
-      text = textLines[lineCount];
-    } else {
-      try {
-        text = strictDecoder.decode(line);
-      } catch {
-        text = null;
-      }
-    }
+  for (const line of fileLines(bytes)) {
+    const item = classifyLine(line.text);
+    if (item.kind === 'empty') continue;
     lineCount++;
-    const object = text === null ? null : parseObject(text);
-    if (object === null) {
-      damaged++;
-    } else if (object.version !== undefined && object.version !== null) {
-      header = line;
-    } else if (object.key !== undefined && object.key !== null) {
+    headerFirst ??= item.kind === 'header';
+    if (item.kind === 'header') {
+      header = bytes.subarray(line.start, line.end);
+    } else if (item.kind === 'record') {
       recordLines.push({
-        bytes: line,
-        identity: `${storeName(object.store)}\u0000${JSON.stringify(object.key)}`,
-        isDeletion: object.deleted === true,
+        bytes: bytes.subarray(line.start, line.end),
+        identity: `${item.store}\u0000${JSON.stringify(item.key)}`,
+        isDeletion: item.deleted,
       });
     } else {
       damaged++;
     }
   }
-  return new DocdbFileScan(header, recordLines, lineCount, damaged, false);
+  return new DocdbFileScan(header, recordLines, lineCount, damaged, false, headerFirst === true);
 }
 
 function identitiesOf(scan: DocdbFileScan): Set<string> {
@@ -168,12 +143,12 @@ export type HealthAction = 'none' | 'repair' | 'restoreShrunk' | 'healthy';
 
 /**
  * What the health check does with a file: nothing for a file of no bytes; a repair when a line is
- * damaged or the header is missing; a restoration when the file holds fewer records than a usable
- * snapshot; otherwise the file is healthy.
+ * damaged, the header is missing or is not the first line; a restoration when the file holds
+ * fewer records than a usable snapshot; otherwise the file is healthy.
  */
 export function healthAction(fileScan: DocdbFileScan, snapshotScan: DocdbFileScan | null): HealthAction {
   if (fileScan.emptyFile) return 'none';
-  if (fileScan.damagedLineCount > 0 || fileScan.header === null) return 'repair';
+  if (fileScan.damagedLineCount > 0 || fileScan.header === null || !fileScan.headerFirst) return 'repair';
   if (snapshotScan && fileScan.recordCount < snapshotScan.recordCount) return 'restoreShrunk';
   return 'healthy';
 }

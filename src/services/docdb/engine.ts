@@ -1,17 +1,22 @@
 import { platform } from '../../platform/platform';
-import type { FileHandle, FileStat } from '../../platform/ports';
+import type { FileHandle, FileLock, FileStat } from '../../platform/ports';
 import { LoggerService } from '../logger_service';
-import { saveBackupCopy } from './engine/backup';
+import { copySnapshotFrom, saveBackupCopy, snapshotPathFor } from './engine/backup';
 import {
+  classifyLine,
   DatabaseContent,
   DEFAULT_HEADER_LINE,
   DEFAULT_STORE,
   deletionLine,
   DocdbFormatError,
+  fileLines,
   parseDatabaseFile,
   recordLineText,
+  type LineClass,
   type StoreRecords,
 } from './engine/file_format';
+import { fileChange, type FileState } from './engine/file_state';
+import { compactionPathOf, completeInterruptedWork, noteText, notePathOf, withDatabaseLock } from './engine/recovery';
 import { compileFilter, Filters, type Filter, type Predicate } from './engine/filter';
 import { checkedJsonText, copyJson, type JsonMap, type JsonValue } from './engine/json_value';
 
@@ -23,14 +28,20 @@ export type { Filter, JsonMap, JsonValue };
  * kept in one append-only text file (format in engine/file_format.ts).
  *
  * Durability: every committed transaction is one append of its lines followed by a sync, and its
- * promise resolves only after that. A failed append rejects the transaction, leaves memory as it
- * was and cuts the file back to where it ended. Compaction writes the "~" file, syncs it and
- * renames it over the database file. Before appending or compacting, the file is checked for a
- * change made by another process (size or identity) and reloaded when it changed.
+ * promise resolves only after that; a transaction of several lines comes back whole or not at all
+ * after a kill at any moment (engine/recovery.ts). A failed append rejects the transaction, leaves
+ * memory as it was and cuts the file back to where it ended. Compaction writes the "~" file, syncs
+ * it and renames it over the database file.
  *
- * Before loading discards content of a file (a first line that is not a header, lines that are not
+ * Two processes may share a file: loads, appends and compactions hold the file's cross-process
+ * lock, and each write first brings memory up to the file (engine/file_state.ts). A busy file
+ * makes a writer wait.
+ *
+ * Before loading drops content of a file (a first line that is not a header, lines that are not
  * JSON or not UTF-8, an object that ends the loading), a copy of the file is saved in the backup
- * directory with the kind "discarded".
+ * directory with the kind "discarded"; when that copy cannot be saved, the content stays in the
+ * file. The torn end of an unfinished write (a damaged last line without a line feed) is no
+ * committed data and is cut off without a copy.
  */
 
 export interface DocRecord {
@@ -52,7 +63,7 @@ export interface DocTransaction {
   deleteWhere(store: string, filter?: Filter): number;
 }
 
-/** the kind of the copy saved before loading discards content of a file */
+/** the kind of the copy saved before loading drops content of a file */
 export const DISCARDED_COPY_KIND = 'discarded';
 
 const DELETED = Symbol('deleted');
@@ -175,25 +186,20 @@ const registry = new Map<string, Registration>();
 
 export class DocDatabase {
   private content = new DatabaseContent();
-  private handle: FileHandle | null = null;
-  /** bytes of the file as this object last read or wrote it */
-  private size = 0;
-  private identity: string | undefined;
-  /** the file ends with bytes after its last line feed (a torn write) */
-  private partialLastLine = false;
-  /** after a failed append: reload before the next write */
-  private fileUnknown = false;
+  /** the file as this object last read or wrote it; null: not known, read it before the next write */
+  private file: FileState | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private compactionQueued = false;
   private closeRequested = false;
   private closing: Promise<void> | null = null;
   private readonly dir: string;
   private readonly compactionPath: string;
+  private readonly notePath: string;
 
   private constructor(readonly path: string) {
-    const files = platform().files;
-    this.dir = files.dirname(path);
-    this.compactionPath = files.join(this.dir, `~${files.basename(path)}`);
+    this.dir = platform().files.dirname(path);
+    this.compactionPath = compactionPathOf(path);
+    this.notePath = notePathOf(path);
   }
 
   /** One object per path in a process: opening an open path gives the same database. */
@@ -219,7 +225,7 @@ export class DocDatabase {
   private static async load(path: string): Promise<DocDatabase> {
     const db = new DocDatabase(path);
     try {
-      if (await db.loadFromDisk()) await db.compactLogged();
+      if (await withDatabaseLock(path, () => db.reload())) await db.compactLogged();
     } catch (error) {
       await db.releaseHandle();
       throw error;
@@ -323,8 +329,8 @@ export class DocDatabase {
   }
 
   private async releaseHandle(): Promise<void> {
-    const handle = this.handle;
-    this.handle = null;
+    const handle = this.file?.handle;
+    this.file = null;
     if (handle) {
       try {
         await handle.close();
@@ -332,161 +338,6 @@ export class DocDatabase {
         // the descriptor is gone either way
       }
     }
-  }
-
-  /**
-   * Reads the file into memory (creating it, or completing an interrupted compaction, first) and
-   * opens the append handle. Returns true when the file is to be compacted now.
-   */
-  private async loadFromDisk(): Promise<boolean> {
-    const files = platform().files;
-    await this.releaseHandle();
-    if (!(await files.exists(this.path)) && (await files.exists(this.compactionPath))) {
-      await files.rename(this.compactionPath, this.path);
-      await files.syncDir(this.dir);
-    }
-    for (let attempt = 1; ; attempt++) {
-      const bytes = (await files.exists(this.path)) ? await files.readFile(this.path) : null;
-      let content = new DatabaseContent();
-      let compact = false;
-      let fresh = bytes === null;
-      let needsHeader = false;
-      let partial = false;
-      let expectedSize = 0;
-      if (bytes !== null) {
-        const parsed = parseDatabaseFile(bytes);
-        if (parsed.discarded) await this.keepDiscardedCopy(bytes);
-        if (parsed.notADatabase || (parsed.headerMissing && parsed.discarded)) {
-          fresh = true;
-        } else {
-          content = parsed.content;
-          compact = parsed.needsCompaction;
-          needsHeader = parsed.headerMissing;
-          partial = bytes.length > 0 && !parsed.endsWithNewline;
-          expectedSize = bytes.length;
-        }
-      }
-      if (fresh) {
-        await files.writeFile(this.path, HEADER_TEXT, { flush: true });
-        await files.syncDir(this.dir);
-        expectedSize = encoder.encode(HEADER_TEXT).length;
-      }
-      const handle = await files.open(this.path, 'a');
-      const stat = await handle.stat();
-      if (stat.size !== expectedSize) {
-        // another process wrote while the file was read: read it again
-        await handle.close();
-        if (attempt < MAX_LOAD_ATTEMPTS) continue;
-        throw new Error(`The database file ${this.path} keeps changing while it is read`);
-      }
-      this.handle = handle;
-      this.content = content;
-      this.size = stat.size;
-      this.identity = stat.identity;
-      this.partialLastLine = partial;
-      this.fileUnknown = false;
-      if (needsHeader) await this.appendDurably(HEADER_TEXT);
-      return compact;
-    }
-  }
-
-  private async keepDiscardedCopy(bytes: Uint8Array): Promise<void> {
-    // Without the copy the content would be lost without a trace: a failure fails the open and
-    // leaves the file as it is.
-    const copy = await saveBackupCopy(this.path, DISCARDED_COPY_KIND, bytes);
-    void LoggerService.instance.log(`База ${this.path}: при загрузке отброшены повреждённые строки; копия файла: ${copy}`, 'WARNING');
-  }
-
-  /** whether the file at the path is the one this object last read or wrote, of the same size */
-  private async isAsLastWritten(): Promise<boolean> {
-    if (this.handle === null || this.fileUnknown) return false;
-    const stat = await this.lookAtFile();
-    return (
-      stat !== null &&
-      !stat.isDirectory &&
-      stat.size === this.size &&
-      (stat.identity === undefined || this.identity === undefined || stat.identity === this.identity)
-    );
-  }
-
-  /** Reloads when the file is not the one this object last wrote; true when the reload wants a compaction. */
-  private async refreshIfChanged(): Promise<boolean> {
-    if (await this.isAsLastWritten()) return false;
-    return this.loadFromDisk();
-  }
-
-  /**
-   * Appends and syncs. On failure the file is cut back to where it ended when the bytes there are
-   * (part of) this append, the next write reloads the file, and the error is rethrown.
-   */
-  private async appendDurably(text: string, whileSyncing?: () => void): Promise<void> {
-    const handle = this.handle;
-    if (!handle) throw new Error(`The database file ${this.path} is not open`);
-    const data = encoder.encode(this.partialLastLine ? `\n${text}` : text);
-    const before = this.size;
-    try {
-      await handle.append(data);
-      // the device is the slow part: the caller's own work runs while it syncs
-      const syncing = handle.sync();
-      if (whileSyncing) {
-        syncing.catch(() => undefined);
-        whileSyncing();
-      }
-      await syncing;
-    } catch (error) {
-      this.fileUnknown = true;
-      await this.cutBack(handle, before, data);
-      throw error;
-    }
-    this.size = before + data.length;
-    this.partialLastLine = false;
-  }
-
-  /** Cuts the file back to `size` when everything after it is a prefix of `data` (nobody else's lines). */
-  private async cutBack(handle: FileHandle, size: number, data: Uint8Array): Promise<void> {
-    try {
-      const now = (await handle.stat()).size;
-      if (now <= size || now - size > data.length) return;
-      const reader = await platform().files.open(this.path, 'r');
-      let tail: Uint8Array;
-      try {
-        tail = await reader.read(size, now - size);
-      } finally {
-        await reader.close();
-      }
-      for (let i = 0; i < tail.length; i++) if (tail[i] !== data[i]) return;
-      await handle.truncate(size);
-      await handle.sync();
-    } catch {
-      // the reload before the next write judges what is in the file
-    }
-  }
-
-  /**
-   * The lines of a transaction against the current content: one per put, one per deletion of a
-   * live record (with `onlyDeletions`, the deletions alone).
-   */
-  private linesOf(txn: Transaction, onlyDeletions = false): { text: string; lines: number; obsolete: number } {
-    const content = this.content;
-    const lines: string[] = [];
-    let obsolete = 0;
-    for (const [storeName, writes] of txn.writes) {
-      const store = content.store(storeName);
-      for (const [key, write] of writes) {
-        const live = store !== undefined && store.records.has(key);
-        if (write === DELETED) {
-          if (!live) continue;
-          lines.push(deletionLine(storeName, JSON.stringify(key)));
-        } else if (onlyDeletions) {
-          continue;
-        } else {
-          lines.push(recordLineText(storeName, JSON.stringify(key), write.text));
-        }
-        if (live) obsolete++;
-      }
-    }
-    if (lines.length === 0) return { text: '', lines: 0, obsolete: 0 };
-    return { text: `${lines.join('\n')}\n`, lines: lines.length, obsolete };
   }
 
   /** the file at the path now: without waiting where the platform can answer at once */
@@ -500,70 +351,277 @@ export class DocDatabase {
     }
   }
 
+  /** A state for the file behind `handle`, of which this object knows `size` bytes. */
+  private async stateOf(handle: FileHandle, unterminated: boolean): Promise<FileState> {
+    const stat = await handle.stat();
+    return { handle, size: stat.size, identity: stat.identity, mtimeMs: stat.mtimeMs, unterminated };
+  }
+
   /**
-   * Writes the transaction's lines and applies them to memory; true when a reload wants a
-   * compaction.
-   *
-   * The look at the file for a change by another process is taken while the append is under way:
-   * appending after lines that another process added loses nothing (the file is then reloaded, our
-   * lines included, and deletions of records only that process had are written too); when the
-   * file was replaced, our lines went to the old file and are written again into the new one.
+   * Holding the lock: brings memory up to the file (fileChange in engine/file_state.ts says why
+   * this one look is enough). A lock taken over from a holder that is gone means its work may be
+   * half done: the file is then loaded again, which finishes or undoes that work first. True when
+   * a reload asks for a compaction.
+   */
+  private async settle(lock: FileLock): Promise<boolean> {
+    const known = this.file;
+    if (known === null || lock.tookOver) return this.reload();
+    const now = await this.lookAtFile();
+    switch (fileChange(known, now)) {
+      case 'unchanged':
+        return false;
+      case 'grew':
+        if (await this.readAppended(known, now as FileStat)) return false;
+        return this.reload();
+      case 'replaced':
+        return this.reload();
+    }
+  }
+
+  /**
+   * Reads the lines another process appended after the `known.size` bytes and applies them; false
+   * (nothing changed) when they are anything but whole header, record and empty lines, which the
+   * full reload then judges.
+   */
+  private async readAppended(known: FileState, now: FileStat): Promise<boolean> {
+    if (known.unterminated) return false;
+    const reader = await platform().files.open(this.path, 'r');
+    let tail: Uint8Array;
+    try {
+      tail = await reader.read(known.size, now.size - known.size);
+    } finally {
+      await reader.close();
+    }
+    if (tail.length !== now.size - known.size) return false;
+    const items: LineClass[] = [];
+    for (const line of fileLines(tail)) {
+      const item = classifyLine(line.text);
+      if (!line.terminated || item.kind === 'damaged') return false;
+      items.push(item);
+    }
+    for (const item of items) {
+      if (item.kind === 'header') this.content.header = item.header;
+      else if (item.kind === 'record') this.content.applyRecord(item);
+    }
+    this.file = { ...known, size: now.size, mtimeMs: now.mtimeMs };
+    return true;
+  }
+
+  /**
+   * Holding the lock: finishes or undoes interrupted work (engine/recovery.ts), reads the file
+   * into memory (creating it when missing) and opens the append handle. Returns true when the
+   * file is to be compacted now.
+   */
+  private async reload(): Promise<boolean> {
+    const files = platform().files;
+    await this.releaseHandle();
+    await completeInterruptedWork(this.path);
+    for (let attempt = 1; ; attempt++) {
+      const bytes = (await files.exists(this.path)) ? await files.readFile(this.path) : null;
+      let content = new DatabaseContent();
+      let compact = false;
+      let fresh = bytes === null;
+      let needsHeader = false;
+      let unterminated = false;
+      let expectedSize = 0;
+      let cutTo: number | null = null;
+      if (bytes !== null) {
+        const parsed = parseDatabaseFile(bytes);
+        const copied = parsed.discarded ? await this.keepDiscardedCopy(bytes, parsed.notADatabase || parsed.headerMissing) : true;
+        if (parsed.notADatabase || (parsed.headerMissing && parsed.discarded)) {
+          fresh = true;
+        } else {
+          content = parsed.content;
+          // without its copy, skipped content stays in the file until a later open saves one
+          compact = parsed.needsCompaction && copied;
+          needsHeader = parsed.headerMissing;
+          unterminated = parsed.unterminatedLastLine;
+          cutTo = parsed.tornTailAt;
+          expectedSize = bytes.length;
+        }
+      }
+      if (fresh) {
+        await files.writeFile(this.path, HEADER_TEXT, { flush: true });
+        await files.syncDir(this.dir);
+        expectedSize = encoder.encode(HEADER_TEXT).length;
+      }
+      const handle = await files.open(this.path, 'a');
+      const state = await this.stateOf(handle, unterminated);
+      if (state.size !== expectedSize) {
+        // written by someone who does not take the lock: read it again
+        await handle.close();
+        if (attempt < MAX_LOAD_ATTEMPTS) continue;
+        throw new Error(`The database file ${this.path} keeps changing while it is read`);
+      }
+      this.content = content;
+      this.file = state;
+      if (cutTo !== null) {
+        // the torn end of a write that never finished: no committed data, dropped without a copy
+        await handle.truncate(cutTo);
+        await handle.sync();
+        this.file = await this.stateOf(handle, false);
+      }
+      if (needsHeader) await this.appendDurably(HEADER_TEXT, 1);
+      return compact;
+    }
+  }
+
+  /**
+   * Saves a copy of a file whose content loading discards; false when it cannot be saved (a full
+   * disk). Content is only ever dropped from the file after its copy exists, so a file that is
+   * not a database fails the open without one.
+   */
+  private async keepDiscardedCopy(bytes: Uint8Array, mustSucceed: boolean): Promise<boolean> {
+    let copy: string;
+    try {
+      copy = await saveBackupCopy(this.path, DISCARDED_COPY_KIND, bytes);
+    } catch (error) {
+      if (mustSucceed) throw error;
+      void LoggerService.instance.log(`База ${this.path}: копия файла с повреждёнными строками не сохранена (${errorText(error)}); строки остаются в файле`, 'WARNING');
+      return false;
+    }
+    void LoggerService.instance.log(`База ${this.path}: при загрузке отброшены повреждённые строки; копия файла: ${copy}`, 'WARNING');
+    return true;
+  }
+
+  /**
+   * Appends `lines` lines and syncs, holding the lock. A transaction of more than one line is
+   * noted first (engine/recovery.ts), so that a kill in the middle leaves it out whole. On failure
+   * the file is cut back to where it ended when the bytes there are (part of) this append, the
+   * next write reloads the file, and the error is rethrown.
+   */
+  private async appendDurably(text: string, lines: number, whileSyncing?: () => void): Promise<void> {
+    const state = this.file;
+    if (!state) throw new Error(`The database file ${this.path} is not open`);
+    const files = platform().files;
+    const data = encoder.encode(state.unterminated ? `\n${text}` : text);
+    const noted = lines > 1;
+    this.file = null;
+    try {
+      // not synced: a kill leaves the note in the system's cache; see engine/recovery.ts for a power loss
+      if (noted) await files.writeFile(this.notePath, noteText(state.size, data));
+      await state.handle.append(data);
+      // the device is the slow part: the caller's own work runs while it syncs
+      const syncing = state.handle.sync();
+      if (whileSyncing) {
+        syncing.catch(() => undefined);
+        whileSyncing();
+      }
+      await syncing;
+    } catch (error) {
+      await this.undoAppend(state, data, noted);
+      try {
+        await state.handle.close();
+      } catch {
+        // the reload before the next write opens the file again
+      }
+      throw error;
+    }
+    if (noted) {
+      try {
+        await files.remove(this.notePath);
+      } catch {
+        // a note left behind describes a transaction that is whole in the file: nothing is cut
+      }
+    }
+    this.file = {
+      ...state,
+      size: state.size + data.length,
+      unterminated: false,
+      mtimeMs: state.identity === undefined ? (await state.handle.stat()).mtimeMs : state.mtimeMs,
+    };
+  }
+
+  /**
+   * After a failed append: cuts the file back to `state.size` when everything after it is a
+   * prefix of `data` (nobody else's lines), then deletes the note. Failures leave it to the reload
+   * before the next write (the note, still there, tells it where to cut).
+   */
+  private async undoAppend(state: FileState, data: Uint8Array, noted: boolean): Promise<void> {
+    const files = platform().files;
+    try {
+      const now = (await state.handle.stat()).size;
+      if (now > state.size && now - state.size <= data.length) {
+        const reader = await files.open(this.path, 'r');
+        let tail: Uint8Array;
+        try {
+          tail = await reader.read(state.size, now - state.size);
+        } finally {
+          await reader.close();
+        }
+        for (let i = 0; i < tail.length; i++) if (tail[i] !== data[i]) return;
+        await state.handle.truncate(state.size);
+        await state.handle.sync();
+      }
+      if (noted) {
+        await files.remove(this.notePath);
+        await files.syncDir(this.dir);
+      }
+    } catch {
+      // the reload before the next write judges what is in the file
+    }
+  }
+
+  /**
+   * The lines of a transaction against the current content: one per put, one per deletion of a
+   * live record.
+   */
+  private linesOf(txn: Transaction): { text: string; lines: number; obsolete: number; deletions: number } {
+    const content = this.content;
+    const lines: string[] = [];
+    let obsolete = 0;
+    let deletions = 0;
+    for (const [storeName, writes] of txn.writes) {
+      const store = content.store(storeName);
+      for (const [key, write] of writes) {
+        const live = store !== undefined && store.records.has(key);
+        if (write === DELETED) {
+          if (!live) continue;
+          lines.push(deletionLine(storeName, JSON.stringify(key)));
+          deletions++;
+        } else {
+          lines.push(recordLineText(storeName, JSON.stringify(key), write.text));
+        }
+        if (live) obsolete++;
+      }
+    }
+    if (lines.length === 0) return { text: '', lines: 0, obsolete: 0, deletions: 0 };
+    return { text: `${lines.join('\n')}\n`, lines: lines.length, obsolete, deletions };
+  }
+
+  /**
+   * Holding the lock: brings memory up to the file, then appends the transaction's lines (computed
+   * against that memory, so deletions of records another process added are written too) and
+   * applies them to memory. True when a reload wants a compaction.
    */
   private async commit(txn: Transaction): Promise<boolean> {
     if (txn.writes.size === 0) return false;
-    let wantsCompaction = false;
-    if (this.handle === null || this.fileUnknown) wantsCompaction = await this.loadFromDisk();
-    let batch = this.linesOf(txn);
-    if (batch.lines === 0) {
-      // only deletions of absent records: written after all when another process added them
-      if (await this.isAsLastWritten()) return wantsCompaction;
-      if (await this.loadFromDisk()) wantsCompaction = true;
-      batch = this.linesOf(txn);
+    return withDatabaseLock(this.path, async (lock) => {
+      const wantsCompaction = await this.settle(lock);
+      const batch = this.linesOf(txn);
       if (batch.lines === 0) return wantsCompaction;
-    }
-    const before = this.size;
-    const identity = this.identity;
-    const look: { stat: FileStat | null | Promise<FileStat | null> } = { stat: null };
-    await this.appendDurably(batch.text, () => {
-      look.stat = this.lookAtFile();
-      // the values are read back from their text while the device works
-      for (const writes of txn.writes.values()) for (const write of writes.values()) if (write !== DELETED) void write.value;
+      await this.appendDurably(batch.text, batch.lines, () => {
+        // the values are read back from their text while the device works
+        for (const writes of txn.writes.values()) for (const write of writes.values()) if (write !== DELETED) void write.value;
+      });
+      this.apply(txn, batch);
+      return wantsCompaction;
     });
-    const stat = await look.stat;
-
-    const replaced =
-      stat === null || stat.isDirectory || (stat.identity !== undefined && identity !== undefined && stat.identity !== identity);
-    if (replaced) {
-      if (await this.loadFromDisk()) wantsCompaction = true;
-      const again = this.linesOf(txn);
-      if (again.lines > 0) await this.appendDurably(again.text);
-      this.apply(txn, again.lines, again.obsolete);
-      return wantsCompaction;
-    }
-    if (stat.size !== before && stat.size !== this.size && !(await this.isAsLastWritten())) {
-      // (a look taken while the append was under way may see a size in between: looked at again)
-      if (await this.loadFromDisk()) wantsCompaction = true;
-      const deletions = this.linesOf(txn, true);
-      if (deletions.lines > 0) await this.appendDurably(deletions.text);
-      this.apply(txn, deletions.lines, deletions.obsolete, true);
-      return wantsCompaction;
-    }
-    this.apply(txn, batch.lines, batch.obsolete);
-    return wantsCompaction;
   }
 
-  /** Applies a committed transaction to memory (with `onlyDeletions`: its deletions). */
-  private apply(txn: Transaction, lines: number, obsolete: number, onlyDeletions = false): void {
+  /** Applies a committed transaction to memory. */
+  private apply(txn: Transaction, batch: { lines: number; obsolete: number; deletions: number }): void {
     const content = this.content;
     for (const [storeName, writes] of txn.writes) {
       const store = content.storeForWrite(storeName);
       for (const [key, write] of writes) {
         if (write === DELETED) store.delete(key);
-        else if (!onlyDeletions) store.set(key, write.value);
+        else store.set(key, write.value);
       }
     }
-    content.lineCount += lines;
-    content.obsoleteCount += obsolete;
+    content.lineCount += batch.lines;
+    content.obsoleteCount += batch.obsolete;
+    content.deletionCount += batch.deletions;
   }
 
   private scheduleCompaction(): void {
@@ -577,31 +635,46 @@ export class DocDatabase {
 
   private async compactLogged(): Promise<void> {
     try {
-      await this.compact();
+      await withDatabaseLock(this.path, (lock) => this.compact(lock));
     } catch (error) {
       void LoggerService.instance.log(`Сжатие базы ${this.path} не удалось: ${errorText(error)}`, 'WARNING');
     }
   }
 
-  /** Rewrites the file as the header plus one line per live record, through the "~" file. */
-  private async compact(): Promise<void> {
+  /**
+   * Holding the lock: rewrites the file as the header plus one line per live record, through the
+   * "~" file. Deletion lines are dropped, so a snapshot that the health check keeps is renewed from
+   * the compacted file first: otherwise the next open would take the deleted records, which the
+   * snapshot still holds and the file no longer mentions, for lost ones and bring them back. When
+   * the snapshot cannot be renewed, the compaction does not happen.
+   */
+  private async compact(lock: FileLock): Promise<void> {
     const files = platform().files;
-    await this.refreshIfChanged();
+    await this.settle(lock);
     await files.remove(this.compactionPath);
-    const out = await files.open(this.compactionPath, 'a');
     try {
-      for (const chunk of this.content.compactedText()) await out.append(encoder.encode(chunk));
-      await out.sync();
+      const out = await files.open(this.compactionPath, 'a');
+      try {
+        for (const chunk of this.content.compactedText()) {
+          await out.append(encoder.encode(chunk));
+          await lock.refresh();
+        }
+        await out.sync();
+      } finally {
+        await out.close();
+      }
+      if (this.content.deletionCount > 0 && (await files.exists(snapshotPathFor(this.path)))) {
+        await copySnapshotFrom(this.path, this.compactionPath);
+      }
     } catch (error) {
       try {
-        await out.close();
         await files.remove(this.compactionPath);
       } catch {
         // a leftover "~" file is deleted by the next compaction
       }
       throw error;
     }
-    await out.close();
+    const unterminated = this.file?.unterminated ?? false;
     await this.releaseHandle();
     let renamed = false;
     try {
@@ -609,15 +682,8 @@ export class DocDatabase {
       renamed = true;
       await files.syncDir(this.dir);
     } finally {
-      if (renamed) {
-        this.content.markCompacted();
-        this.partialLastLine = false;
-      }
-      const handle = await files.open(this.path, 'a');
-      const stat = await handle.stat();
-      this.handle = handle;
-      this.size = stat.size;
-      this.identity = stat.identity;
+      if (renamed) this.content.markCompacted();
+      this.file = await this.stateOf(await files.open(this.path, 'a'), renamed ? false : unterminated);
     }
   }
 }

@@ -90,6 +90,8 @@ export class DatabaseContent {
   lineCount = 0;
   /** lines whose key already had a live record when the line was read or written */
   obsoleteCount = 0;
+  /** deletion lines in the file: a compaction drops them, so the snapshot must then learn of them */
+  deletionCount = 0;
 
   private lastStoreName: string | null = null;
   private lastStore: StoreRecords | null = null;
@@ -110,31 +112,22 @@ export class DatabaseContent {
     return store;
   }
 
-  /** Applies one loaded line (an object); false when the line is neither a record nor a header. */
-  applyLine(line: JsonMap): boolean {
+  /** Applies one loaded record or deletion line. */
+  applyRecord(line: RecordLine): void {
+    const store = this.storeForWrite(line.store);
     const key = line.key;
-    if (key === undefined || key === null) {
-      if (line.version === undefined || line.version === null) return false;
-      this.header = line;
-      return true;
-    }
-    const rawStore = line.store;
-    const storeName =
-      typeof rawStore === 'string' ? rawStore : rawStore === undefined || rawStore === null ? DEFAULT_STORE : JSON.stringify(rawStore);
-    const store = this.storeForWrite(storeName);
-    const deleted = line.deleted === true;
     let existed: boolean;
     if (typeof key === 'string') {
-      existed = deleted ? store.delete(key) : store.set(key, line.value === undefined ? null : line.value);
+      existed = line.deleted ? store.delete(key) : store.set(key, line.value);
     } else {
       const keyJson = JSON.stringify(key);
       existed = store.foreign.has(keyJson);
-      if (deleted) store.foreign.delete(keyJson);
-      else store.foreign.set(keyJson, { key, value: line.value === undefined ? null : line.value });
+      if (line.deleted) store.foreign.delete(keyJson);
+      else store.foreign.set(keyJson, { key, value: line.value });
     }
     this.lineCount++;
+    if (line.deleted) this.deletionCount++;
     if (existed) this.obsoleteCount++;
-    return true;
   }
 
   liveRecordCount(): number {
@@ -182,6 +175,169 @@ export class DatabaseContent {
   markCompacted(): void {
     this.lineCount = this.liveRecordCount();
     this.obsoleteCount = 0;
+    this.deletionCount = 0;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading lines: the one classifier of the format, used by the engine's loader, the health
+// check's scan (docdb_scan.ts) and the support tool.
+//
+// Every line (the bytes between two line feeds; a carriage return is an ordinary byte; a UTF-8
+// byte-order mark at the start of the file is not part of the first line) is one of:
+// - empty (no bytes);
+// - a header: a JSON object with a non-null `version` and no (or a null) `key`;
+// - a record or deletion line: a JSON object with a non-null `key` (a `version` beside it does
+//   not make it a header); its store is `store` when that is a string, the default store when it
+//   is absent or null, and the JSON text of any other value; it is a deletion when `deleted` is
+//   the JSON value true;
+// - damaged, for one of the reasons of `DamageReason`.
+//
+// What the readers do with the classes differs only here:
+// | line                       | engine (loading)                               | health check (scan)            |
+// |----------------------------|------------------------------------------------|--------------------------------|
+// | first non-empty line       | must be a header (a record line with a         | a repair unless it is a header |
+// |                            | `version` is read as the header); anything     | (the header may be any line;   |
+// |                            | else: the file is not a database               | the last one counts)           |
+// | empty                      | skipped; the file is compacted                 | not counted                    |
+// | not UTF-8 / not JSON /     | skipped; copy "discarded", then compacted      | damaged                        |
+// | nested too deep            |                                                |                                |
+// | JSON but not an object     | the open fails (DocdbFormatError)              | damaged                        |
+// | object without key/version | loading ends there; copy, then compacted       | damaged                        |
+// | damaged last line without  | the torn end of an unfinished write: cut off,  | damaged (repaired with a copy) |
+// | a line feed after it       | no copy                                        |                                |
+
+/** Lines nested deeper than this (lists and objects inside each other) count as damaged. */
+export const MAX_NESTING = 512;
+
+export type DamageReason = 'notUtf8' | 'notJson' | 'tooDeep' | 'notObject' | 'noKeyOrVersion';
+
+export interface RecordLine {
+  kind: 'record';
+  store: string;
+  key: JsonValue;
+  deleted: boolean;
+  value: JsonValue;
+  /** the line also has a non-null `version` (read as the header when it is the first line) */
+  hasVersion: boolean;
+}
+
+export type LineClass =
+  | { kind: 'empty' }
+  | { kind: 'header'; header: JsonMap }
+  | RecordLine
+  | { kind: 'damaged'; reason: DamageReason };
+
+const EMPTY: LineClass = { kind: 'empty' };
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const LINE_FEED = 10;
+const BOM = [0xef, 0xbb, 0xbf];
+
+/** the store name of a line's `store` value */
+export function storeNameOf(store: unknown): string {
+  if (store === undefined || store === null) return DEFAULT_STORE;
+  return typeof store === 'string' ? store : JSON.stringify(store);
+}
+
+/** where the first line starts: after a byte-order mark, if the file has one */
+export function firstLineStart(bytes: Uint8Array): number {
+  return bytes.length >= 3 && bytes[0] === BOM[0] && bytes[1] === BOM[1] && bytes[2] === BOM[2] ? 3 : 0;
+}
+
+/** whether JSON text nests lists and objects deeper than `limit` (strings are skipped) */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  // each level takes an opening and a closing character: short lines cannot be too deep
+  if (text.length <= 2 * limit) return false;
+  let openers = 0;
+  for (const opener of ['{', '[']) {
+    for (let at = text.indexOf(opener); at >= 0; at = text.indexOf(opener, at + 1)) openers++;
+  }
+  if (openers <= limit) return false;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: the next character is escaped
+      else if (c === 34) inString = false;
+    } else if (c === 34) {
+      inString = true;
+    } else if (c === 123 || c === 91) {
+      if (++depth > limit) return true;
+    } else if (c === 125 || c === 93) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** The class of one line's text (null: the bytes are not valid UTF-8). */
+export function classifyLine(text: string | null): LineClass {
+  if (text === null) return { kind: 'damaged', reason: 'notUtf8' };
+  if (text.length === 0) return EMPTY;
+  if (nestsDeeperThan(text, MAX_NESTING)) return { kind: 'damaged', reason: 'tooDeep' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { kind: 'damaged', reason: 'notJson' };
+  }
+  if (!isJsonMap(parsed)) return { kind: 'damaged', reason: 'notObject' };
+  const hasVersion = parsed.version !== undefined && parsed.version !== null;
+  const key = parsed.key;
+  if (key !== undefined && key !== null) {
+    return {
+      kind: 'record',
+      store: storeNameOf(parsed.store),
+      key,
+      deleted: parsed.deleted === true,
+      value: parsed.value === undefined ? null : parsed.value,
+      hasVersion,
+    };
+  }
+  if (hasVersion) return { kind: 'header', header: parsed };
+  return { kind: 'damaged', reason: 'noKeyOrVersion' };
+}
+
+/** One line of a file: where its bytes are and its text (null when they are not valid UTF-8). */
+export interface FileLine {
+  start: number;
+  end: number;
+  text: string | null;
+  /** a line feed follows the line */
+  terminated: boolean;
+}
+
+/**
+ * The lines of a file, empty ones included. The whole file is decoded at once when it is valid
+ * UTF-8 (the usual case): a line feed byte never occurs inside a multi-byte character, so the k-th
+ * text line is the k-th byte line.
+ */
+export function* fileLines(bytes: Uint8Array): Generator<FileLine> {
+  const first = firstLineStart(bytes);
+  let texts: string[] | null;
+  try {
+    texts = strictDecoder.decode(bytes.subarray(first)).split('\n');
+  } catch {
+    texts = null;
+  }
+  let start = first;
+  for (let i = 0; start < bytes.length; i++) {
+    let end = bytes.indexOf(LINE_FEED, start);
+    const terminated = end >= 0;
+    if (!terminated) end = bytes.length;
+    let text: string | null;
+    if (texts !== null) {
+      text = texts[i];
+    } else {
+      try {
+        text = strictDecoder.decode(bytes.subarray(start, end));
+      } catch {
+        text = null;
+      }
+    }
+    yield { start, end, text, terminated };
+    start = end + 1;
   }
 }
 
@@ -195,44 +351,15 @@ export interface ParsedFile {
   discarded: boolean;
   /** the file is to be compacted right after loading */
   needsCompaction: boolean;
-  /** the last byte is a line feed (false for an empty file) */
-  endsWithNewline: boolean;
-}
-
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
-
-/** The second reading of a file that is not valid UTF-8: lines split at LF and CR, bad lines dropped. */
-function decodeLinesLeniently(bytes: Uint8Array): { lines: string[]; dropped: boolean } {
-  const lines: string[] = [];
-  let dropped = false;
-  let start = 0;
-  for (let i = 0; i <= bytes.length; i++) {
-    if (i < bytes.length && bytes[i] !== 10 && bytes[i] !== 13) continue;
-    if (i > start) {
-      try {
-        lines.push(strictDecoder.decode(bytes.subarray(start, i)));
-      } catch {
-        dropped = true;
-      }
-    }
-    start = i + 1;
-  }
-  return { lines, dropped };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  /** the file ends in a damaged line without a line feed (a torn write) starting at this offset, to be cut off */
+  tornTailAt: number | null;
+  /** the file ends in a complete line without a line feed after it */
+  unterminatedLastLine: boolean;
 }
 
 /**
- * Loads the content of a database file by the format's rules:
- * - the first line must be a header; when it is not valid JSON or has no `version`, the file is
- *   not a database (`notADatabase`); when it is JSON but not an object, loading fails;
- * - a later line that is not valid JSON is skipped; an object with neither `key` nor `version`
- *   ends the loading; both ask for a compaction;
- * - a line that is JSON but not an object fails the loading with a `DocdbFormatError`;
- * - a file that is not valid UTF-8 is read again split at LF and CR without its invalid lines,
- *   and then a line that is not valid JSON fails the loading.
+ * Loads the content of a database file by the format's rules (the engine's column of the table
+ * above). Throws a `DocdbFormatError` for a line that is JSON but not an object.
  */
 export function parseDatabaseFile(bytes: Uint8Array): ParsedFile {
   const content = new DatabaseContent();
@@ -242,44 +369,41 @@ export function parseDatabaseFile(bytes: Uint8Array): ParsedFile {
     headerMissing: false,
     discarded: false,
     needsCompaction: false,
-    endsWithNewline: bytes.length > 0 && bytes[bytes.length - 1] === 10,
+    tornTailAt: null,
+    unterminatedLastLine: false,
   };
-  let lines: string[];
-  let strict = true;
-  try {
-    lines = strictDecoder.decode(bytes).split('\n');
-  } catch {
-    strict = false;
-    const lenient = decodeLinesLeniently(bytes);
-    lines = lenient.lines;
-    result.discarded = lenient.dropped;
-  }
-
   let sawHeader = false;
-  for (let i = 0; i < lines.length; i++) {
-    const line = lines[i];
-    if (line.length === 0) continue;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(line);
-    } catch (error) {
-      if (!strict) throw new DocdbFormatError(`Invalid JSON in a database line: ${errorText(error)}`);
-      if (!sawHeader) return notADatabase(result);
-      result.discarded = true;
-      result.needsCompaction = true;
+  for (const line of fileLines(bytes)) {
+    const item = classifyLine(line.text);
+    if (item.kind === 'empty') {
+      if (line.terminated) result.needsCompaction = true;
       continue;
     }
-    if (!isJsonMap(parsed)) throw new DocdbFormatError(`A database line is not a JSON object: ${line.slice(0, 80)}`);
+    if (!line.terminated) {
+      if (item.kind === 'damaged') {
+        result.tornTailAt = line.start;
+        break;
+      }
+      result.unterminatedLastLine = true;
+    }
+    if (item.kind === 'damaged' && item.reason === 'notObject') {
+      throw new DocdbFormatError(`A database line is not a JSON object: ${(line.text ?? '').slice(0, 80)}`);
+    }
     if (!sawHeader) {
-      if (parsed.version === undefined || parsed.version === null) return notADatabase(result);
-      content.header = parsed;
+      if (item.kind === 'header') content.header = item.header;
+      else if (item.kind === 'record' && item.hasVersion) content.header = JSON.parse(line.text as string) as JsonMap;
+      else return notADatabase(result);
       sawHeader = true;
       continue;
     }
-    if (!content.applyLine(parsed)) {
+    if (item.kind === 'header') {
+      content.header = item.header;
+    } else if (item.kind === 'record') {
+      content.applyRecord(item);
+    } else {
       result.discarded = true;
       result.needsCompaction = true;
-      break;
+      if (item.reason === 'noKeyOrVersion') break;
     }
   }
   if (!sawHeader) result.headerMissing = true;
