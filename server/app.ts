@@ -5,25 +5,45 @@
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { config } from '../src/values/config';
 import { seedDemoData } from './demo_data';
 import { FaultSwitch, faultReplaces, parseFault, type Fault } from './faults';
-import { METHODS } from './methods';
-import { registerOfficeRoutes } from './office';
-import { PhotoFiles } from './photos';
+import { METHODS, SMALL_BODY_LIMIT } from './methods';
+import { officeLogin, registerOfficeRoutes } from './office';
+import { PhotoFiles, type SyncFile } from './photos';
 import { OrderServerStore } from './store';
-import { BadRequest, NotFound, parseOrderedQuery, phoneDigits, rawQueryOf, jsonObjectBody, requireString } from './wire';
+import {
+  BadRequest,
+  NotFound,
+  PayloadTooLarge,
+  parseOrderedQuery,
+  phoneDigits,
+  rawQueryOf,
+  readBody,
+  jsonObjectBody,
+  requireString,
+  type BodyStream,
+} from './wire';
 
 export interface OrderServerOptions {
   /** 0 picks a free port */
   port: number;
   dataDir: string;
-  /** enables the fault switch and the test helpers under "/__" */
+  /** enables the fault switch and the test helpers under "/__"; only on a loopback host */
   testMode?: boolean;
   /** the Basic credential (Base64 text) devices must send; the build setting by default */
   basic?: string;
+  /**
+   * the office page's Basic credential (Base64 of "user:password"); when absent, a password made
+   * at the first start and kept in the data directory
+   */
+  officeBasic?: string;
+  /** the public origin (https://name[:port]) of a TLS proxy in front of the server */
+  officeOrigin?: string;
   /** 127.0.0.1 by default */
   host?: string;
   /** the call bridge's "api_token"; the build setting by default */
@@ -34,6 +54,14 @@ export interface OrderServerOptions {
   log?: (line: string) => void;
   /** receives every registration code "sent by SMS"; by default the phone and code are logged */
   onSmsCode?: (phone: string, code: string) => void;
+  /** a request (headers and body) must have arrived within this time; 60 s by default */
+  requestTimeoutMs?: number;
+  /** requests handled at once; more are answered 503 at once; 256 by default */
+  maxConcurrentRequests?: number;
+  /** how photo files and directories are flushed to the disk (tests watch it) */
+  syncFile?: SyncFile;
+  /** receives the text of every SQL statement run (tests count them) */
+  sqlTrace?: (sql: string) => void;
 }
 
 export interface RunningOrderServer {
@@ -43,7 +71,10 @@ export interface RunningOrderServer {
 }
 
 const DEVICE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
-const BODY_LIMIT = 40 * 1024 * 1024;
+/** office forms and the test helpers */
+const FORM_BODY_LIMIT = 64 * 1024;
+const REQUEST_TIMEOUT_MS = 60_000;
+const MAX_CONCURRENT = 256;
 /** Real time even while a test runs fake timers: the server's delays must pass on their own. */
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
@@ -67,10 +98,57 @@ function send(reply: FastifyReply, status: number, reason: string | undefined, b
   return reply.send(payload);
 }
 
+const LOOPBACK_NAME = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1)$/i;
+
+/** True for a host name or address that reaches only this machine. */
+export function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_NAME.test(host.replace(/^\[(.*)\]$/, '$1'));
+}
+
 /** Origins of a local web preview (any port on a loopback host) may call the server from a page. */
 function allowedOrigin(origin: string | undefined): string | undefined {
   if (origin === undefined) return undefined;
   return /^https?:\/\/(localhost|127\.\d+\.\d+\.\d+|\[::1\])(:\d+)?$/i.test(origin) ? origin : undefined;
+}
+
+/** The host name of a Host header, lower-cased and without brackets; undefined when malformed. */
+function hostNameOf(header: string | undefined): string | undefined {
+  if (header === undefined || !/^[A-Za-z0-9.:[\]-]{1,300}$/.test(header)) return undefined;
+  try {
+    return new URL(`http://${header}`).hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The host names this server answers to: loopback names, the address it listens on (every address
+ * of the machine when it listens on all of them) and the public origin's name. Any other Host is
+ * a page of another site that had its name point here (DNS rebinding) and gets nothing.
+ */
+function ownHostNames(listenHost: string, publicOrigin: URL | undefined): (name: string) => boolean {
+  const names = new Set<string>([listenHost.toLowerCase().replace(/^\[(.*)\]$/, '$1')]);
+  if (['0.0.0.0', '::', ''].includes(listenHost)) {
+    for (const list of Object.values(os.networkInterfaces())) for (const a of list ?? []) names.add(a.address.toLowerCase());
+    names.add(os.hostname().toLowerCase());
+  }
+  if (publicOrigin) names.add(publicOrigin.hostname.toLowerCase().replace(/^\[(.*)\]$/, '$1'));
+  return (name) => names.has(name) || isLoopbackHost(name);
+}
+
+/** The public origin setting: an http(s) origin without path, or undefined when not set. */
+function parsePublicOrigin(text: string | undefined): URL | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`OFFICE_ORIGIN must be an origin like https://office.example.com, not "${text}"`);
+  }
+  if (!['https:', 'http:'].includes(url.protocol) || url.origin !== text.replace(/\/$/, '') || url.username !== '') {
+    throw new Error(`OFFICE_ORIGIN must be an origin like https://office.example.com, not "${text}"`);
+  }
+  return url;
 }
 
 /** Ends a request that waits in a fault delay when the server closes. */
@@ -101,12 +179,31 @@ class Delays {
   }
 }
 
+/** The part of a request target before "?". */
+function pathOf(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function isOfficePath(p: string): boolean {
+  return p === '/' || p.startsWith('/office/');
+}
+
 export async function startOrderServer(options: OrderServerOptions): Promise<RunningOrderServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? (() => Date.now());
   const basic = options.basic ?? config().orderServerBasic;
   const bridgeToken = options.callBridgeToken ?? config().callBridgeToken;
   const testMode = options.testMode ?? false;
+  const listenHost = options.host ?? '127.0.0.1';
+  // The test helpers register devices without any credential: never where others can reach them.
+  if (testMode && !isLoopbackHost(listenHost)) {
+    throw new Error(`test mode only listens on a loopback address (127.0.0.1, ::1, localhost), not on "${listenHost}"`);
+  }
+  const publicOrigin = parsePublicOrigin(options.officeOrigin);
+  const isOwnHost = ownHostNames(listenHost, publicOrigin);
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const maxConcurrent = options.maxConcurrentRequests ?? MAX_CONCURRENT;
   const smsCodes = new Map<string, string>();
   const sendSms = (phone: string, code: string): void => {
     if (testMode) smsCodes.set(phoneDigits(phone), code);
@@ -115,40 +212,95 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   };
 
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const { store, created } = OrderServerStore.open(options.dataDir);
+  const officeBasic = officeLogin(options.dataDir, options.officeBasic, log);
+  const { store, created } = OrderServerStore.open(options.dataDir, { trace: options.sqlTrace });
   if (created) {
     seedDemoData(store, now());
     log(`Demo data created in ${path.resolve(options.dataDir)}`);
   }
-  const photos = new PhotoFiles(options.dataDir);
+  const photos = new PhotoFiles(options.dataDir, options.syncFile);
   const faults = testMode ? new FaultSwitch() : undefined;
   const delays = new Delays();
   const faultTargets = new Set([...Object.keys(METHODS), 'getver', 'ncall']);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
-  // Bodies are read as bytes; each route decides how to read them (UTF-8 JSON text, form fields).
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    // A request must arrive whole within the limit: a body trickling in byte by byte is cut off.
+    serverFactory: (handler) => {
+      const server = http.createServer(
+        {
+          requestTimeout: requestTimeoutMs,
+          headersTimeout: Math.min(requestTimeoutMs, 10_000),
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
+          keepAliveTimeout: 5000,
+        },
+        handler,
+      );
+      server.maxConnections = maxConcurrent * 4;
+      return server;
+    },
+  });
+  // Bodies are not read up front: each route reads its own within its limit, after the checks of
+  // Host and credential, so that a request without a credential costs no memory.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, payload, done) => done(null, payload));
+  app.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+  /** Ends the connection after the answer when the request's body was not read to its end. */
+  const closeIfUnread = (request: FastifyRequest, reply: FastifyReply): void => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  };
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof ServerClosing) {
       request.raw.socket.destroy();
       return reply;
     }
+    closeIfUnread(request, reply);
     if (error instanceof BadRequest) return send(reply, 400, undefined, { error: error.message });
     if (error instanceof NotFound) return send(reply, 404, undefined, { error: error.message });
+    if (error instanceof PayloadTooLarge) return send(reply, 413, undefined, { error: error.message });
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log(`Internal error: ${error.stack ?? error.message}`);
     return send(reply, status, undefined, { error: status === 500 ? 'internal error' : error.message });
   });
-  app.setNotFoundHandler((request, reply) => send(reply, 404, undefined, { error: `no route ${request.method} ${request.url.split('?')[0]}` }));
+  app.setNotFoundHandler((request, reply) => {
+    closeIfUnread(request, reply);
+    return send(reply, 404, undefined, { error: `no route ${request.method} ${pathOf(request.url)}` });
+  });
 
+  function unauthorised(reply: FastifyReply, realm: string): FastifyReply {
+    reply.header('www-authenticate', `Basic realm="${realm}"`);
+    reply.header('connection', 'close');
+    return send(reply, 401, undefined, { error: 'wrong or missing credential' });
+  }
+
+  let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-frame-options', 'DENY');
+    if (!isOwnHost(hostNameOf(request.headers.host) ?? '')) {
+      reply.header('connection', 'close');
+      return send(reply, 421, undefined, { error: 'this server does not answer to that host name' });
+    }
+    if (inFlight >= maxConcurrent) {
+      reply.header('connection', 'close');
+      reply.header('retry-after', '1');
+      return send(reply, 503, undefined, { error: 'the server is busy' });
+    }
+    inFlight += 1;
+    reply.raw.once('close', () => {
+      inFlight -= 1;
+    });
+    const target = pathOf(request.url);
     const origin = allowedOrigin(request.headers.origin);
-    if (origin !== undefined && (request.url.startsWith('/hs/') || request.url.startsWith('/api/'))) {
+    if (origin !== undefined && (target.startsWith('/hs/') || target.startsWith('/api/'))) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
     }
+    if (request.method === 'OPTIONS') return undefined;
+    if (target.startsWith('/hs/') && !basicAuthorised(request.headers.authorization, basic)) return unauthorised(reply, 'order-server');
+    if (isOfficePath(target) && !basicAuthorised(request.headers.authorization, officeBasic)) return unauthorised(reply, 'office');
+    return undefined;
   });
   app.options('/*', async (request, reply) => {
     reply.header('access-control-allow-methods', 'GET, POST');
@@ -168,21 +320,22 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     return true;
   }
 
-  function unauthorised(reply: FastifyReply): FastifyReply {
-    reply.header('www-authenticate', 'Basic realm="order-server"');
-    return send(reply, 401, undefined, { error: 'wrong or missing credential' });
-  }
+  const bodyOf = (request: FastifyRequest, limit: number): Promise<Buffer> =>
+    readBody(request.body as BodyStream | undefined, limit, request.headers['content-length']);
 
   app.route({
     method: ['GET', 'POST'],
     url: '/hs/mas/286/:method/:deviceId/',
     handler: async (request: FastifyRequest<{ Params: { method: string; deviceId: string } }>, reply) => {
       const { method, deviceId } = request.params;
+      // The credential was checked before anything of the request was read (onRequest).
       if (await applyFault(method, reply)) return reply;
-      if (!basicAuthorised(request.headers.authorization, basic)) return unauthorised(reply);
       const def = METHODS[method];
       if (!def) return send(reply, 404, undefined, { error: `unknown method "${method}"` });
-      if (request.method !== def.verb) return send(reply, 405, undefined, { error: `${method} takes ${def.verb}` });
+      if (request.method !== def.verb) {
+        closeIfUnread(request, reply);
+        return send(reply, 405, undefined, { error: `${method} takes ${def.verb}` });
+      }
       if (!DEVICE_ID.test(deviceId)) throw new BadRequest('the device identifier is not valid');
       const base = {
         store,
@@ -190,17 +343,21 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         now,
         deviceId,
         rawQuery: rawQueryOf(request.raw.url ?? ''),
-        body: request.body,
         contentType: request.headers['content-type'],
       };
       let result;
       if (def.open) {
-        result = def.handle({ ...base, sendSms });
+        result = def.handle({ ...base, body: await bodyOf(request, SMALL_BODY_LIMIT), stream: undefined, sendSms });
       } else {
         const device = store.device(deviceId);
         const employee = device?.registered === 1 && device.employee_id !== null ? store.employee(device.employee_id) : undefined;
-        if (!device || !employee) return send(reply, 403, '14', { error: 'device is not registered' });
-        result = def.handle({ ...base, device, employee });
+        if (!device || !employee) {
+          closeIfUnread(request, reply);
+          return send(reply, 403, '14', { error: 'device is not registered' });
+        }
+        const stream = request.body as BodyStream | undefined;
+        const bodyParts = def.streamsBody ? { body: undefined, stream } : { body: await bodyOf(request, SMALL_BODY_LIMIT), stream: undefined };
+        result = await def.handle({ ...base, ...bodyParts, device, employee });
         store.touchDevice(deviceId, now());
       }
       log(`${request.method} ${method} ${deviceId} -> ${result.status} ${result.reason ?? ''}`.trimEnd());
@@ -211,7 +368,6 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   // Minimum version of the app: "/hs/api/?getver&platform=android" (or "apk").
   app.get('/hs/api/', async (request, reply) => {
     if (await applyFault('getver', reply)) return reply;
-    if (!basicAuthorised(request.headers.authorization, basic)) return unauthorised(reply);
     const match = /^getver&platform=([^&]*)&?$/.exec(rawQueryOf(request.raw.url ?? ''));
     if (!match) throw new BadRequest('expected the query "getver&platform=<android|apk>"');
     const platform = match[1];
@@ -221,9 +377,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
 
   // The call bridge: records the request; the local server dials no one.
   app.get('/api/ncall', async (request, reply) => {
+    const raw = rawQueryOf(request.raw.url ?? '');
+    const token = /^api_token=([^&]*)/.exec(raw)?.[1] ?? '';
+    if (!timingSafeEqual(sha256(token), sha256(bridgeToken))) return send(reply, 403, undefined, { success: false, error: 'invalid api_token' });
     if (await applyFault('ncall', reply)) return reply;
-    const p = parseOrderedQuery(rawQueryOf(request.raw.url ?? ''), ['api_token', 'first_side', 'second_side', 'order_external_id', 'client_phone']);
-    if (!timingSafeEqual(sha256(p.api_token), sha256(bridgeToken))) return send(reply, 403, undefined, { success: false, error: 'invalid api_token' });
+    const p = parseOrderedQuery(raw, ['api_token', 'first_side', 'second_side', 'order_external_id', 'client_phone']);
     if (p.first_side !== 'executor' || p.second_side !== 'client') throw new BadRequest('"first_side" must be "executor" and "second_side" "client"');
     if (p.order_external_id.trim() === '' || p.order_external_id.length > 100) throw new BadRequest('"order_external_id" must be an order number');
     if (!/^\d{5,15}$/.test(p.client_phone)) throw new BadRequest('"client_phone" must be 5 to 15 digits');
@@ -232,11 +390,19 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     return send(reply, 200, undefined, { success: true });
   });
 
-  registerOfficeRoutes(app, { store, photos, now, send });
+  registerOfficeRoutes(app, {
+    store,
+    photos,
+    now,
+    send,
+    publicOrigin: publicOrigin?.origin,
+    formBody: (request) => bodyOf(request, FORM_BODY_LIMIT),
+  });
 
   if (faults) {
     app.post('/__faults', async (request, reply) => {
-      const { target, fault } = parseFault(jsonObjectBody(request.body, request.headers['content-type']), faultTargets);
+      const body = await bodyOf(request, FORM_BODY_LIMIT);
+      const { target, fault } = parseFault(jsonObjectBody(body, request.headers['content-type']), faultTargets);
       faults.set(target, fault);
       return send(reply, 200, undefined, { faults: faults.list() });
     });
@@ -253,7 +419,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     });
     // Registers a device for an employee's phone at once, without the SMS round trip.
     app.post('/__register', async (request, reply) => {
-      const b = jsonObjectBody(request.body, request.headers['content-type']);
+      const b = jsonObjectBody(await bodyOf(request, FORM_BODY_LIMIT), request.headers['content-type']);
       const deviceId = requireString(b, 'deviceId', { max: 100 });
       if (!DEVICE_ID.test(deviceId)) throw new BadRequest('"deviceId" is not valid');
       const employee = store.employeeByPhone(phoneDigits(requireString(b, 'phone', { max: 30 })));
@@ -263,7 +429,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     });
   }
 
-  await app.listen({ port: options.port, host: options.host ?? '127.0.0.1' });
+  await app.listen({ port: options.port, host: listenHost });
   const address = app.server.address() as AddressInfo;
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   let closed = false;

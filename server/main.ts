@@ -1,6 +1,9 @@
 /**
  * Starts the local order server: npm run server -- [--port PORT] [--data DIR] [--test-mode] [--host HOST]
- * The Basic credential comes from the environment variable ORDER_SERVER_BASIC (Base64 text).
+ * The devices' Basic credential comes from the environment variable ORDER_SERVER_BASIC, the office
+ * page's from OFFICE_BASIC (both Base64 of "user:password"; without OFFICE_BASIC a password is made
+ * at the first start and kept in the data directory); OFFICE_ORIGIN names the public https origin
+ * of a TLS proxy in front of the server.
  */
 import * as path from 'node:path';
 import { errorMessage } from '../src/util/error_message';
@@ -46,7 +49,7 @@ function parseArgs(argv: readonly string[]): Args {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const server = await startOrderServer(args);
+  const server = await startOrderServer({ ...args, officeBasic: process.env.OFFICE_BASIC, officeOrigin: process.env.OFFICE_ORIGIN });
   console.log(`Order server on ${server.url} (data: ${args.dataDir}${args.testMode ? ', test mode' : ''})`);
   const stop = (): void => {
     server.close().then(

@@ -4,9 +4,11 @@
  * HTTP reason phrase ("0" accepted, the registration codes of "RegSMS").
  */
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { toIsoLocalDateTime } from '../src/util/dates';
 import { statusIdOfCode } from './demo_data';
+import { receivePhotoBody } from './photo_upload';
 import type { PhotoFiles } from './photos';
-import type { DeviceRow, EmployeeRow, NewStatRecord, OrderRecord, OrderServerStore } from './store';
+import type { DeviceRow, EmployeeRow, NewStatRecord, OrderRecord, OrderServerStore, OrderWithDetails, StoredReply } from './store';
 import {
   BadRequest,
   NotFound,
@@ -19,8 +21,9 @@ import {
   requireBool,
   requireBoolOrNull,
   requireInt,
-  requireNumber,
+  requireNumberIn,
   requireString,
+  type BodyStream,
   type JsonObject,
 } from './wire';
 
@@ -38,7 +41,10 @@ interface BaseContext {
   deviceId: string;
   /** the parameters as they were sent, after "?" */
   rawQuery: string;
-  body: unknown;
+  /** the body bytes, read by the server within the method's limit (methods of small bodies) */
+  body: Buffer | undefined;
+  /** the unread body (methods that stream it, "LinkPhoto") */
+  stream: BodyStream | undefined;
   contentType: string | undefined;
 }
 
@@ -54,7 +60,17 @@ export interface DeviceContext extends BaseContext {
 
 export type MethodDef =
   | { verb: 'GET' | 'POST'; open: true; handle: (ctx: OpenContext) => MethodReply }
-  | { verb: 'GET' | 'POST'; open: false; handle: (ctx: DeviceContext) => MethodReply };
+  | {
+      verb: 'GET' | 'POST';
+      open: false;
+      /** the method reads its body itself, as a stream */
+      streamsBody?: boolean;
+      handle: (ctx: DeviceContext) => MethodReply | Promise<MethodReply>;
+    };
+
+/** Body limits: photos are large, every other request is small. */
+export const SMALL_BODY_LIMIT = 1024 * 1024;
+export const PHOTO_BODY_LIMIT = 48 * 1024 * 1024;
 
 const OK = (body: unknown = {}): MethodReply => ({ status: 200, body });
 const ACCEPTED = (body: unknown = {}): MethodReply => ({ status: 200, reason: '0', body });
@@ -62,14 +78,25 @@ const ACCEPTED = (body: unknown = {}): MethodReply => ({ status: 200, reason: '0
 const ID_MAX = 100;
 const TEXT_MAX = 4000;
 
-/** Registration: a code stays valid for 10 minutes; a new one is sent at most once a minute. */
-export const CODE_TTL_MS = 10 * 60_000;
+/**
+ * Registration limits, all counted per phone (a caller can make up any number of device
+ * identifiers): a code is void after 5 minutes or 5 wrong tries; one SMS a minute and 5 an hour;
+ * after 20 wrong tries in a day the phone is refused until the next day.
+ */
+export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_RESEND_MS = 60_000;
 export const CODE_MAX_ATTEMPTS = 5;
+export const CODES_PER_HOUR = 5;
+export const WRONG_CODES_PER_DAY = 20;
+
+/** The server's calendar day of a time, the unit of the daily limit of wrong codes. */
+export function localDay(ms: number): string {
+  return toIsoLocalDateTime(new Date(ms)).slice(0, 10);
+}
 
 // --- reply shapes
 
-function orderJson(store: OrderServerStore, o: OrderRecord): JsonObject {
+function orderJson({ order: o, rows, reasons }: OrderWithDetails, statusCodes: ReadonlyMap<string, number>): JsonObject {
   return {
     orderID: o.id,
     date: o.date,
@@ -83,14 +110,14 @@ function orderJson(store: OrderServerStore, o: OrderRecord): JsonObject {
     phone2: o.phone2,
     latitude: o.latitude,
     longitude: o.longitude,
-    status: store.status(o.status_id)?.code ?? 0,
+    status: statusCodes.get(o.status_id) ?? 0,
     comment: o.comment,
     orderFullDescription: o.description,
     orderType: o.order_type,
     phoneServ: o.phone_serv,
     controlLocation: o.control_location === 1,
     statusID: o.status_id,
-    table: store.rowsOf(o.id).map((r) => ({
+    table: rows.map((r) => ({
       rowIdentifer: r.row_identifier,
       rowID: r.row_no,
       description: r.description,
@@ -100,17 +127,15 @@ function orderJson(store: OrderServerStore, o: OrderRecord): JsonObject {
       type: r.type,
       applicationGuid: r.application_guid,
     })),
-    reasons: store.reasonsOf(o.id).map((r) => ({ id: r.id, name: r.name, statusID: r.status_id })),
+    reasons: reasons.map((r) => ({ id: r.id, name: r.name, statusID: r.status_id })),
   };
 }
 
-function ordersReply(ctx: DeviceContext, orders: OrderRecord[]): MethodReply {
-  ctx.store.markDelivered(
-    ctx.deviceId,
-    orders.map((o) => o.id),
-    ctx.now(),
-  );
-  return OK({ orders: orders.map((o) => orderJson(ctx.store, o)) });
+/** The employee's open orders (or those not yet sent to this device), marked delivered to it. */
+function ordersReply(ctx: DeviceContext, onlyUndelivered: boolean): MethodReply {
+  const orders = ctx.store.openOrdersWithDetails(ctx.employee.id, ctx.deviceId, onlyUndelivered, ctx.now());
+  const statusCodes = new Map(ctx.store.statuses().map((s) => [s.id, s.code]));
+  return OK({ orders: orders.map((o) => orderJson(o, statusCodes)) });
 }
 
 /** An order of the device's employee, or NotFound. */
@@ -128,6 +153,39 @@ function body(ctx: BaseContext): JsonObject {
   return jsonObjectBody(ctx.body, ctx.contentType);
 }
 
+// --- retries: a repeat of a stored upload is answered as before, without a second record
+
+function storedKey(...parts: (string | Buffer)[]): string {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(createHash('sha256').update(part).digest());
+  return hash.digest('hex');
+}
+
+function toStored(reply: MethodReply): StoredReply {
+  return { status: reply.status, reason: reply.reason ?? null, body: JSON.stringify(reply.body) };
+}
+
+function fromStored(stored: StoredReply): MethodReply {
+  return { status: stored.status, reason: stored.reason ?? undefined, body: JSON.parse(stored.body) as unknown };
+}
+
+/**
+ * Wraps a method whose repeat would store a second record: the same request (device, query and
+ * body) again gets the stored answer, in the same transaction as the work.
+ */
+function storedOnce(method: string, handle: (ctx: DeviceContext) => MethodReply): (ctx: DeviceContext) => MethodReply {
+  return (ctx) => {
+    const key = storedKey(ctx.deviceId, method, ctx.rawQuery, ctx.body ?? '');
+    return ctx.store.transaction(() => {
+      const before = ctx.store.storedReply(key);
+      if (before) return fromStored(before);
+      const reply = handle(ctx);
+      if (reply.status === 200) ctx.store.storeReply(key, ctx.deviceId, method, toStored(reply), ctx.now());
+      return reply;
+    });
+  };
+}
+
 // --- registration
 
 function codeHash(deviceId: string, digits: string, code: string): Buffer {
@@ -142,34 +200,46 @@ function regSms(ctx: OpenContext): MethodReply {
   if (p.OS.length > 200 || p.DEV.length > 200) throw new BadRequest('"OS" and "DEV" are at most 200 characters');
 
   const answer = (code: string): MethodReply => ({ status: 200, reason: code, body: {} });
-  const employee = ctx.store.employeeByPhone(digits);
+  const { store } = ctx;
+  const employee = store.employeeByPhone(digits);
   if (!employee) return answer('15');
-  const device = ctx.store.device(ctx.deviceId);
+  const device = store.device(ctx.deviceId);
   if (device?.registered === 1 && device.employee_id === employee.id) return answer('2');
   const now = ctx.now();
-  const pending = device?.code_hash != null && device.code_phone === digits && device.code_sent_at !== null ? device : undefined;
+  const day = localDay(now);
+  // Refused for the rest of the day; the office page's device table says why.
+  if (store.wrongCodesOn(digits, day) >= WRONG_CODES_PER_DAY) return answer('13');
+  const current = store.smsCode(digits);
 
   if (p.code === '') {
     if (employee.sms_fails === 1) return answer('21');
     // A code sent a moment ago is still on its way: the app asks for it instead of a new one.
-    if (pending && now - (pending.code_sent_at ?? 0) < CODE_RESEND_MS) return answer('13');
+    if (current && now - current.sent_at < CODE_RESEND_MS) return answer('13');
+    if (store.smsSendsSince(digits, now - 3_600_000) >= CODES_PER_HOUR) return answer('13');
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
-    ctx.store.storeRegistrationCode(ctx.deviceId, digits, codeHash(ctx.deviceId, digits, code).toString('hex'), now, p.OS, p.DEV);
+    store.transaction(() => {
+      store.storeSmsCode(digits, ctx.deviceId, codeHash(ctx.deviceId, digits, code).toString('hex'), now);
+      store.noteCodeRequest(ctx.deviceId, digits, now, p.OS, p.DEV);
+    });
     ctx.sendSms(`+${digits}`, code);
     return answer('0');
   }
 
-  if (!pending || now - (pending.code_sent_at ?? 0) > CODE_TTL_MS) return answer('13');
-  if (pending.code_attempts >= CODE_MAX_ATTEMPTS) {
-    ctx.store.clearRegistrationCode(ctx.deviceId);
+  // A code holds only for the device that asked for it; any other device cannot use it.
+  if (!current || current.device_id !== ctx.deviceId) return answer('13');
+  if (now - current.sent_at > CODE_TTL_MS || current.attempts >= CODE_MAX_ATTEMPTS) {
+    store.clearSmsCode(digits);
     return answer('13');
   }
   const given = codeHash(ctx.deviceId, digits, p.code);
-  if (!timingSafeEqual(given, Buffer.from(pending.code_hash ?? '', 'hex'))) {
-    ctx.store.countFailedCode(ctx.deviceId);
+  if (!timingSafeEqual(given, Buffer.from(current.code_hash, 'hex'))) {
+    store.transaction(() => {
+      store.countWrongCode(digits, day);
+      if (current.attempts + 1 >= CODE_MAX_ATTEMPTS) store.clearSmsCode(digits);
+    });
     return answer('13');
   }
-  ctx.store.registerDevice(ctx.deviceId, employee.id, digits, now, p.OS, p.DEV);
+  store.registerDevice(ctx.deviceId, employee.id, digits, now, p.OS, p.DEV);
   return answer('0');
 }
 
@@ -220,7 +290,7 @@ function setRowStatus(ctx: DeviceContext): MethodReply {
     application_guid: requireString(b, 'applicationGuid', { max: ID_MAX }),
     completed: requireBool(b, 'completed') ? 1 : 0,
     not_fully_completed: requireBool(b, 'notFullyCompleted') ? 1 : 0,
-    count: requireNumber(b, 'count'),
+    count: requireNumberIn(b, 'count', 0, 1_000_000),
     row_name: requireString(b, 'rowName', { allowEmpty: true, max: TEXT_MAX }),
     level: requireString(b, 'level', { allowEmpty: true, max: ID_MAX }),
   };
@@ -229,18 +299,53 @@ function setRowStatus(ctx: DeviceContext): MethodReply {
   return OK();
 }
 
-function linkPhoto(ctx: DeviceContext): MethodReply {
-  const b = body(ctx);
-  const orderId = requireString(b, 'orderID', { max: ID_MAX });
-  const fileName = requireString(b, 'fileName', { max: 255 });
-  const base64 = requireString(b, 'base64String', { max: Number.MAX_SAFE_INTEGER });
-  if (base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new BadRequest('"base64String" is not standard padded Base64');
-  const bytes = Buffer.from(base64, 'base64');
-  ownOrder(ctx, orderId);
-  const relative = ctx.photos.relativePathFor(orderId, fileName);
-  ctx.photos.write(relative, bytes);
-  ctx.store.recordPhoto({ device_id: ctx.deviceId, order_id: orderId, file_name: fileName, stored_path: relative, size: bytes.length, received_at: ctx.now() });
-  return ACCEPTED();
+/**
+ * Streams the photo to a temporary file while reading the body, then keeps it under a name of its
+ * own once the file and its directory are on the disk. A repeat of an upload already stored (same
+ * device, order, name and bytes) is answered as before and stores nothing.
+ */
+async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
+  const incoming = await ctx.photos.receive();
+  const content = createHash('sha256');
+  try {
+    const received = await receivePhotoBody(ctx.stream, PHOTO_BODY_LIMIT, async (bytes) => {
+      content.update(bytes);
+      await incoming.write(bytes);
+    });
+    const b = received.members;
+    const orderId = requireString(b, 'orderID', { max: ID_MAX });
+    const fileName = requireString(b, 'fileName', { max: 255 });
+    if (!received.hadPhoto) throw new BadRequest('"base64String" must be a string');
+    if (received.size === 0) throw new BadRequest('"base64String" must not be empty');
+    ownOrder(ctx, orderId);
+    const key = storedKey(ctx.deviceId, 'LinkPhoto', orderId, fileName, content.digest());
+    const before = ctx.store.storedReply(key);
+    if (before) {
+      await ctx.photos.discard(incoming);
+      return fromStored(before);
+    }
+    const relative = await ctx.photos.keep(incoming, orderId, fileName);
+    const outcome = ctx.store.transaction(() => {
+      const again = ctx.store.storedReply(key);
+      if (again) return { reply: fromStored(again), unused: relative };
+      const reply = ACCEPTED();
+      const unused = ctx.store.recordPhoto({
+        device_id: ctx.deviceId,
+        order_id: orderId,
+        file_name: fileName,
+        stored_path: relative,
+        size: received.size,
+        received_at: ctx.now(),
+      });
+      ctx.store.storeReply(key, ctx.deviceId, 'LinkPhoto', toStored(reply), ctx.now());
+      return { reply, unused };
+    });
+    if (outcome.unused !== undefined) await ctx.photos.remove(outcome.unused);
+    return outcome.reply;
+  } catch (error) {
+    await ctx.photos.discard(incoming);
+    throw error;
+  }
 }
 
 function writeStat(ctx: DeviceContext): MethodReply {
@@ -255,9 +360,9 @@ function writeStat(ctx: DeviceContext): MethodReply {
     return {
       device_id: ctx.deviceId,
       stat_date_ms: parseDateText(requireString(item, 'StatDate'), '"StatDate"'),
-      battery: requireNumber(item, 'Battery'),
-      latitude: requireNumber(item, 'Latitude'),
-      longitude: requireNumber(item, 'Longitude'),
+      battery: requireNumberIn(item, 'Battery', 0, 100),
+      latitude: requireNumberIn(item, 'Latitude', -90, 90),
+      longitude: requireNumberIn(item, 'Longitude', -180, 180),
       version: requireString(item, 'Version', { max: 100 }),
       device: requireString(item, 'Device', { max: 300 }),
       ext: requireString(item, 'Ext', { allowEmpty: true, max: 300 }),
@@ -315,8 +420,8 @@ function updateGcm(ctx: DeviceContext): MethodReply {
 /** Every method of the order server, by its wire name. */
 export const METHODS: Readonly<Record<string, MethodDef>> = {
   GetAccountType: { verb: 'GET', open: false, handle: (ctx) => OK({ accountType: ctx.employee.account_type }) },
-  GetOrders: { verb: 'GET', open: false, handle: (ctx) => ordersReply(ctx, ctx.store.undeliveredOrders(ctx.employee.id, ctx.deviceId)) },
-  GetActiveOrders: { verb: 'GET', open: false, handle: (ctx) => ordersReply(ctx, ctx.store.activeOrdersOf(ctx.employee.id)) },
+  GetOrders: { verb: 'GET', open: false, handle: (ctx) => ordersReply(ctx, true) },
+  GetActiveOrders: { verb: 'GET', open: false, handle: (ctx) => ordersReply(ctx, false) },
   GetOrderFields: { verb: 'POST', open: false, handle: getOrderFields },
   GetStatuses: {
     verb: 'GET',
@@ -334,11 +439,11 @@ export const METHODS: Readonly<Record<string, MethodDef>> = {
     open: false,
     handle: (ctx) => OK({ controlLocation: ctx.employee.control_location === 1, controlLocationDistance: ctx.employee.control_location_distance }),
   },
-  WriteStat: { verb: 'POST', open: false, handle: writeStat },
+  WriteStat: { verb: 'POST', open: false, handle: storedOnce('WriteStat', writeStat) },
   SetStatus: { verb: 'POST', open: false, handle: setStatus },
   AcceptOrder: { verb: 'GET', open: false, handle: acceptOrder },
-  SetRowStatus: { verb: 'POST', open: false, handle: setRowStatus },
-  LinkPhoto: { verb: 'POST', open: false, handle: linkPhoto },
+  SetRowStatus: { verb: 'POST', open: false, handle: storedOnce('SetRowStatus', setRowStatus) },
+  LinkPhoto: { verb: 'POST', open: false, streamsBody: true, handle: linkPhoto },
   GetMessages: {
     verb: 'GET',
     open: false,

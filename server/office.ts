@@ -4,9 +4,12 @@
  * the minimum app version. Plain HTML; every value is escaped where it enters the page.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { parseIsoLocalDateTime, toIsoLocalDateTime } from '../src/util/dates';
 import { allReasonIds, makeRows, serverDateText, statusIdOfCode } from './demo_data';
+import { WRONG_CODES_PER_DAY, localDay } from './methods';
 import { imageContentType, type PhotoFiles } from './photos';
 import type { OrderRecord, OrderServerStore } from './store';
 import { BadRequest, NotFound, bodyText, isPhoneText } from './wire';
@@ -18,6 +21,43 @@ interface OfficeDeps {
   photos: PhotoFiles;
   now: () => number;
   send: Send;
+  /** the origin of a TLS proxy in front of the server, if any */
+  publicOrigin?: string;
+  /** reads a form body within the office's limit */
+  formBody: (request: FastifyRequest) => Promise<Buffer>;
+}
+
+/** The file in the data directory that keeps the office login made at the first start. */
+export const OFFICE_LOGIN_FILE = 'office_login';
+const OFFICE_USER = 'office';
+
+/**
+ * The office page's Basic credential (Base64 of "user:password"): the setting when given (it
+ * must be of that form), otherwise the login kept in the data directory, made with a random
+ * password at the first start. Only then is the password printed on the console; the file is
+ * readable by the server's user only.
+ */
+export function officeLogin(dataDir: string, setting: string | undefined, log: (line: string) => void): string {
+  if (setting !== undefined && setting !== '') {
+    const decoded = /^[A-Za-z0-9+/]+={0,2}$/.test(setting) ? Buffer.from(setting, 'base64').toString('utf8') : '';
+    if (!/^[^:]+:.+$/.test(decoded) || Buffer.from(decoded, 'utf8').toString('base64') !== setting) {
+      throw new Error('OFFICE_BASIC must be the Base64 form of "user:password"');
+    }
+    return setting;
+  }
+  const file = path.join(dataDir, OFFICE_LOGIN_FILE);
+  if (fs.existsSync(file)) {
+    fs.chmodSync(file, 0o600);
+    const login = fs.readFileSync(file, 'utf8').trim();
+    if (!/^[^:]+:.+$/.test(login)) throw new Error(`${file} must hold "user:password"; delete it to get a new password`);
+    log(`Office page login: user "${login.split(':')[0]}", password in ${file}`);
+    return Buffer.from(login, 'utf8').toString('base64');
+  }
+  const password = randomBytes(15).toString('base64url');
+  const login = `${OFFICE_USER}:${password}`;
+  fs.writeFileSync(file, `${login}\n`, { mode: 0o600, flag: 'wx' });
+  log(`Office page login: user "${OFFICE_USER}", password ${password} (kept in ${file}; OFFICE_BASIC sets another)`);
+  return Buffer.from(login, 'utf8').toString('base64');
 }
 
 /** Escapes a value for HTML text and attribute values. */
@@ -37,44 +77,63 @@ function when(ms: number | null | undefined): string {
 function table(headers: string[], rows: string[][]): string {
   if (rows.length === 0) return '<p class="empty">нет</p>';
   const head = headers.map((h) => `<th>${esc(h)}</th>`).join('');
-  // Cells arrive already escaped (some hold links built here).
-  const body = rows.map((r) => `<tr>${r.map((c) => `<td>${c}</td>`).join('')}</tr>`).join('\n');
+  // Cells arrive already escaped (some hold links built here). On a narrow screen each row is a
+  // card whose cells carry their column's name.
+  const body = rows.map((r) => `<tr>${r.map((c, i) => `<td data-label="${esc(headers[i])}">${c}</td>`).join('')}</tr>`).join('\n');
   return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
 function page(title: string, content: string): string {
   return `<!DOCTYPE html>
-<html lang="ru"><head><meta charset="utf-8"><title>${esc(title)}</title>
+<html lang="ru"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="/favicon.ico"><title>${esc(title)}</title>
 <style>
-body{font-family:sans-serif;margin:1.5em;background:#f4f4f0;color:#153228}
+*{box-sizing:border-box}
+body{font-family:sans-serif;margin:1.5em;background:#f4f4f0;color:#153228;overflow-wrap:anywhere}
 h1,h2{color:#153228}table{border-collapse:collapse;margin-bottom:1em;background:#fff}
 td,th{border:1px solid #ccc;padding:3px 6px;font-size:14px;vertical-align:top}th{background:#363F45;color:#FCBA30}
 form{background:#fff;padding:1em;margin-bottom:1em;border:1px solid #ccc;max-width:46em}
-label{display:block;margin:.3em 0}input,select,textarea{font-size:14px}textarea{width:100%}
-.empty{color:#888}img{max-width:240px;max-height:180px}
+label{display:block;margin:.3em 0}input,select,textarea{font-size:14px;max-width:100%}textarea{width:100%}
+.empty{color:#888}img{max-width:240px;max-height:180px}.locked{color:#a40000;font-weight:bold}
+@media (max-width:720px){
+body{margin:.6em}h1{font-size:1.35em}h2{font-size:1.15em}
+table,tbody,tr,td{display:block;width:100%}thead{display:none}
+tr{border:1px solid #ccc;margin-bottom:.6em;background:#fff}
+td{border:none;border-bottom:1px solid #eee;padding:4px 8px}
+td::before{content:attr(data-label);display:block;font-size:12px;color:#666}
+form{padding:.7em}input:not([type=checkbox]),select,textarea{width:100%;font-size:16px}
+button{width:100%;padding:.6em;font-size:16px}img{max-width:100%;height:auto}
+}
 </style></head><body>${content}</body></html>`;
 }
 
 function sendPage(deps: OfficeDeps, reply: FastifyReply, title: string, content: string): FastifyReply {
-  reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'");
+  reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+  reply.header('cache-control', 'no-store');
   reply.header('x-content-type-options', 'nosniff');
   return deps.send(reply, 200, undefined, page(title, content), 'text/html; charset=utf-8');
 }
 
-/** A form post must come from this server's own pages, not from another site in the same browser. */
-function checkSameOrigin(request: FastifyRequest): void {
+/**
+ * A form post must come from this server's own pages, not from another site in the same browser
+ * (which would send the office login along): its Origin must be the page's own origin, the
+ * address the browser used (the Host, already checked to name this server) or the public origin
+ * of the TLS proxy.
+ */
+function checkSameOrigin(deps: OfficeDeps, request: FastifyRequest): void {
   const origin = request.headers.origin;
-  if (request.headers['sec-fetch-site'] === 'cross-site') throw new BadRequest('cross-site form posts are refused');
-  if (origin !== undefined && origin !== 'null' && origin !== `http://${request.headers.host ?? ''}`) {
-    throw new BadRequest('form posts from another origin are refused');
-  }
+  const own = [`http://${request.headers.host ?? ''}`, deps.publicOrigin].filter((o) => o !== undefined);
+  if (origin === undefined || !own.includes(origin)) throw new BadRequest('office forms are accepted only from the office page itself');
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') throw new BadRequest('office forms are accepted only from the office page itself');
 }
 
-function formFields(request: FastifyRequest): URLSearchParams {
-  checkSameOrigin(request);
+async function formFields(deps: OfficeDeps, request: FastifyRequest): Promise<URLSearchParams> {
+  checkSameOrigin(deps, request);
   const type = request.headers['content-type'] ?? '';
   if (!/^application\/x-www-form-urlencoded\b/i.test(type)) throw new BadRequest('a form post is expected');
-  return new URLSearchParams(bodyText(request.body, type));
+  return new URLSearchParams(bodyText(await deps.formBody(request), type));
 }
 
 function field(form: URLSearchParams, name: string, opts: { required?: boolean; max?: number } = {}): string {
@@ -115,6 +174,22 @@ function parseRowLines(text: string): { description: string; full: string; count
     });
 }
 
+/** An .ico file holding the app's 256 × 256 PNG icon (an icon entry may be a whole PNG). */
+function faviconBytes(): Buffer {
+  const png = fs.readFileSync(path.resolve(__dirname, '..', 'assets', 'images', 'icon.png'));
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // icon
+  header.writeUInt16LE(1, 4); // one image
+  header.writeUInt8(0, 6); // width 256
+  header.writeUInt8(0, 7); // height 256
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(22, 18); // the image follows the header
+  return Buffer.concat([header, png]);
+}
+
 function statusLabel(store: OrderServerStore, statusId: string): string {
   const s = store.status(statusId);
   return s ? `${esc(s.name)} (${s.code})` : esc(statusId);
@@ -124,6 +199,14 @@ function homePage(deps: OfficeDeps): string {
   const { store } = deps;
   const employees = store.employees();
   const names = new Map(employees.map((e) => [e.id, e.name]));
+  const locked = store.phonesWithWrongCodes(localDay(deps.now()), WRONG_CODES_PER_DAY);
+  const registration = (registered: boolean, registeredAt: number | null, deviceId: string, phone: string | null): string => {
+    const wrong = phone === null ? undefined : locked.get(phone);
+    const lock =
+      wrong === undefined ? '' : `<span class="locked">вход с телефона закрыт до завтра: ${esc(wrong)} неверных кодов за день</span>`;
+    const state = registered ? `да, ${esc(when(registeredAt))}` : phone !== null && store.smsCode(phone)?.device_id === deviceId ? 'ждёт код' : 'нет';
+    return lock === '' ? state : `${state}; ${lock}`;
+  };
   const devices = table(
     ['Устройство', 'Сотрудник', 'Телефон', 'Зарегистрировано', 'ОС', 'Модель', 'Push', 'Последний запрос', 'Статистика'],
     store.devices().map((d) => {
@@ -132,7 +215,7 @@ function homePage(deps: OfficeDeps): string {
         esc(d.device_id),
         esc(names.get(d.employee_id ?? '') ?? '—'),
         esc(d.phone ?? d.code_phone ?? '—'),
-        d.registered === 1 ? `да, ${esc(when(d.registered_at))}` : d.code_hash ? 'ждёт код' : 'нет',
+        registration(d.registered === 1, d.registered_at, d.device_id, d.code_phone ?? d.phone),
         esc(d.os ?? ''),
         esc(d.dev ?? ''),
         d.gcm_token ? 'есть' : 'нет',
@@ -305,6 +388,13 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
 
   app.get('/', async (_request, reply) => sendPage(deps, reply, 'Офис', homePage(deps)));
 
+  // The tab icon: the app's house icon in an icon container; open like any icon.
+  const favicon = faviconBytes();
+  app.get('/favicon.ico', async (_request, reply) => {
+    reply.header('cache-control', 'public, max-age=86400');
+    return deps.send(reply, 200, undefined, favicon, 'image/x-icon');
+  });
+
   app.get('/office/orders/:id', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
     const order = store.order(request.params.id);
     if (!order) throw new NotFound('order not found');
@@ -315,14 +405,14 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
     if (!/^\d{1,12}$/.test(request.params.id)) throw new BadRequest('a photo number is expected');
     const photo = store.photo(Number(request.params.id));
     if (!photo) throw new NotFound('photo not found');
-    const bytes = deps.photos.read(photo.stored_path);
+    const bytes = await deps.photos.read(photo.stored_path);
     reply.header('x-content-type-options', 'nosniff');
-    reply.header('content-security-policy', "default-src 'none'");
+    reply.header('content-security-policy', "default-src 'none'; frame-ancestors 'none'");
     return deps.send(reply, 200, undefined, bytes, imageContentType(bytes));
   });
 
   app.post('/office/orders', async (request, reply) => {
-    const form = formFields(request);
+    const form = await formFields(deps, request);
     const employee = store.employee(field(form, 'employee', { required: true, max: 100 }));
     if (!employee) throw new BadRequest('unknown employee');
     const dateToDo = parseIsoLocalDateTime(field(form, 'dateToDo', { required: true, max: 30 }));
@@ -364,7 +454,7 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
   });
 
   app.post('/office/orders/:id/confirm', async (request: FastifyRequest<{ Params: { id: string } }>, reply) => {
-    checkSameOrigin(request);
+    checkSameOrigin(deps, request);
     const order = store.order(request.params.id);
     if (!order) throw new NotFound('order not found');
     store.confirmOrder(order.id, now());
@@ -372,7 +462,7 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
   });
 
   app.post('/office/messages', async (request, reply) => {
-    const form = formFields(request);
+    const form = await formFields(deps, request);
     const to = field(form, 'employee', { max: 100 });
     if (to !== '' && !store.employee(to)) throw new BadRequest('unknown employee');
     store.insertMessage({
@@ -388,7 +478,7 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
   });
 
   app.post('/office/version', async (request, reply) => {
-    const form = formFields(request);
+    const form = await formFields(deps, request);
     const platform = field(form, 'platform', { required: true, max: 10 });
     if (platform !== 'android' && platform !== 'apk') throw new BadRequest('the platform must be "android" or "apk"');
     const version = field(form, 'version', { required: true, max: 30 });

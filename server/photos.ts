@@ -1,44 +1,75 @@
 /**
- * Photo files under "<data>/photos/<order>/<name>". Order identifiers and file names come from the
- * devices, so both are reduced to a safe set of characters before they touch the file system, and
- * the final path is checked to lie inside the photo directory.
+ * Photo files under "<data>/photos/<order>/<unique>_<name>". Order identifiers and file names come
+ * from the devices, so both are reduced to a safe set of characters before they touch the file
+ * system, and the final path is checked to lie inside the photo directory. Every upload gets a
+ * file name of its own, made by the server, so that no upload can replace another's picture.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 
-const MAX_NAME = 100;
+/** Bytes of a name kept from a device's file name: far below the 255 of common file systems. */
+const MAX_NAME_BYTES = 120;
 
 function shortHash(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 10);
 }
 
+/** The end of a text of at most `maxBytes` UTF-8 bytes, cut between characters, never inside one. */
+export function lastCharacters(text: string, maxBytes: number): string {
+  const chars = Array.from(text);
+  let bytes = 0;
+  let start = chars.length;
+  while (start > 0 && bytes + Buffer.byteLength(chars[start - 1], 'utf8') <= maxBytes) {
+    start -= 1;
+    bytes += Buffer.byteLength(chars[start], 'utf8');
+  }
+  return chars.slice(start).join('');
+}
+
 /**
  * A file-system name for an outside text: letters (any script), digits, ".", "-" and "_" only,
- * no leading dot, at most 100 characters. When the text had to be changed, a short hash of the
- * original is put in front so that two different names never end up as the same file.
+ * no leading dot, at most 120 bytes (the end of the name, where its extension is). When the text
+ * had to be changed, a short hash of the original is put in front so that two different names
+ * never end up as the same name.
  */
 export function safeFileName(name: string, fallback: string): string {
-  let safe = name
-    .normalize('NFC')
-    .replace(/[^\p{L}\p{N}._-]/gu, '_')
-    .replace(/^[._]+/, '')
-    .slice(-MAX_NAME);
+  let safe = lastCharacters(
+    name
+      .normalize('NFC')
+      .replace(/[^\p{L}\p{N}._-]/gu, '_')
+      .replace(/^[._]+/, ''),
+    MAX_NAME_BYTES,
+  ).replace(/^[._]+/, '');
   if (safe === '') safe = fallback;
   return safe === name ? safe : `${shortHash(name)}_${safe}`;
 }
 
+/** Flushes an open file or directory to the disk. */
+export type SyncFile = (handle: fsp.FileHandle, filePath: string) => Promise<void>;
+
+export const syncHandle: SyncFile = (handle) => handle.sync();
+
+/** A photo being received: bytes go to a temporary file until `keep` or `discard`. */
+export interface IncomingPhoto {
+  readonly tempPath: string;
+  write(bytes: Buffer): Promise<void>;
+}
+
 export class PhotoFiles {
   readonly root: string;
+  private readonly incoming: string;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly sync: SyncFile = syncHandle,
+  ) {
     this.root = path.resolve(dataDir, 'photos');
-    fs.mkdirSync(this.root, { recursive: true });
-  }
-
-  /** Where a photo of an order is kept, relative to the photo directory. */
-  relativePathFor(orderId: string, fileName: string): string {
-    return path.join(safeFileName(orderId, 'order'), safeFileName(fileName, 'photo.jpg'));
+    this.incoming = path.join(this.root, '.incoming');
+    fs.mkdirSync(this.incoming, { recursive: true });
+    // Left over by a server that stopped during an upload: never acknowledged, so never needed.
+    for (const name of fs.readdirSync(this.incoming)) fs.rmSync(path.join(this.incoming, name), { force: true });
   }
 
   /** The absolute path of a stored relative path; refuses anything outside the photo directory. */
@@ -48,17 +79,59 @@ export class PhotoFiles {
     return full;
   }
 
-  /** Writes the bytes through a temporary file and a rename, so a file is never seen half written. */
-  write(relative: string, bytes: Buffer): void {
-    const full = this.absolute(relative);
-    fs.mkdirSync(path.dirname(full), { recursive: true });
-    const temp = `${full}.${process.pid}.tmp`;
-    fs.writeFileSync(temp, bytes);
-    fs.renameSync(temp, full);
+  /** Opens a temporary file for an upload. */
+  async receive(): Promise<IncomingPhoto & { handle: fsp.FileHandle }> {
+    const tempPath = path.join(this.incoming, `${randomBytes(12).toString('hex')}.tmp`);
+    const handle = await fsp.open(tempPath, 'wx', 0o600);
+    return {
+      tempPath,
+      handle,
+      write: async (bytes) => {
+        let done = 0;
+        while (done < bytes.length) done += (await handle.write(bytes, done, bytes.length - done)).bytesWritten;
+      },
+    };
   }
 
-  read(relative: string): Buffer {
-    return fs.readFileSync(this.absolute(relative));
+  /**
+   * Makes a received photo durable under a new name of its own: the file is synced, renamed into
+   * the order's directory, and the directory (and the photo directory, when the order's directory
+   * is new) synced, so that once this resolves the photo survives a power cut.
+   */
+  async keep(photo: IncomingPhoto & { handle: fsp.FileHandle }, orderId: string, fileName: string): Promise<string> {
+    await this.sync(photo.handle, photo.tempPath);
+    await photo.handle.close();
+    const orderDir = safeFileName(orderId, 'order');
+    const dirPath = this.absolute(orderDir);
+    const newDir = !fs.existsSync(dirPath);
+    await fsp.mkdir(dirPath, { recursive: true });
+    const relative = path.join(orderDir, `${randomBytes(6).toString('hex')}_${safeFileName(fileName, 'photo.jpg')}`);
+    await fsp.rename(photo.tempPath, this.absolute(relative));
+    await this.syncDirectory(dirPath);
+    if (newDir) await this.syncDirectory(this.root);
+    return relative;
+  }
+
+  async discard(photo: IncomingPhoto & { handle: fsp.FileHandle }): Promise<void> {
+    await photo.handle.close().catch(() => undefined);
+    await fsp.rm(photo.tempPath, { force: true });
+  }
+
+  async remove(relative: string): Promise<void> {
+    await fsp.rm(this.absolute(relative), { force: true });
+  }
+
+  read(relative: string): Promise<Buffer> {
+    return fsp.readFile(this.absolute(relative));
+  }
+
+  private async syncDirectory(dirPath: string): Promise<void> {
+    const handle = await fsp.open(dirPath, 'r');
+    try {
+      await this.sync(handle, dirPath);
+    } finally {
+      await handle.close();
+    }
   }
 }
 

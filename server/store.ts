@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE employees (
@@ -185,6 +185,48 @@ CREATE TABLE settings (
 );
 `;
 
+/**
+ * Upgrade steps by the version they lead to. Version 2: registration codes and their limits per
+ * phone (not per device), replies of stored uploads for recognising a client's retry, and the
+ * indexes that let an employee's orders, rows and reasons be read in one query each.
+ */
+const MIGRATIONS: Record<number, string> = {
+  2: `
+CREATE TABLE sms_codes (
+  phone TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE sms_sends (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX sms_sends_phone ON sms_sends (phone, sent_at);
+CREATE TABLE sms_wrong_codes (
+  phone TEXT NOT NULL,
+  day TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (phone, day)
+);
+CREATE TABLE stored_replies (
+  key TEXT PRIMARY KEY,
+  device_id TEXT NOT NULL,
+  method TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  reason TEXT,
+  body TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX orders_employee ON orders (employee_id, confirmed, date_to_do, number);
+CREATE INDEX status_uploads_order ON status_uploads (order_id);
+CREATE INDEX row_corrections_order ON row_corrections (order_id);
+UPDATE devices SET code_hash = NULL, code_attempts = 0;
+`,
+};
+
 export interface EmployeeRow {
   id: string;
   name: string;
@@ -212,6 +254,27 @@ export interface DeviceRow {
   code_attempts: number;
   registered_at: number | null;
   last_seen_at: number | null;
+}
+
+export interface SmsCodeRow {
+  phone: string;
+  device_id: string;
+  code_hash: string;
+  sent_at: number;
+  attempts: number;
+}
+
+export interface StoredReply {
+  status: number;
+  reason: string | null;
+  body: string;
+}
+
+/** An employee's order with its rows and reasons, as "GetActiveOrders" and "GetOrders" give it. */
+export interface OrderWithDetails {
+  order: OrderRecord;
+  rows: OrderRowRecord[];
+  reasons: ReasonRow[];
 }
 
 export interface StatusRow {
@@ -352,21 +415,36 @@ export type NewStatRecord = Omit<StatRecordRow, 'id' | 'geolocation_access' | 's
 export type NewOrder = Omit<OrderRecord, 'confirmed' | 'created_at' | 'updated_at'>;
 export type NewOrderRow = Omit<OrderRowRecord, 'order_id'>;
 
+/** Conditions on the orders table "o" with the named parameters employeeId and deviceId. */
+const OPEN_ORDERS = 'o.employee_id = @employeeId AND o.confirmed = 0';
+const UNDELIVERED = 'NOT EXISTS (SELECT 1 FROM order_deliveries d WHERE d.device_id = @deviceId AND d.order_id = o.id)';
+
 function flag(value: boolean | null): number | null {
   return value === null ? null : value ? 1 : 0;
 }
 
+export interface StoreOptions {
+  /** called with the text of every statement the database runs (query counts in tests) */
+  trace?: (sql: string) => void;
+}
+
 export class OrderServerStore {
   readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   private constructor(db: Database.Database) {
     this.db = db;
   }
 
-  /** Opens (and on first use creates) the database of a data directory. */
-  static open(dataDir: string): { store: OrderServerStore; created: boolean } {
-    const db = new Database(path.join(dataDir, 'orders.sqlite'));
+  /**
+   * Opens (and on first use creates) the database of a data directory. A device counts an upload
+   * done as soon as it gets 200, so every commit reaches the disk before the answer
+   * (synchronous=FULL also syncs the write-ahead log at each commit).
+   */
+  static open(dataDir: string, options: StoreOptions = {}): { store: OrderServerStore; created: boolean } {
+    const db = new Database(path.join(dataDir, 'orders.sqlite'), options.trace ? { verbose: (sql) => options.trace?.(String(sql)) } : {});
     db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
@@ -374,13 +452,24 @@ export class OrderServerStore {
       throw new Error(`The data directory holds a newer database (schema ${version}); this server knows ${SCHEMA_VERSION}`);
     }
     const created = version === 0;
-    if (created) {
+    if (version < SCHEMA_VERSION) {
       db.transaction(() => {
-        db.exec(SCHEMA);
+        if (created) db.exec(SCHEMA);
+        for (let v = Math.max(version, 1) + 1; v <= SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
     }
     return { store: new OrderServerStore(db), created };
+  }
+
+  /** A prepared statement, prepared once per text. */
+  private q(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   close(): void {
@@ -394,19 +483,18 @@ export class OrderServerStore {
   // --- settings
 
   getSetting(key: string): string | undefined {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+    const row = this.q('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
     return row?.value;
   }
 
   setSetting(key: string, value: string): void {
-    this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    this.q('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
   }
 
   // --- employees
 
   insertEmployee(e: Omit<EmployeeRow, 'ready' | 'ready_at'>): void {
-    this.db
-      .prepare(
+    this.q(
         `INSERT INTO employees (id, name, phone, employee_type, account_type, control_location, control_location_distance, sms_fails)
          VALUES (@id, @name, @phone, @employee_type, @account_type, @control_location, @control_location_distance, @sms_fails)`,
       )
@@ -414,54 +502,91 @@ export class OrderServerStore {
   }
 
   employees(): EmployeeRow[] {
-    return this.db.prepare('SELECT * FROM employees ORDER BY name').all() as EmployeeRow[];
+    return this.q('SELECT * FROM employees ORDER BY name').all() as EmployeeRow[];
   }
 
   employee(id: string): EmployeeRow | undefined {
-    return this.db.prepare('SELECT * FROM employees WHERE id = ?').get(id) as EmployeeRow | undefined;
+    return this.q('SELECT * FROM employees WHERE id = ?').get(id) as EmployeeRow | undefined;
   }
 
   employeeByPhone(digits: string): EmployeeRow | undefined {
-    return this.db.prepare('SELECT * FROM employees WHERE phone = ?').get(digits) as EmployeeRow | undefined;
+    return this.q('SELECT * FROM employees WHERE phone = ?').get(digits) as EmployeeRow | undefined;
   }
 
   setEmployeeReady(id: string, ready: boolean, at: number): void {
-    this.db.prepare('UPDATE employees SET ready = ?, ready_at = ? WHERE id = ?').run(ready ? 1 : 0, at, id);
+    this.q('UPDATE employees SET ready = ?, ready_at = ? WHERE id = ?').run(ready ? 1 : 0, at, id);
   }
 
   // --- devices
 
   device(deviceId: string): DeviceRow | undefined {
-    return this.db.prepare('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as DeviceRow | undefined;
+    return this.q('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as DeviceRow | undefined;
   }
 
   devices(): DeviceRow[] {
-    return this.db.prepare('SELECT * FROM devices ORDER BY last_seen_at DESC, device_id').all() as DeviceRow[];
+    return this.q('SELECT * FROM devices ORDER BY last_seen_at DESC, device_id').all() as DeviceRow[];
   }
 
-  /** Remembers a newly sent registration code (only its hash) for a device and phone. */
-  storeRegistrationCode(deviceId: string, phone: string, codeHash: string, at: number, os: string, dev: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO devices (device_id, code_hash, code_phone, code_sent_at, code_attempts, os, dev)
-         VALUES (@deviceId, @codeHash, @phone, @at, 0, @os, @dev)
-         ON CONFLICT(device_id) DO UPDATE SET code_hash = @codeHash, code_phone = @phone, code_sent_at = @at,
-           code_attempts = 0, os = @os, dev = @dev`,
-      )
-      .run({ deviceId, codeHash, phone, at, os, dev });
+  /** Remembers that a device asked for a code for a phone (shown on the office page). */
+  noteCodeRequest(deviceId: string, phone: string, at: number, os: string, dev: string): void {
+    this.q(
+      `INSERT INTO devices (device_id, code_phone, code_sent_at, os, dev) VALUES (@deviceId, @phone, @at, @os, @dev)
+       ON CONFLICT(device_id) DO UPDATE SET code_phone = @phone, code_sent_at = @at, os = @os, dev = @dev`,
+    ).run({ deviceId, phone, at, os, dev });
   }
 
-  countFailedCode(deviceId: string): void {
-    this.db.prepare('UPDATE devices SET code_attempts = code_attempts + 1 WHERE device_id = ?').run(deviceId);
+  // --- registration codes, per phone
+
+  smsCode(phone: string): SmsCodeRow | undefined {
+    return this.q('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsCodeRow | undefined;
   }
 
-  clearRegistrationCode(deviceId: string): void {
-    this.db.prepare('UPDATE devices SET code_hash = NULL, code_phone = NULL, code_sent_at = NULL, code_attempts = 0 WHERE device_id = ?').run(deviceId);
+  /** Keeps the hash of a newly sent code for a phone (replacing an older code) and counts the SMS. */
+  storeSmsCode(phone: string, deviceId: string, codeHash: string, at: number): void {
+    this.transaction(() => {
+      this.q(
+        `INSERT INTO sms_codes (phone, device_id, code_hash, sent_at, attempts) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT(phone) DO UPDATE SET device_id = excluded.device_id, code_hash = excluded.code_hash,
+           sent_at = excluded.sent_at, attempts = 0`,
+      ).run(phone, deviceId, codeHash, at);
+      this.q('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, at);
+    });
+  }
+
+  smsSendsSince(phone: string, since: number): number {
+    return (this.q('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent_at > ?').get(phone, since) as { n: number }).n;
+  }
+
+  /** Counts a wrong code against the phone's current code and its day; gives the day's count. */
+  countWrongCode(phone: string, day: string): number {
+    return this.transaction(() => {
+      this.q('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
+      this.q(
+        `INSERT INTO sms_wrong_codes (phone, day, count) VALUES (?, ?, 1)
+         ON CONFLICT(phone, day) DO UPDATE SET count = count + 1`,
+      ).run(phone, day);
+      return this.wrongCodesOn(phone, day);
+    });
+  }
+
+  wrongCodesOn(phone: string, day: string): number {
+    const row = this.q('SELECT count FROM sms_wrong_codes WHERE phone = ? AND day = ?').get(phone, day) as { count: number } | undefined;
+    return row?.count ?? 0;
+  }
+
+  /** Phones with at least `limit` wrong codes on a day, with their counts. */
+  phonesWithWrongCodes(day: string, limit: number): Map<string, number> {
+    const rows = this.q('SELECT phone, count FROM sms_wrong_codes WHERE day = ? AND count >= ?').all(day, limit) as { phone: string; count: number }[];
+    return new Map(rows.map((r) => [r.phone, r.count]));
+  }
+
+  clearSmsCode(phone: string): void {
+    this.q('DELETE FROM sms_codes WHERE phone = ?').run(phone);
   }
 
   registerDevice(deviceId: string, employeeId: string, phone: string, at: number, os: string, dev: string): void {
-    this.db
-      .prepare(
+    this.transaction(() => {
+      this.q(
         `INSERT INTO devices (device_id, employee_id, registered, phone, registered_at, last_seen_at, os, dev)
          VALUES (@deviceId, @employeeId, 1, @phone, @at, @at, @os, @dev)
          ON CONFLICT(device_id) DO UPDATE SET employee_id = @employeeId, registered = 1, phone = @phone,
@@ -469,48 +594,50 @@ export class OrderServerStore {
            code_hash = NULL, code_phone = NULL, code_sent_at = NULL, code_attempts = 0`,
       )
       .run({ deviceId, employeeId, phone, at, os, dev });
+      this.clearSmsCode(phone);
+    });
   }
 
   touchDevice(deviceId: string, at: number): void {
-    this.db.prepare('UPDATE devices SET last_seen_at = ? WHERE device_id = ?').run(at, deviceId);
+    this.q('UPDATE devices SET last_seen_at = ? WHERE device_id = ?').run(at, deviceId);
   }
 
   setGcmToken(deviceId: string, token: string): void {
-    this.db.prepare('UPDATE devices SET gcm_token = ? WHERE device_id = ?').run(token, deviceId);
+    this.q('UPDATE devices SET gcm_token = ? WHERE device_id = ?').run(token, deviceId);
   }
 
   // --- catalogues
 
   insertStatus(s: StatusRow): void {
-    this.db.prepare('INSERT INTO statuses (id, name, code, filters) VALUES (@id, @name, @code, @filters)').run(s);
+    this.q('INSERT INTO statuses (id, name, code, filters) VALUES (@id, @name, @code, @filters)').run(s);
   }
 
   statuses(): StatusRow[] {
-    return this.db.prepare('SELECT * FROM statuses ORDER BY code').all() as StatusRow[];
+    return this.q('SELECT * FROM statuses ORDER BY code').all() as StatusRow[];
   }
 
   status(id: string): StatusRow | undefined {
-    return this.db.prepare('SELECT * FROM statuses WHERE id = ?').get(id) as StatusRow | undefined;
+    return this.q('SELECT * FROM statuses WHERE id = ?').get(id) as StatusRow | undefined;
   }
 
   statusByCode(code: number): StatusRow | undefined {
-    return this.db.prepare('SELECT * FROM statuses WHERE code = ?').get(code) as StatusRow | undefined;
+    return this.q('SELECT * FROM statuses WHERE code = ?').get(code) as StatusRow | undefined;
   }
 
   insertResponsibilityLevel(id: string, position: number): void {
-    this.db.prepare('INSERT INTO responsibility_levels (id, position) VALUES (?, ?)').run(id, position);
+    this.q('INSERT INTO responsibility_levels (id, position) VALUES (?, ?)').run(id, position);
   }
 
   responsibilityLevels(): string[] {
-    return (this.db.prepare('SELECT id FROM responsibility_levels ORDER BY position').all() as { id: string }[]).map((r) => r.id);
+    return (this.q('SELECT id FROM responsibility_levels ORDER BY position').all() as { id: string }[]).map((r) => r.id);
   }
 
   insertReason(r: ReasonRow): void {
-    this.db.prepare('INSERT INTO reasons (id, name, status_id) VALUES (@id, @name, @status_id)').run(r);
+    this.q('INSERT INTO reasons (id, name, status_id) VALUES (@id, @name, @status_id)').run(r);
   }
 
   reasons(): ReasonRow[] {
-    return this.db.prepare('SELECT * FROM reasons ORDER BY status_id, id').all() as ReasonRow[];
+    return this.q('SELECT * FROM reasons ORDER BY status_id, id').all() as ReasonRow[];
   }
 
   // --- orders
@@ -518,8 +645,7 @@ export class OrderServerStore {
   /** Stores a new order with its rows and the reasons offered for it, in one transaction. */
   insertOrder(order: NewOrder, rows: NewOrderRow[], reasonIds: string[], at: number): void {
     this.transaction(() => {
-      this.db
-        .prepare(
+      this.q(
           `INSERT INTO orders (id, employee_id, number, date, date_to_do, client, sum, employee_sum, address, phone, phone2,
              latitude, longitude, comment, description, order_type, phone_serv, control_location, status_id, confirmed,
              created_at, updated_at)
@@ -528,72 +654,97 @@ export class OrderServerStore {
              @at, @at)`,
         )
         .run({ ...order, at });
-      const row = this.db.prepare(
+      const row = this.q(
         `INSERT INTO order_rows (order_id, row_identifier, row_no, description, full_description, count, price, type, application_guid)
          VALUES (@order_id, @row_identifier, @row_no, @description, @full_description, @count, @price, @type, @application_guid)`,
       );
       for (const r of rows) row.run({ ...r, order_id: order.id });
-      const reason = this.db.prepare('INSERT INTO order_reasons (order_id, reason_id, position) VALUES (?, ?, ?)');
+      const reason = this.q('INSERT INTO order_reasons (order_id, reason_id, position) VALUES (?, ?, ?)');
       reasonIds.forEach((id, i) => reason.run(order.id, id, i));
     });
   }
 
   order(id: string): OrderRecord | undefined {
-    return this.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRecord | undefined;
+    return this.q('SELECT * FROM orders WHERE id = ?').get(id) as OrderRecord | undefined;
   }
 
   orders(): OrderRecord[] {
-    return this.db.prepare('SELECT * FROM orders ORDER BY date_to_do, number').all() as OrderRecord[];
+    return this.q('SELECT * FROM orders ORDER BY date_to_do, number').all() as OrderRecord[];
   }
 
   /** The employee's orders that the office has not closed (confirmed) yet. */
   activeOrdersOf(employeeId: string): OrderRecord[] {
-    return this.db
-      .prepare('SELECT * FROM orders WHERE employee_id = ? AND confirmed = 0 ORDER BY date_to_do, number')
-      .all(employeeId) as OrderRecord[];
+    return this.q(`SELECT o.* FROM orders o WHERE ${OPEN_ORDERS} ORDER BY o.date_to_do, o.number`).all({ employeeId, deviceId: null }) as OrderRecord[];
+  }
+
+  /**
+   * The employee's open orders (or, with a device, those not yet sent to that device) with their
+   * rows and reasons, in three queries whatever the number of orders, and marks them delivered to
+   * the device in a fourth; all in one transaction, so the list and the marks agree.
+   */
+  openOrdersWithDetails(employeeId: string, deviceId: string, onlyUndelivered: boolean, at: number): OrderWithDetails[] {
+    const where = onlyUndelivered ? `${OPEN_ORDERS} AND ${UNDELIVERED}` : OPEN_ORDERS;
+    const params = { employeeId, deviceId };
+    return this.transaction(() => {
+      const orders = this.q(`SELECT o.* FROM orders o WHERE ${where} ORDER BY o.date_to_do, o.number`).all(params) as OrderRecord[];
+      if (orders.length === 0) return [];
+      const rows = this.q(`SELECT r.* FROM order_rows r JOIN orders o ON o.id = r.order_id WHERE ${where} ORDER BY r.order_id, r.row_no`).all(
+        params,
+      ) as OrderRowRecord[];
+      const reasons = this.q(
+        `SELECT x.order_id, r.* FROM order_reasons x JOIN orders o ON o.id = x.order_id JOIN reasons r ON r.id = x.reason_id
+         WHERE ${where} ORDER BY x.order_id, x.position`,
+      ).all(params) as (ReasonRow & { order_id: string })[];
+      this.markDelivered(
+        deviceId,
+        orders.map((o) => o.id),
+        at,
+      );
+      const byOrder = new Map<string, OrderWithDetails>(orders.map((order) => [order.id, { order, rows: [], reasons: [] }]));
+      for (const row of rows) byOrder.get(row.order_id)?.rows.push(row);
+      for (const { order_id, ...reason } of reasons) byOrder.get(order_id)?.reasons.push(reason);
+      return [...byOrder.values()];
+    });
   }
 
   /** The employee's open orders that have not yet been sent to this device. */
   undeliveredOrders(employeeId: string, deviceId: string): OrderRecord[] {
-    return this.db
-      .prepare(
-        `SELECT o.* FROM orders o
-         WHERE o.employee_id = ? AND o.confirmed = 0
-           AND NOT EXISTS (SELECT 1 FROM order_deliveries d WHERE d.device_id = ? AND d.order_id = o.id)
-         ORDER BY o.date_to_do, o.number`,
-      )
-      .all(employeeId, deviceId) as OrderRecord[];
+    return this.q(`SELECT o.* FROM orders o WHERE ${OPEN_ORDERS} AND ${UNDELIVERED} ORDER BY o.date_to_do, o.number`).all({
+      employeeId,
+      deviceId,
+    }) as OrderRecord[];
   }
 
   markDelivered(deviceId: string, orderIds: string[], at: number): void {
-    const stmt = this.db.prepare('INSERT OR IGNORE INTO order_deliveries (device_id, order_id, delivered_at) VALUES (?, ?, ?)');
-    this.transaction(() => orderIds.forEach((id) => stmt.run(deviceId, id, at)));
+    this.q('INSERT OR IGNORE INTO order_deliveries (device_id, order_id, delivered_at) SELECT ?, value, ? FROM json_each(?)').run(
+      deviceId,
+      at,
+      JSON.stringify(orderIds),
+    );
   }
 
   rowsOf(orderId: string): OrderRowRecord[] {
-    return this.db.prepare('SELECT * FROM order_rows WHERE order_id = ? ORDER BY row_no').all(orderId) as OrderRowRecord[];
+    return this.q('SELECT * FROM order_rows WHERE order_id = ? ORDER BY row_no').all(orderId) as OrderRowRecord[];
   }
 
   reasonsOf(orderId: string): ReasonRow[] {
-    return this.db
-      .prepare('SELECT r.* FROM order_reasons o JOIN reasons r ON r.id = o.reason_id WHERE o.order_id = ? ORDER BY o.position')
+    return this.q('SELECT r.* FROM order_reasons o JOIN reasons r ON r.id = o.reason_id WHERE o.order_id = ? ORDER BY o.position')
       .all(orderId) as ReasonRow[];
   }
 
   setOrderStatus(orderId: string, statusId: string, at: number): void {
-    this.db.prepare('UPDATE orders SET status_id = ?, updated_at = ? WHERE id = ?').run(statusId, at, orderId);
+    this.q('UPDATE orders SET status_id = ?, updated_at = ? WHERE id = ?').run(statusId, at, orderId);
   }
 
   confirmOrder(orderId: string, at: number): void {
-    this.db.prepare('UPDATE orders SET confirmed = 1, updated_at = ? WHERE id = ?').run(at, orderId);
+    this.q('UPDATE orders SET confirmed = 1, updated_at = ? WHERE id = ?').run(at, orderId);
   }
 
   // --- uploads
 
   recordStatusUpload(u: Omit<StatusUploadRow, 'id'>): void {
     this.transaction(() => {
-      this.db
-        .prepare(
+      this.q(
           `INSERT INTO status_uploads (device_id, order_id, status_id, finish_ms, start_ms, accept_ms, reason, priority, message, received_at)
            VALUES (@device_id, @order_id, @status_id, @finish_ms, @start_ms, @accept_ms, @reason, @priority, @message, @received_at)`,
         )
@@ -603,30 +754,28 @@ export class OrderServerStore {
   }
 
   statusUploadsOf(orderId: string): StatusUploadRow[] {
-    return this.db.prepare('SELECT * FROM status_uploads WHERE order_id = ? ORDER BY id').all(orderId) as StatusUploadRow[];
+    return this.q('SELECT * FROM status_uploads WHERE order_id = ? ORDER BY id').all(orderId) as StatusUploadRow[];
   }
 
   statusUploadCount(orderId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM status_uploads WHERE order_id = ?').get(orderId) as { n: number }).n;
+    return (this.q('SELECT COUNT(*) AS n FROM status_uploads WHERE order_id = ?').get(orderId) as { n: number }).n;
   }
 
   recordAcceptance(a: Omit<AcceptanceRow, 'id'>, acceptedStatusId: string): void {
     this.transaction(() => {
-      this.db
-        .prepare('INSERT INTO acceptances (device_id, order_id, accept_ms, received_at) VALUES (@device_id, @order_id, @accept_ms, @received_at)')
+      this.q('INSERT INTO acceptances (device_id, order_id, accept_ms, received_at) VALUES (@device_id, @order_id, @accept_ms, @received_at)')
         .run(a);
       this.setOrderStatus(a.order_id, acceptedStatusId, a.received_at);
     });
   }
 
   acceptancesOf(orderId: string): AcceptanceRow[] {
-    return this.db.prepare('SELECT * FROM acceptances WHERE order_id = ? ORDER BY id').all(orderId) as AcceptanceRow[];
+    return this.q('SELECT * FROM acceptances WHERE order_id = ? ORDER BY id').all(orderId) as AcceptanceRow[];
   }
 
   /** A correction is keyed by the device's own identifier, so a repeated delivery replaces it. */
   recordRowCorrection(c: RowCorrectionRow): void {
-    this.db
-      .prepare(
+    this.q(
         `INSERT INTO row_corrections (application_guid, device_id, order_id, row_id, reason_id, completed, not_fully_completed,
            count, row_name, level, received_at)
          VALUES (@application_guid, @device_id, @order_id, @row_id, @reason_id, @completed, @not_fully_completed, @count,
@@ -640,11 +789,11 @@ export class OrderServerStore {
   }
 
   rowCorrectionsOf(orderId: string): RowCorrectionRow[] {
-    return this.db.prepare('SELECT * FROM row_corrections WHERE order_id = ? ORDER BY received_at').all(orderId) as RowCorrectionRow[];
+    return this.q('SELECT * FROM row_corrections WHERE order_id = ? ORDER BY received_at').all(orderId) as RowCorrectionRow[];
   }
 
   recordStats(records: NewStatRecord[]): void {
-    const stmt = this.db.prepare(
+    const stmt = this.q(
       `INSERT INTO stat_records (device_id, stat_date_ms, battery, latitude, longitude, version, device, ext,
          date_complete_install, geolocation_access, storage_access, notifications_access, received_at)
        VALUES (@device_id, @stat_date_ms, @battery, @latitude, @longitude, @version, @device, @ext,
@@ -663,46 +812,69 @@ export class OrderServerStore {
   }
 
   statRecordsOf(deviceId: string, limit = 20): StatRecordRow[] {
-    return this.db.prepare('SELECT * FROM stat_records WHERE device_id = ? ORDER BY id DESC LIMIT ?').all(deviceId, limit) as StatRecordRow[];
+    return this.q('SELECT * FROM stat_records WHERE device_id = ? ORDER BY id DESC LIMIT ?').all(deviceId, limit) as StatRecordRow[];
   }
 
-  /** One record per order and file name: a repeated upload of the same photo replaces it. */
-  recordPhoto(p: Omit<PhotoRow, 'id'>): void {
-    this.db
-      .prepare(
+  /**
+   * One record per order and file name: a new upload under a name already stored replaces the
+   * record; the stored path of the replaced file is given back so that the file can go.
+   */
+  recordPhoto(p: Omit<PhotoRow, 'id'>): string | undefined {
+    const previous = this.q('SELECT stored_path FROM photos WHERE order_id = ? AND file_name = ?').get(p.order_id, p.file_name) as
+      | { stored_path: string }
+      | undefined;
+    this.q(
         `INSERT INTO photos (device_id, order_id, file_name, stored_path, size, received_at)
          VALUES (@device_id, @order_id, @file_name, @stored_path, @size, @received_at)
          ON CONFLICT(order_id, file_name) DO UPDATE SET device_id = excluded.device_id, stored_path = excluded.stored_path,
            size = excluded.size, received_at = excluded.received_at`,
       )
       .run(p);
+    return previous !== undefined && previous.stored_path !== p.stored_path ? previous.stored_path : undefined;
   }
 
   photosOf(orderId: string): PhotoRow[] {
-    return this.db.prepare('SELECT * FROM photos WHERE order_id = ? ORDER BY received_at, id').all(orderId) as PhotoRow[];
+    return this.q('SELECT * FROM photos WHERE order_id = ? ORDER BY received_at, id').all(orderId) as PhotoRow[];
   }
 
   photo(id: number): PhotoRow | undefined {
-    return this.db.prepare('SELECT * FROM photos WHERE id = ?').get(id) as PhotoRow | undefined;
+    return this.q('SELECT * FROM photos WHERE id = ?').get(id) as PhotoRow | undefined;
   }
 
   photoCount(orderId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM photos WHERE order_id = ?').get(orderId) as { n: number }).n;
+    return (this.q('SELECT COUNT(*) AS n FROM photos WHERE order_id = ?').get(orderId) as { n: number }).n;
   }
 
   recordCall(orderExternalId: string, clientPhone: string, at: number): void {
-    this.db.prepare('INSERT INTO calls (order_external_id, client_phone, received_at) VALUES (?, ?, ?)').run(orderExternalId, clientPhone, at);
+    this.q('INSERT INTO calls (order_external_id, client_phone, received_at) VALUES (?, ?, ?)').run(orderExternalId, clientPhone, at);
   }
 
   calls(limit = 20): CallRow[] {
-    return this.db.prepare('SELECT * FROM calls ORDER BY id DESC LIMIT ?').all(limit) as CallRow[];
+    return this.q('SELECT * FROM calls ORDER BY id DESC LIMIT ?').all(limit) as CallRow[];
+  }
+
+  // --- replies of stored uploads, to answer a retry of the same request as before
+
+  storedReply(key: string): StoredReply | undefined {
+    return this.q('SELECT status, reason, body FROM stored_replies WHERE key = ?').get(key) as StoredReply | undefined;
+  }
+
+  storeReply(key: string, deviceId: string, method: string, reply: StoredReply, at: number): void {
+    this.q('INSERT INTO stored_replies (key, device_id, method, status, reason, body, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      key,
+      deviceId,
+      method,
+      reply.status,
+      reply.reason,
+      reply.body,
+      at,
+    );
   }
 
   // --- messages
 
   insertMessage(m: MessageRow): void {
-    this.db
-      .prepare(
+    this.q(
         'INSERT INTO messages (id, employee_id, date, subject, body, sender, created_at) VALUES (@id, @employee_id, @date, @subject, @body, @sender, @created_at)',
       )
       .run(m);
@@ -710,8 +882,7 @@ export class OrderServerStore {
 
   /** Messages for the employee (or for everyone) that this device has not confirmed yet. */
   unconfirmedMessages(employeeId: string, deviceId: string): MessageRow[] {
-    return this.db
-      .prepare(
+    return this.q(
         `SELECT m.* FROM messages m
          WHERE (m.employee_id = ? OR m.employee_id IS NULL)
            AND NOT EXISTS (SELECT 1 FROM message_confirmations c WHERE c.device_id = ? AND c.message_id = m.id)
@@ -721,14 +892,12 @@ export class OrderServerStore {
   }
 
   messageFor(messageId: string, employeeId: string): MessageRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM messages WHERE id = ? AND (employee_id = ? OR employee_id IS NULL)')
+    return this.q('SELECT * FROM messages WHERE id = ? AND (employee_id = ? OR employee_id IS NULL)')
       .get(messageId, employeeId) as MessageRow | undefined;
   }
 
   messages(): (MessageRow & { confirmations: number })[] {
-    return this.db
-      .prepare(
+    return this.q(
         `SELECT m.*, (SELECT COUNT(*) FROM message_confirmations c WHERE c.message_id = m.id) AS confirmations
          FROM messages m ORDER BY m.date DESC, m.id`,
       )
@@ -736,6 +905,6 @@ export class OrderServerStore {
   }
 
   confirmMessage(deviceId: string, messageId: string, at: number): void {
-    this.db.prepare('INSERT OR IGNORE INTO message_confirmations (device_id, message_id, confirmed_at) VALUES (?, ?, ?)').run(deviceId, messageId, at);
+    this.q('INSERT OR IGNORE INTO message_confirmations (device_id, message_id, confirmed_at) VALUES (?, ?, ?)').run(deviceId, messageId, at);
   }
 }

@@ -19,7 +19,37 @@ export class NotFound extends Error {
   }
 }
 
+/** A body over the limit of its method: answered 413, the connection closed. */
+export class PayloadTooLarge extends Error {
+  constructor(limit: number) {
+    super(`the body is larger than ${limit} bytes`);
+    this.name = 'PayloadTooLarge';
+  }
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** What a body-reading route gets from the server: the request's byte stream, not yet read. */
+export type BodyStream = AsyncIterable<Buffer | string> & { readonly headers?: Record<string, string | string[] | undefined> };
+
+/**
+ * Reads a request body of at most `limit` bytes. A declared length over the limit is refused before
+ * anything is read; a body that grows past it while streaming is refused at that point.
+ */
+export async function readBody(stream: BodyStream | undefined, limit: number, declaredLength?: string): Promise<Buffer> {
+  if (declaredLength !== undefined && Number(declaredLength) > limit) throw new PayloadTooLarge(limit);
+  if (stream === undefined || stream === null) return Buffer.alloc(0);
+  if (Buffer.isBuffer(stream)) return stream;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    size += bytes.length;
+    if (size > limit) throw new PayloadTooLarge(limit);
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks, size);
+}
 
 /**
  * Decodes %XX sequences as UTF-8 bytes. A "%" not followed by two hex digits stays as it is (the
@@ -134,6 +164,13 @@ export function requireNumber(obj: JsonObject, key: string): number {
   return value;
 }
 
+/** A number within a range, both ends included. */
+export function requireNumberIn(obj: JsonObject, key: string, min: number, max: number): number {
+  const value = requireNumber(obj, key);
+  if (value < min || value > max) throw new BadRequest(`"${key}" must be a number from ${min} to ${max}`);
+  return value;
+}
+
 export function requireInt(obj: JsonObject, key: string): number {
   const value = requireNumber(obj, key);
   if (!Number.isSafeInteger(value)) throw new BadRequest(`"${key}" must be a whole number`);
@@ -152,11 +189,16 @@ export function requireBoolOrNull(obj: JsonObject, key: string): boolean | null 
   return requireBool(obj, key);
 }
 
+/** The calendar the server shows dates in: the years 1 to 9999 (ISO 8601 with four digits). */
+const FIRST_MS = -62_135_596_800_000; // 0001-01-01T00:00:00Z
+const LAST_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
 /** Reads the app's date text "new Date(<milliseconds>)" as milliseconds since the epoch. */
 export function parseDateText(text: string, what: string): number {
   const match = /^new Date\((-?\d{1,16})\)$/.exec(text);
   const ms = match ? Number(match[1]) : NaN;
   if (!Number.isSafeInteger(ms)) throw new BadRequest(`${what} must read "new Date(<milliseconds>)"`);
+  if (ms < FIRST_MS || ms > LAST_MS) throw new BadRequest(`${what} must be a date of the years 1 to 9999`);
   return ms;
 }
 

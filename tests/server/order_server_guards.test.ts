@@ -214,12 +214,11 @@ describe('malformed requests get 400 with a message and change nothing', () => {
 });
 
 describe('office forms', () => {
-  const post = (target: string, form: Record<string, string>, headers: Record<string, string> = {}) =>
-    fx.request(target, { method: 'POST', body: new URLSearchParams(form), auth: null, headers });
+  const post = (target: string, form: Record<string, string>, headers: Record<string, string> = {}) => fx.officePost(target, form, headers);
 
   test('every value is escaped on the page', async () => {
     await post('/office/messages', { employee: '', subject: '<script>alert(1)</script>', body: '"><img src=x>' });
-    const page = (await fx.request('/', { auth: null })).text;
+    const page = (await fx.office('/')).text;
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).toContain('&quot;&gt;&lt;img src=x&gt;');
     expect(page).not.toContain('<script>');
@@ -243,7 +242,7 @@ describe('office forms', () => {
     const before = fx.snapshot();
     const reply = await post('/office/messages', { employee: '', subject: 's', body: 'b' }, { Origin: 'http://evil.example' });
     expect(reply.status).toBe(400);
-    expect((await fx.request('/office/orders/demo-1001/confirm', { method: 'POST', auth: null, headers: { Origin: 'http://evil.example' } })).status).toBe(400);
+    expect((await post('/office/orders/demo-1001/confirm', {}, { Origin: 'http://evil.example' })).status).toBe(400);
     expect(fx.snapshot()).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { statusIdOfCode } from '../../server/demo_data';
-import { photoBody, rowBody, startFixture, statBody, statusBody, type ServerFixture } from './server_fixture';
+import { OFFICE_BASIC, photoBody, rowBody, startFixture, statBody, statusBody, type ServerFixture } from './server_fixture';
 
 let fx: ServerFixture;
 const DEVICE = '3f1c2b4a-9d8e-4f7a-b6c5-1a2b3c4d5e6f';
@@ -107,7 +107,7 @@ describe('orders', () => {
       sum: '1500,50',
       rows: 'Шкаф; 2; 700\nСборка; 1; 100; 1',
     });
-    const created = await fx.request('/office/orders', { method: 'POST', body: form, auth: null });
+    const created = await fx.office('/office/orders', { method: 'POST', body: form, headers: { Origin: fx.url } });
     expect(created.status).toBe(303);
     const orders = (await fx.call('GetOrders', DEVICE)).json as { orders: Json[] };
     expect(orders.orders).toHaveLength(1);
@@ -119,7 +119,7 @@ describe('orders', () => {
   });
 
   test('GetOrderFields answers for the listed orders of the employee only, with the office confirmation', async () => {
-    await fx.request('/office/orders/demo-1007/confirm', { method: 'POST', auth: null });
+    await fx.officePost('/office/orders/demo-1007/confirm', {});
     const reply = await fx.call('GetOrderFields', DEVICE, { body: JSON.stringify({ orders: ['demo-1007', 'demo-1001', 'demo-1010', 'nope'] }) });
     expect(reply.json).toEqual({
       orders: [
@@ -152,7 +152,7 @@ describe('uploads', () => {
         message: 'Нет дома',
       }),
     ]);
-    const office = await fx.request('/office/orders/demo-1003', { auth: null });
+    const office = await fx.office('/office/orders/demo-1003');
     expect(office.text).toContain('Отмена выезда (700)');
     expect(office.text).toContain('Нет дома');
   });
@@ -178,16 +178,19 @@ describe('uploads', () => {
     const body = `{\n      "orderID": "demo-1002",\n      "fileName": "demo-1002_after_1.jpg",\n      "base64String": "${jpeg.toString('base64')}"\n    }`;
     const reply = await fx.call('LinkPhoto', DEVICE, { body });
     expect([reply.status, reply.reason]).toEqual([200, '0']);
-    expect(fx.photoFiles()).toEqual([path.join('demo-1002', 'demo-1002_after_1.jpg')]);
-    expect(fs.readFileSync(path.join(fx.dataDir, 'photos', 'demo-1002', 'demo-1002_after_1.jpg'))).toEqual(jpeg);
-    // The same photo sent again replaces it.
-    await fx.call('LinkPhoto', DEVICE, { body: photoBody('demo-1002', 'demo-1002_after_1.jpg', jpeg) });
+    const files = fx.photoFiles();
+    expect(files).toEqual([expect.stringMatching(/^demo-1002\/[0-9a-f]{12}_demo-1002_after_1\.jpg$/)]);
+    expect(fs.readFileSync(path.join(fx.dataDir, 'photos', files[0]))).toEqual(jpeg);
+    // A new picture under the same name replaces the record and its file.
+    const retaken = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9]);
+    await fx.call('LinkPhoto', DEVICE, { body: photoBody('demo-1002', 'demo-1002_after_1.jpg', retaken) });
+    expect(fx.photoFiles()).toHaveLength(1);
     const photos = fx.snapshot().photos as { id: number }[];
     expect(photos).toHaveLength(1);
-    const image = await fetch(`${fx.url}/office/photos/${photos[0].id}`);
+    const image = await fetch(`${fx.url}/office/photos/${photos[0].id}`, { headers: { Authorization: `Basic ${OFFICE_BASIC}` } });
     expect(image.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await image.arrayBuffer())).toEqual(jpeg);
-    expect((await fx.request('/office/orders/demo-1002', { auth: null })).text).toContain(`/office/photos/${photos[0].id}`);
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(retaken);
+    expect((await fx.office('/office/orders/demo-1002')).text).toContain(`/office/photos/${photos[0].id}`);
   });
 
   test('WriteStat stores the statistics record and answers "0"', async () => {
@@ -216,7 +219,7 @@ describe('messages', () => {
 
   test('a message sent from the office page arrives; an identifier holding "&" is read whole', async () => {
     const form = new URLSearchParams({ employee: 'emp-1', subject: 'Тема', body: 'Текст <b>', sender: '' });
-    expect((await fx.request('/office/messages', { method: 'POST', body: form, auth: null })).status).toBe(303);
+    expect((await fx.office('/office/messages', { method: 'POST', body: form, headers: { Origin: fx.url } })).status).toBe(303);
     const messages = ((await fx.call('GetMessages', DEVICE)).json as { messages: Json[] }).messages;
     expect(messages.find((m) => m.subject === 'Тема')).toMatchObject({ body: 'Текст <b>', sender: 'Офис' });
     expect((await fx.call('AcceptMessage', DEVICE, { query: 'messageID=A&B&' })).json).toEqual({ error: 'message "A&B" not found' });
@@ -233,7 +236,7 @@ describe('version query and call bridge', () => {
 
   test('the office can raise the minimum version', async () => {
     const form = new URLSearchParams({ platform: 'android', version: '2.1.0', link: 'https://example.org/new' });
-    await fx.request('/office/version', { method: 'POST', body: form, auth: null });
+    await fx.office('/office/version', { method: 'POST', body: form, headers: { Origin: fx.url } });
     expect((await fx.request('/hs/api/?getver&platform=android')).json).toEqual({ version: '2.1.0', link: 'https://example.org/new' });
   });
 

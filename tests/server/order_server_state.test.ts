@@ -36,7 +36,7 @@ describe('persistence', () => {
       expect((await again.call('GetOrders', DEVICE)).json).toEqual({ orders: [] });
       const messages = (await again.call('GetMessages', DEVICE)).json as { messages: { messageID: string }[] };
       expect(messages.messages.map((m) => m.messageID)).toEqual(['demo-msg-3']);
-      expect(again.photoFiles()).toEqual([path.join('demo-1004', 'after.jpg')]);
+      expect(again.photoFiles()).toEqual([expect.stringMatching(/^demo-1004\/[0-9a-f]{12}_after\.jpg$/)]);
     } finally {
       await fx.cleanup();
     }
@@ -99,7 +99,7 @@ describe('fault switch', () => {
     expect(reply.headers.get('content-type')).toBe('application/json; charset=iso-8859-1');
     expect(Buffer.from(await reply.arrayBuffer())).toEqual(Buffer.from([...Buffer.from('{"version": "'), 0xe9, ...Buffer.from('"}')]));
     await setFault({ method: 'ncall', body: '{"success": false}' });
-    expect((await fx.request('/api/ncall?api_token=x&', { auth: null })).json).toEqual({ success: false });
+    expect((await fx.request('/api/ncall?api_token=bridge0token0for0tests&', { auth: null })).json).toEqual({ success: false });
   });
 
   test.each([
@@ -186,7 +186,7 @@ describe('command line', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'order-server-cli-'));
     const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts', '--port', '0', '--data', dataDir], {
       cwd: path.resolve(__dirname, '..', '..'),
-      env: { ...process.env, ORDER_SERVER_BASIC: BASIC },
+      env: { ...process.env, ORDER_SERVER_BASIC: BASIC, OFFICE_BASIC: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -199,7 +199,12 @@ describe('command line', () => {
         });
         child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
       });
-      const page = await fetch(`${url}/`);
+      // Without OFFICE_BASIC the office login is made at the first start and printed once.
+      expect((await fetch(`${url}/`)).status).toBe(401);
+      const password = /Office page login: user "office", password (\S+) \(kept in (\S+);/.exec(out);
+      expect(password?.[2]).toBe(path.join(dataDir, 'office_login'));
+      expect(fs.statSync(path.join(dataDir, 'office_login')).mode & 0o777).toBe(0o600);
+      const page = await fetch(`${url}/`, { headers: { Authorization: `Basic ${Buffer.from(`office:${password?.[1]}`).toString('base64')}` } });
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('Офис');
       const auth = await fetch(`${url}/hs/mas/286/GetStatuses/d1/`, { headers: { Authorization: `Basic ${BASIC}` } });

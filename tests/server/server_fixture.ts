@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { startOrderServer, type OrderServerOptions, type RunningOrderServer } from '../../server/app';
 
 export const BASIC = Buffer.from('tester:secret-of-tests').toString('base64');
+export const OFFICE_BASIC = Buffer.from('office:office-secret-of-tests').toString('base64');
 export const PHONE_1 = '+79001112233'; // demo employee emp-1
 export const PHONE_2 = '+79002223344'; // demo employee emp-2
 
@@ -35,6 +36,7 @@ export class ServerFixture {
       dataDir: this.dataDir,
       testMode: true,
       basic: BASIC,
+      officeBasic: OFFICE_BASIC,
       callBridgeToken: 'bridge0token0for0tests',
       now: () => this.clockMs,
       log: (line) => this.logLines.push(line),
@@ -72,6 +74,16 @@ export class ServerFixture {
       json = undefined;
     }
     return { status: response.status, reason: response.statusText, text, json, headers: response.headers };
+  }
+
+  /** A page or photo of the office, with the office login. */
+  office(target: string, init: RequestInit = {}): Promise<Reply> {
+    return this.request(target, { ...init, auth: `Basic ${OFFICE_BASIC}` });
+  }
+
+  /** An office form posted from the office page itself. */
+  officePost(target: string, form: Record<string, string>, headers: Record<string, string> = {}): Promise<Reply> {
+    return this.office(target, { method: 'POST', body: new URLSearchParams(form), headers: { Origin: this.url, ...headers } });
   }
 
   /** One order-server method, framed as the app frames it. */
