@@ -17,6 +17,7 @@ import { AppSettings } from './settings/preferences';
 import { AppColors, themeFor } from './theme/primary_theme';
 import { LoadingOverlay } from './widgets/loading_overlay';
 import { SnackBarHost } from './widgets/snack_bar_host';
+import { DialogHost } from './widgets/dialog_host';
 import { ToastHost } from './widgets/toast_host';
 
 export const APP_TITLE = 'MONTAVIX Заказы';
@@ -77,6 +78,7 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <LoadingOverlay />
+        <DialogHost />
         <SnackBarHost />
         <ToastHost />
       </PaperProvider>
