@@ -10,7 +10,8 @@ import {
   type DocdbFileScan,
 } from './docdb_scan';
 import { DocDatabase, DocdbFormatError } from './engine';
-import { backupDirFor, saveBackupCopy } from './engine/backup';
+import { replaceFileAtomically, saveBackupCopy, snapshotPathFor, writeSnapshot } from './engine/backup';
+import { completeInterruptedWork, withDatabaseLock } from './engine/recovery';
 
 /** which store a guarded operation belongs to: it picks the log message */
 export type GuardedStoreKind = 'rows' | 'reasons';
@@ -60,8 +61,7 @@ export class DatabaseService {
   }
 
   static snapshotPath(name: string): string {
-    const files = platform().files;
-    return files.join(backupDirFor(DatabaseService.databasePath(name)), `${name}.good`);
+    return snapshotPathFor(DatabaseService.databasePath(name));
   }
 
   static async openDatabase(name: string): Promise<DocDatabase> {
@@ -75,42 +75,56 @@ export class DatabaseService {
     return DocDatabase.open(path);
   }
 
-  /** The health check of a file before it is opened; never fails. */
+  /**
+   * The health check of a file before it is opened; never fails. It holds the file's lock, so that
+   * it reads neither half of another process's append nor a file that a compaction replaces, and
+   * first finishes or undoes what a killed writer left (as the engine's open would), so that it
+   * judges the file the engine will read.
+   */
   static async ensureHealthy(name: string): Promise<void> {
     try {
-      const files = platform().files;
       const path = DatabaseService.databasePath(name);
-      if (!(await files.exists(path))) return;
-      const bytes = await files.readFile(path);
-      const scan = scanDocdbFile(bytes);
-      if (scan.emptyFile) return;
-      const snapshot = await DatabaseService._readSnapshot(name);
-      switch (healthAction(scan, snapshot)) {
-        case 'repair':
-          await DatabaseService._repair(name, path, bytes, scan, snapshot);
-          return;
-        case 'restoreShrunk':
-          await DatabaseService._restoreShrunk(name, path, bytes, scan, snapshot as DocdbFileScan);
-          return;
-        case 'healthy':
-          if (!(await DatabaseService._snapshotIsFresh(name))) await DatabaseService._writeSnapshot(name, bytes);
-          return;
-        case 'none':
-          return;
-      }
+      await withDatabaseLock(path, async () => {
+        const files = platform().files;
+        await completeInterruptedWork(path);
+        if (!(await files.exists(path))) return;
+        const bytes = await files.readFile(path);
+        const scan = scanDocdbFile(bytes);
+        if (scan.emptyFile) return;
+        const snapshot = await DatabaseService._readSnapshot(name);
+        switch (healthAction(scan, snapshot)) {
+          case 'repair':
+            await DatabaseService._repair(name, path, bytes, scan, snapshot);
+            return;
+          case 'restoreShrunk':
+            await DatabaseService._restoreShrunk(name, path, bytes, scan, snapshot as DocdbFileScan);
+            return;
+          case 'healthy':
+            if (!(await DatabaseService._snapshotIsFresh(name))) await writeSnapshot(path, bytes);
+            return;
+          case 'none':
+            return;
+        }
+      });
     } catch (error) {
       log(`ensureHealthy(${name}): проверка не удалась: ${String(error)}`, 'ERROR');
     }
   }
 
-  /** Copies the current file over its snapshot when the file is healthy; never fails. */
+  /**
+   * Copies the current file over its snapshot when the file is healthy; never fails. Deletions no
+   * longer need it: a compaction that drops deletion lines renews the snapshot itself.
+   */
   static async refreshSnapshot(name: string): Promise<void> {
     try {
-      const files = platform().files;
       const path = DatabaseService.databasePath(name);
-      if (!(await files.exists(path))) return;
-      const bytes = await files.readFile(path);
-      if (isUsableSnapshot(scanDocdbFile(bytes))) await DatabaseService._writeSnapshot(name, bytes);
+      await withDatabaseLock(path, async () => {
+        const files = platform().files;
+        await completeInterruptedWork(path);
+        if (!(await files.exists(path))) return;
+        const bytes = await files.readFile(path);
+        if (isUsableSnapshot(scanDocdbFile(bytes))) await writeSnapshot(path, bytes);
+      });
     } catch (error) {
       log(`refreshSnapshot(${name}): не удалось: ${String(error)}`, 'WARNING');
     }
@@ -161,13 +175,6 @@ export class DatabaseService {
     if (!stat) return false;
     const age = platform().clock.nowMs() - stat.mtimeMs;
     return age >= 0 && age < SNAPSHOT_FRESH_MS;
-  }
-
-  private static async _writeSnapshot(name: string, bytes: Uint8Array): Promise<void> {
-    const files = platform().files;
-    const path = DatabaseService.snapshotPath(name);
-    await files.mkdirs(files.dirname(path));
-    await files.writeFile(path, bytes, { flush: true });
   }
 
   static async _repair(name: string, path: string, bytes: Uint8Array, scan: DocdbFileScan, snapshot: DocdbFileScan | null): Promise<void> {
@@ -222,13 +229,9 @@ export class DatabaseService {
     return saveBackupCopy(DatabaseService.databasePath(name), kind, bytes);
   }
 
-  /** Writes (flushed) to "{file}.repair-tmp", then moves it over the file. */
-  static async _writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
-    const files = platform().files;
-    const tmp = `${path}.repair-tmp`;
-    await files.writeFile(tmp, bytes, { flush: true });
-    await files.rename(tmp, path);
-    await files.syncDir(files.dirname(path));
+  /** Writes (flushed) to "{file}.repair-tmp", then moves it over the file; a failure leaves the file as it was. */
+  static _writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    return replaceFileAtomically(path, `${path}.repair-tmp`, bytes);
   }
 
   static _report(event: DatabaseEvent): void {

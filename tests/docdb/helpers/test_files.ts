@@ -13,7 +13,8 @@ export type AppendFault = (path: string, data: Uint8Array) => { written: number;
 
 /**
  * A file system for tests over a real one, with faults on demand:
- * - `appendFault` makes appends write part of their data and fail (a full disk);
+ * - `appendFault` makes appends write part of their data and fail (a full disk); `writeFault`
+ *   does the same for whole-file writes;
  * - `failSyncWith`, `failTruncateWith` make syncs or truncations fail;
  * - power loss: it remembers, per file, the content it had at its last sync; `dieAfter(n)` makes
  *   the n-th writing operation from now the last one (it fails, every later one fails too), and
@@ -22,6 +23,7 @@ export type AppendFault = (path: string, data: Uint8Array) => { written: number;
  */
 export class TestFileSystem implements FileSystemPort {
   appendFault: AppendFault | null = null;
+  writeFault: AppendFault | null = null;
   failSyncWith: Error | null = null;
   failTruncateWith: Error | null = null;
   /** content at the last sync of every file written since (null: the file did not exist) */
@@ -119,6 +121,12 @@ export class TestFileSystem implements FileSystemPort {
   async writeFile(path: string, data: Uint8Array | string, options?: { flush?: boolean }): Promise<void> {
     this.remember(path);
     await this.step(() => this.inner.writeFile(path, data));
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    const fault = this.writeFault?.(path, bytes) ?? null;
+    if (fault) {
+      await this.inner.writeFile(path, bytes.subarray(0, fault.written));
+      throw fault.error;
+    }
     await this.inner.writeFile(path, data);
     if (options?.flush) await this.syncPath(path);
   }

@@ -6,7 +6,11 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A deep copy of a value that came out of the database (already plain JSON). */
+/**
+ * A deep copy of a value that came out of the database (already plain JSON). A member named
+ * "__proto__" (JSON.parse makes it an ordinary own member) is copied as an own member too: an
+ * assignment would set the copy's prototype instead.
+ */
 export function copyJson(value: JsonValue): JsonValue {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
@@ -15,7 +19,13 @@ export function copyJson(value: JsonValue): JsonValue {
     return out;
   }
   const out: JsonMap = {};
-  for (const key of Object.keys(value)) out[key] = copyJson(value[key]);
+  for (const key of Object.keys(value)) {
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, { value: copyJson(value[key]), enumerable: true, writable: true, configurable: true });
+    } else {
+      out[key] = copyJson(value[key]);
+    }
+  }
   return out;
 }
 
