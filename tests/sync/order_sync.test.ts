@@ -1,0 +1,161 @@
+import { OrderRow } from '../../src/data/models/order_row';
+import { OrderRepository } from '../../src/data/repo/order_repository';
+import { OrderRowRepository } from '../../src/data/repo/order_row_repository';
+import { DataUpdateService } from '../../src/services/data_update_service';
+import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { BatchReplyWriter } from '../../src/services/sync/reply_writer';
+import { AppSettings } from '../../src/settings/preferences';
+import { order } from '../stores/store_fixture';
+import { stored, useSyncPhone } from './sync_core_fixture';
+
+const phone = useSyncPhone();
+const sync = () => DataUpdateService.instance;
+
+async function allOrders() {
+  return DatabaseManager.instance.orderService.getAllOrders();
+}
+
+describe('GetActiveOrders', () => {
+  test('the first call stores every active order as uploaded, with rows and reasons, and records no call time', async () => {
+    expect(await sync().getActiveOrders()).toBeNull();
+    const orders = await allOrders();
+    expect(orders.length).toBeGreaterThan(5);
+    expect(orders.every((o) => o.uploaded)).toBe(true);
+    expect(await AppSettings.isActiveOrdersFirstRun()).toBe(false);
+    expect(await AppSettings.getLastGetActiveOrdersCall()).toBeNull();
+    const rows = await OrderRowRepository.instance.findOrderRowsById(orders[0].id);
+    expect(rows.length).toBeGreaterThan(0);
+    expect(await DatabaseManager.instance.orderReasonsService.getReasonNames(orders[0].id)).not.toEqual(new Map());
+    expect(phone().logs().some((l) => l.includes('getActiveOrders: первый запуск, загружены все заказы'))).toBe(true);
+  });
+
+  test('later calls merge field by field, keep device fields and a pending order, and keep a hidden order hidden', async () => {
+    await sync().getActiveOrders();
+    const [first, second, third] = await allOrders();
+    // a pending local change, a hidden order, and device-only fields on a third
+    await OrderRepository.instance.saveOrder({ ...first, uploaded: false, statusMessage: 'ждёт отправки', comment: 'местный' });
+    await OrderRepository.instance.saveOrder({ ...second, hide: true });
+    const accepted = new Date(2026, 2, 9, 8, 30);
+    await OrderRepository.instance.saveOrder({ ...third, comment: 'устарело', called: true, acceptDate: accepted, priority: 2, reason: 'r' });
+
+    expect(await sync().getActiveOrders(true)).toBeNull();
+
+    expect(await stored(first.id)).toMatchObject({ uploaded: false, statusMessage: 'ждёт отправки', comment: 'местный' });
+    expect((await stored(second.id))?.hide).toBe(true);
+    const merged = await stored(third.id);
+    expect(merged).toMatchObject({ comment: third.comment, called: true, priority: 2, reason: 'r', uploaded: true });
+    expect(merged?.acceptDate.getTime()).toBe(accepted.getTime());
+    expect(phone().logs().some((l) => l.includes(`⚠️ Заказ ${first.id}: статус еще не загружен на сервер`))).toBe(true);
+  });
+
+  test('calls 100 s apart: the second is skipped unless it insists', async () => {
+    await sync().getActiveOrders(); // the first run
+    await sync().getActiveOrders();
+    const last = await AppSettings.getLastGetActiveOrdersCall();
+    expect(last).not.toBeNull();
+    jest.spyOn(phone().tp.platform.clock, 'nowMs').mockReturnValue((last as Date).getTime() + 100_000);
+    const requests = () => phone().server.logLines.filter((l) => l.includes('GetActiveOrders')).length;
+    const before = requests();
+    await sync().getActiveOrders();
+    expect(requests()).toBe(before);
+    await sync().getActiveOrders(true);
+    expect(requests()).toBe(before + 1);
+  });
+
+  test('a reply "14" gives 14 and stores nothing', async () => {
+    await AppSettings.setActiveOrdersFirstRunComplete();
+    await phone().fault('GetActiveOrders', { status: 403, reason: '14' });
+    expect(await sync().getActiveOrders(true)).toBe(14);
+    expect(await allOrders()).toEqual([]);
+  });
+
+  test('one malformed order object is skipped with its rows; the others are stored', async () => {
+    await AppSettings.setActiveOrdersFirstRunComplete();
+    const good = { orderID: 'g-1', date: '2026-03-10T09:00:00', dateToDo: '2026-03-11T10:00:00', number: 'N1', name: 'Клиент', sum: 100, employee_sum: null, address: 'A', phone: 'P', phone2: '', latitude: '55.7', longitude: '37.6', status: 1, comment: '', orderFullDescription: '', orderType: 0, phoneServ: '', controlLocation: true, statusID: 'x', table: [{ rowIdentifer: 'g-1-r', rowID: 1 }] };
+    const bad = { ...good, orderID: 'b-1', sum: 'много', table: [{ rowIdentifer: 'b-1-r', rowID: 1 }] };
+    await phone().fault('GetActiveOrders', { body: JSON.stringify({ orders: [bad, good] }) });
+    await sync().getActiveOrders(true);
+    expect((await allOrders()).map((o) => o.id)).toEqual(['g-1']);
+    expect(await OrderRowRepository.instance.findOrderRowsById('b-1')).toEqual([]);
+    expect(phone().reports().map((r) => r.error)).toContain('Ошибка обработки заказа в getActiveOrders');
+  });
+});
+
+describe('GetOrders', () => {
+  test('new orders are stored not uploaded; a hidden one is shown again; a pending one keeps its fields but gets rows', async () => {
+    await sync().updateOrders();
+    const orders = await allOrders();
+    expect(orders.length).toBeGreaterThan(5);
+    expect(orders.every((o) => !o.uploaded)).toBe(true);
+    // the server sends an order only once per device; send the same reply again through the fault switch
+    const again = orders[0];
+    await OrderRepository.instance.saveOrder({ ...again, hide: true, comment: 'местный' });
+    await OrderRowRepository.instance.deleteRowsByOrderId(again.id);
+    const reply = await phone().server.call('GetActiveOrders', phone().deviceId);
+    await phone().fault('GetOrders', { body: reply.text });
+    await sync().updateOrders();
+    expect(await stored(again.id)).toMatchObject({ hide: false, comment: 'местный', uploaded: false });
+    expect((await OrderRowRepository.instance.findOrderRowsById(again.id)).length).toBeGreaterThan(0);
+  });
+
+  test('one malformed order fails the whole reply before anything is stored', async () => {
+    const reply = await phone().server.call('GetActiveOrders', phone().deviceId);
+    const body = reply.json as { orders: Record<string, unknown>[] };
+    body.orders[1] = { ...body.orders[1], controlLocation: 'да' };
+    await phone().fault('GetOrders', { body: JSON.stringify(body) });
+    await sync().updateOrders();
+    expect(await allOrders()).toEqual([]);
+    expect(phone().reports().map((r) => r.error)).toContain('Не выполнен метод API getOrders');
+  });
+});
+
+describe('GetOrderFields', () => {
+  test('refreshes status, confirmation, location control and sums; leaves pending and unknown orders alone', async () => {
+    await sync().getActiveOrders();
+    const orders = await DatabaseManager.instance.orderService.findOrdersToUpdate();
+    const [a, b] = orders;
+    await OrderRepository.instance.saveOrder({ ...b, uploaded: false, orderSum: 1 });
+    await phone().fault('GetOrderFields', {
+      body: JSON.stringify({
+        orders: [
+          { orderID: a.id, statusID: 'new-status', confirmed: 1, controlLocation: false, sum: 777, employee_sum: null },
+          { orderID: b.id, statusID: 'new-status', confirmed: 1, controlLocation: false, sum: 777, employee_sum: 5 },
+          { orderID: 'unknown', statusID: 'new-status', confirmed: 1, controlLocation: false, sum: 1 },
+          { orderID: a.id, statusID: '', confirmed: 0, controlLocation: true, sum: 1 },
+        ],
+      }),
+    });
+    await sync().updateOrdersFields();
+    expect(await stored(a.id)).toMatchObject({ statusId: 'new-status', completed: true, controlLocation: false, orderSum: 777, employeeSum: 0, status: a.status });
+    expect(await stored(b.id)).toMatchObject({ statusId: b.statusId, orderSum: 1, uploaded: false });
+    expect(await stored('unknown')).toBeNull();
+  });
+});
+
+describe('writes of one reply', () => {
+  test('an order changed on the device while a reply is being written is not overwritten', async () => {
+    await OrderRepository.instance.saveOrder(order('o-1', { uploaded: true, comment: 'старое' }));
+    const writer = new BatchReplyWriter(OrderRepository.instance);
+    const local = await writer.findOrder('o-1');
+    await writer.saveOrder({ ...(local as NonNullable<typeof local>), comment: 'с сервера' });
+    // the employee changes the status meanwhile
+    await OrderRepository.instance.saveOrder(order('o-1', { uploaded: false, comment: 'старое', statusId: 'started' }));
+    await writer.flush();
+    expect(await stored('o-1')).toMatchObject({ uploaded: false, statusId: 'started', comment: 'старое' });
+    expect(phone().logs().some((l) => l.includes('⚠️ Заказ o-1 изменён на устройстве во время загрузки'))).toBe(true);
+  });
+
+  test('rows of several orders replaced together end as the replacements one after the other would', async () => {
+    const rows = DatabaseManager.instance.orderRowService;
+    const row = (id: string, orderId: string, rowId: number) => OrderRow.create({ id, rowIdentifer: id, orderId, rowId });
+    await rows.saveAllRows([row('x', 'B', 1), row('b2', 'B', 2), row('a1', 'A', 1)]);
+    await rows.replaceRowsForOrders([
+      { orderId: 'A', rows: [row('x', 'A', 1), row('a2', 'A', 2)] },
+      { orderId: 'B', rows: [row('b3', 'B', 3)] },
+      { orderId: 'C', rows: [] },
+    ]);
+    const ids = async (orderId: string) => (await rows.getRowsByOrderId(orderId)).map((r) => r.id);
+    expect(await ids('A')).toEqual(['x', 'a2']);
+    expect(await ids('B')).toEqual(['b3']);
+  });
+});
