@@ -80,11 +80,11 @@ describe('the check against the order server', () => {
     expect(checker.isRunning).toBe(false);
   });
 
-  test('the server\'s own reply without a minimum set by the office ("0") shows and reports nothing', async () => {
+  test('the server\'s own reply (the demo minimum 1.0.0, number 100) shows and reports nothing', async () => {
     await checker.checkVersion();
     expect(links).toEqual([]);
     expect(reported()).toEqual([]);
-    expect(tp.platform.debugLines).toContain('version info - {"version":"0","link":""}');
+    expect(tp.platform.debugLines.filter((line) => line.startsWith('version info - {"version":"1.0.0"'))).toHaveLength(1);
   });
 
   test.each([
