@@ -1,0 +1,38 @@
+import type { OrderFileRepository } from '../data/repo/order_file_repository';
+import { platform } from '../platform/platform';
+import { loadingOverlay } from '../providers/loading_overlay_state';
+import { errorText } from '../api/error_text';
+import { ToastManager } from '../util/toast_manager';
+import { ReportRepository } from './report/report_repository';
+import type { PhotoUploadService } from './sync/photo_upload_service';
+
+/**
+ * The order photos: taking and storing pictures for an order and sending the pending ones.
+ * The synchronization run builds one over the file store and a photo upload of its own.
+ */
+export class PhotoService {
+  constructor(
+    readonly files: OrderFileRepository,
+    readonly upload: PhotoUploadService,
+  ) {}
+
+  /**
+   * Sends every pending photo. A failure that escapes the upload hides the loading overlay, shows
+   * an error toast, is reported and printed; it never reaches the caller.
+   */
+  async uploadPendingPhotos(): Promise<void> {
+    try {
+      await this.upload.uploadPendingPhotos();
+    } catch (error) {
+      const text = `uploadPendingPhotos error: ${errorText(error)}`;
+      try {
+        loadingOverlay.dismiss();
+        ToastManager.show('❌ Ошибка загрузки фото', 'error');
+      } catch {
+        // the screen's helpers never stop the run
+      }
+      await ReportRepository.sendError(new Error(text), null, null, error instanceof Error ? (error.stack ?? null) : null);
+      platform().debugPrint(text);
+    }
+  }
+}
