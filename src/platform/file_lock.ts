@@ -20,7 +20,7 @@ import type { FileLock } from './ports';
 export const LOCK_STALE_MS = 15_000;
 /** polling interval while another process holds the lock: starts at the first value, then doubles up to the second */
 const POLL_FIRST_MS = 1;
-const POLL_MAX_MS = 16;
+const POLL_MAX_MS = 4;
 
 /** What a platform gives the lock file; the create must fail when the file exists. */
 export interface LockFilePrimitives {

@@ -1,0 +1,45 @@
+/**
+ * A writer process for the tests of shared files and kills. Arguments: directory, file name,
+ * writer name, mode, count.
+ * - "mixed": `count` transactions, each putting "{name}-k{seq}", updating one of four hot keys
+ *   (so that compactions follow) and every seventh deleting "{name}-k{seq - 3}"; then it closes
+ *   the database and exits with 0. A failed transaction prints "E {error}" and exits with 1.
+ * - "big": transactions of four records of 200 kB each, all with the same seq, until it is killed.
+ * stdout: "T {seq}" before a transaction, "R {seq}" after its promise resolved.
+ */
+import * as path from 'node:path';
+import { createNodePlatform } from '../../../src/platform/node';
+import { installPlatform } from '../../../src/platform/platform';
+import { DocDatabase } from '../../../src/services/docdb/engine';
+
+export const BIG_KEYS = ['b0', 'b1', 'b2', 'b3'];
+
+async function main(): Promise<void> {
+  const [dir, fileName, name, mode, countText] = process.argv.slice(2);
+  installPlatform(createNodePlatform({ root: dir }));
+  const db = await DocDatabase.open(path.join(dir, fileName));
+  const count = mode === 'big' ? Infinity : Number(countText);
+  const pad = 'x'.repeat(mode === 'big' ? 200_000 : 300);
+  for (let seq = 0; seq < count; seq++) {
+    process.stdout.write(`T ${seq}\n`);
+    try {
+      await db.transaction((txn) => {
+        if (mode === 'big') {
+          for (const key of BIG_KEYS) txn.put('s', key, { seq, pad });
+          return;
+        }
+        txn.put('s', `${name}-k${seq}`, { seq });
+        txn.put('s', `${name}-hot${seq % 4}`, { seq, pad });
+        if (seq % 7 === 6) txn.delete('s', `${name}-k${seq - 3}`);
+      });
+    } catch (error) {
+      process.stdout.write(`E ${String(error)}\n`);
+      process.exit(1);
+    }
+    process.stdout.write(`R ${seq}\n`);
+  }
+  await db.close();
+  process.exit(0);
+}
+
+void main();

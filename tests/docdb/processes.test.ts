@@ -1,0 +1,136 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { scanDocdbFile } from '../../src/services/docdb/docdb_scan';
+import { DocDatabase, type JsonValue } from '../../src/services/docdb/engine';
+import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+
+/**
+ * Real processes on one database file (helpers/writer_child.ts): two writers at once, with
+ * compactions; and writers of large transactions killed with SIGKILL at random moments.
+ */
+
+const CHILD = path.join(__dirname, 'helpers', 'writer_child.ts');
+const FILE = 'shared.docdb';
+const BIG_KEYS = ['b0', 'b1', 'b2', 'b3'];
+
+interface Run {
+  child: ChildProcess;
+  resolved: number[];
+  errors: string[];
+  done: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function startWriter(dir: string, name: string, mode: 'mixed' | 'big', count: number): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, FILE, name, mode, String(count)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const run: Run = { child, resolved: [], errors: [], done: Promise.resolve({ code: null, signal: null }) };
+  let buffer = '';
+  let stderr = '';
+  child.stdout?.setEncoding('utf8');
+  child.stdout?.on('data', (chunk: string) => {
+    buffer += chunk;
+    let newline: number;
+    while ((newline = buffer.indexOf('\n')) >= 0) {
+      const line = buffer.slice(0, newline);
+      buffer = buffer.slice(newline + 1);
+      if (line.startsWith('R ')) run.resolved.push(Number(line.slice(2)));
+      else if (line.startsWith('E ')) run.errors.push(line.slice(2));
+    }
+  });
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const safety = setTimeout(() => child.kill('SIGKILL'), 60_000);
+  run.done = new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, signal) => {
+      clearTimeout(safety);
+      if (code !== 0 && signal === null) run.errors.push(`exit ${code}: ${stderr.slice(-2000)}`);
+      resolve({ code, signal });
+    });
+  });
+  return run;
+}
+
+/** What a "mixed" writer leaves after `count` resolved transactions. */
+function expectedOf(name: string, count: number): Map<string, JsonValue> {
+  const state = new Map<string, JsonValue>();
+  for (let seq = 0; seq < count; seq++) {
+    state.set(`${name}-k${seq}`, { seq });
+    state.set(`${name}-hot${seq % 4}`, { seq, pad: 'x'.repeat(300) });
+    if (seq % 7 === 6) state.delete(`${name}-k${seq - 3}`);
+  }
+  return state;
+}
+
+async function contentOf(file: string): Promise<Map<string, JsonValue>> {
+  const db = await DocDatabase.open(file);
+  const found = new Map((await db.find('s')).map((r) => [r.key, r.value]));
+  await db.close();
+  return found;
+}
+
+let env: TestPlatform;
+
+beforeAll(async () => {
+  env = await setupTestPlatform();
+});
+
+afterAll(() => env.cleanup());
+
+test('two processes × 400 transactions with compactions on one file: no resolved key lost, none refused', async () => {
+  const TXNS = 400;
+  for (let runNo = 0; runNo < 3; runNo++) {
+    const dir = path.join(env.root, `two-${runNo}`);
+    fs.mkdirSync(dir, { recursive: true });
+    const writers = [startWriter(dir, 'p', 'mixed', TXNS), startWriter(dir, 'q', 'mixed', TXNS)];
+    const ends = await Promise.all(writers.map((w) => w.done));
+    for (const writer of writers) expect(writer.errors).toEqual([]);
+    expect(ends.map((e) => e.code)).toEqual([0, 0]);
+    for (const writer of writers) expect(writer.resolved).toHaveLength(TXNS);
+
+    const file = path.join(dir, FILE);
+    expect(scanDocdbFile(fs.readFileSync(file)).damagedLineCount).toBe(0);
+    const expected = new Map([...expectedOf('p', TXNS), ...expectedOf('q', TXNS)]);
+    const found = await contentOf(file);
+    const lost = [...expected.keys()].filter((key) => JSON.stringify(found.get(key)) !== JSON.stringify(expected.get(key)));
+    const extra = [...found.keys()].filter((key) => !expected.has(key));
+    expect({ lost, extra }).toEqual({ lost: [], extra: [] });
+    // compactions happened: the writers appended more than 1,700 lines
+    expect(fs.readFileSync(file, 'utf8').split('\n').length).toBeLessThan(1200);
+  }
+}, 120_000);
+
+test('large transactions killed with SIGKILL at random moments come back whole or not at all', async () => {
+  let seed = 4242;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed / 2 ** 31;
+  };
+  const dir = path.join(env.root, 'big');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, FILE);
+  let lastResolved = -1;
+  for (let round = 0; round < 8; round++) {
+    const writer = startWriter(dir, 'b', 'big', 0);
+    // killed once it has resolved a few transactions, after a random delay
+    const target = 2 + Math.floor(random() * 4);
+    while (writer.resolved.length < target && writer.errors.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 12)));
+    writer.child.kill('SIGKILL');
+    const end = await writer.done;
+    expect(writer.errors).toEqual([]);
+    expect(end.signal).toBe('SIGKILL');
+
+    const found = await contentOf(file);
+    const seqs = BIG_KEYS.map((key) => (found.get(key) as { seq: number } | undefined)?.seq);
+    // all four records from the same transaction, one that resolved or the one that was running
+    expect(new Set(seqs).size).toBe(1);
+    const seq = seqs[0] as number;
+    const resolvedHere = writer.resolved.at(-1) as number;
+    expect(seq === resolvedHere || seq === resolvedHere + 1).toBe(true);
+    expect(resolvedHere).toBeGreaterThanOrEqual(0);
+    lastResolved = resolvedHere;
+  }
+  expect(lastResolved).toBeGreaterThanOrEqual(0);
+}, 120_000);
