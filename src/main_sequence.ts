@@ -1,4 +1,6 @@
 import { Api } from './api/api';
+import { AppInstallationTracker } from './common/app_installation_tracker';
+import { PermissionManager } from './common/permission_manager';
 import { platform } from './platform/platform';
 import type { PlayServicesAvailability } from './platform/ports';
 import { DatabaseService } from './services/docdb/database_service';
@@ -95,6 +97,7 @@ export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
     startUpState.launchPayload = launch.payload;
   }
   hooks.installErrorHooks(errorRecorders);
+  await trackInstallation();
   hooks.configureLoadingOverlay();
   started(performMigration());
   await loadDateSymbols();
@@ -187,10 +190,21 @@ export async function checkInternetConnection(): Promise<boolean> {
   }
 }
 
+/** Whether this start follows an installation, an update or a reinstallation. */
+async function trackInstallation(): Promise<void> {
+  try {
+    await AppInstallationTracker.initialize();
+  } catch (error) {
+    print(`Ошибка инициализации трекера установки: ${String(error)}`);
+  }
+  await AppInstallationTracker.checkInstallation();
+}
+
 async function requestPermissionsAfterInit(): Promise<void> {
   await delay(2000);
   try {
-    await platform().permissions.request(['location', 'notification']);
+    // the answers are recorded with the installation tracker for the device statistics
+    await PermissionManager.requestStartUpPermissions();
   } catch (error) {
     print(`Error requesting permissions: ${String(error)}`);
   }
