@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { AppInstallationTracker } from '../../src/common/app_installation_tracker';
 import { createNodePlatform, makeTempRoot, prepareDirectories, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
 import { DatabaseService } from '../../src/services/docdb/database_service';
@@ -26,6 +27,7 @@ export async function setupTestPlatform(root?: string): Promise<TestPlatform> {
   LoggerService.resetForTests();
   PreferenceStore.resetForTests();
   ConnectController.resetForTests();
+  AppInstallationTracker.resetForTests();
   DatabaseService.resetForTests();
   resetConfig();
   await prepareDirectories(p);
