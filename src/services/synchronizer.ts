@@ -114,6 +114,11 @@ export function syncAll(): Promise<SyncResult> {
   return run;
 }
 
+/** Whether a run is in progress in this process. */
+export function isSyncInProgress(): boolean {
+  return current !== null;
+}
+
 /** Completes when the run in progress, if any, has ended. */
 export async function waitForCurrentSync(): Promise<void> {
   const run = current;
