@@ -65,6 +65,7 @@ test('a GetMessages slower than 30 s ends as a reported timeout and stores nothi
   const reports = jest.spyOn(ReportRepository, 'sendError');
   useFakeTime();
   const run = service().updateMessages();
+  await phone().faultsTaken();
   await jest.advanceTimersByTimeAsync(30_000);
   expect(await run).toBeNull();
   expect(logged(phone().logs(), '❌ updateMessages: таймаут метода getMessages')).toHaveLength(1);

@@ -9,6 +9,7 @@ import { TelegramService } from '../../src/services/report/telegram_service';
 import { VpnBlocker } from '../../src/services/vpn_blocker';
 import { AppSettings } from '../../src/settings/preferences';
 import { overrideConfig } from '../../src/values/config';
+import { until } from '../helpers/wait';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { BASIC, PHONE_1, startFixture, type ServerFixture } from '../server/server_fixture';
 
@@ -22,6 +23,8 @@ export interface Phone {
   logs(): string[];
   /** one fault of the server's fault switch */
   fault(fault: Record<string, unknown>): Promise<void>;
+  /** resolves once the server has taken up every fault set (each with "times") */
+  faultsTaken(): Promise<void>;
   /** a query on the server's own database */
   serverRows<T>(sql: string, ...params: unknown[]): T[];
   /** a change of the server's own database (a message from the office, for instance) */
@@ -59,6 +62,11 @@ export function usePhone(options: { register?: boolean } = {}): () => Phone {
         const reply = await server.request('/__faults', { method: 'POST', body: JSON.stringify(fault), headers: { 'Content-Type': 'application/json' } });
         if (reply.status !== 200) throw new Error(`fault refused: ${reply.text}`);
       },
+      faultsTaken: () =>
+        until(async () => {
+          const reply = await server.request('/__faults');
+          return Object.keys((reply.json as { faults: object }).faults).length === 0;
+        }, 'the server to take up its faults'),
       serverRows: <T>(sql: string, ...params: unknown[]) => {
         const handle = db();
         try {
