@@ -9,6 +9,7 @@ import {
   type DocdbFileScan,
 } from '../../src/services/docdb/docdb_scan';
 import { parseDatabaseFile } from '../../src/services/docdb/engine/file_format';
+import { dumpLines } from '../../src/tools/docdb_cli';
 
 const HEADER = '{"version":1,"docdb":1}';
 const bytes = (text: string) => Buffer.from(text, 'utf8');
@@ -231,4 +232,82 @@ test('randomised corruption: the rebuild keeps every healthy line and loads', ()
     ),
     { numRuns: 400 },
   );
+});
+
+// ------------------------------------------------------------------------------------------------
+// One reader of the format: the scan of the health check, the engine's loader and the support
+// tool classify lines alike. Whatever the scan calls healthy, the engine loads with every record
+// the scan counted, and the tool dumps the same records.
+
+describe('the three readers agree', () => {
+  test('records before the header line: the scan asks for a repair, which keeps them all', () => {
+    const content = file('{"key":"a","store":"s","value":1}', HEADER, '{"key":"b","store":"s","value":2}');
+    const scan = scanDocdbFile(content);
+    expect(scan.headerFirst).toBe(false);
+    expect(healthAction(scan, null)).toBe('repair');
+    const loaded = parseDatabaseFile(buildRepairedFile(scan, null));
+    expect([...(loaded.content.store('s')?.records.keys() ?? [])].sort()).toEqual(['a', 'b']);
+  });
+
+  test('a byte-order mark before the header is no part of the first line, for the scan and the engine', () => {
+    const content = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), file(HEADER, '{"key":"a","store":"s","value":1}')]);
+    const scan = scanDocdbFile(content);
+    expect(healthAction(scan, null)).toBe('healthy');
+    expect(text(scan.header as Uint8Array)).toBe(HEADER);
+    const loaded = parseDatabaseFile(content);
+    expect(loaded.notADatabase).toBe(false);
+    expect(loaded.content.store('s')?.records.get('a')).toBe(1);
+  });
+
+  test.each([
+    ['a number', 5, '5'],
+    ['an object', { a: 1 }, '{"a":1}'],
+    ['null', null, '_main'],
+  ])('a store name that is %s is read as the same store by all', (_name, store, expected) => {
+    const content = file(HEADER, JSON.stringify({ key: 'a', store, value: 1 }));
+    expect(scanDocdbFile(content).recordLines[0].identity).toBe(`${expected}\u0000"a"`);
+    expect(parseDatabaseFile(content).content.store(expected)?.records.get('a')).toBe(1);
+    expect(JSON.parse(dumpLines(content)[0])).toEqual({ store: expected, key: 'a', value: 1 });
+  });
+
+  const lineArb: fc.Arbitrary<Buffer> = fc.oneof(
+    { weight: 6, arbitrary: healthyLineArb.map((line) => bytes(line)) },
+    fc.constant(bytes(HEADER)),
+    fc.record({ key: keyArb, value: valueArb }).map(({ key, value }) => bytes(JSON.stringify({ key, version: 2, value }))),
+    fc.record({ key: fc.oneof(keyArb, fc.integer()), store: fc.constantFrom(3, true, { s: 1 }, null) }).map(({ key, store }) =>
+      bytes(JSON.stringify({ key, store, value: 1 })),
+    ),
+    fc.constantFrom(
+      bytes(''),
+      bytes('{"key":"a","sto'),
+      bytes('[1]'),
+      bytes('{"value":1}'),
+      Buffer.from([0x7b, 0xff, 0x7d]),
+      bytes(`{"key":"deep","value":${'['.repeat(600)}${']'.repeat(600)}}`),
+    ),
+  );
+
+  test('whatever the scan calls healthy, the engine loads with every record the scan counted', () => {
+    fc.assert(
+      fc.property(fc.array(lineArb, { maxLength: 14 }), fc.boolean(), fc.boolean(), (lines, bom, crlf) => {
+        const eol = bytes(crlf ? '\r\n' : '\n');
+        const content = Buffer.concat([bom ? Buffer.from([0xef, 0xbb, 0xbf]) : Buffer.alloc(0), ...lines.flatMap((line) => [line, eol])]);
+        const scan = scanDocdbFile(content);
+        if (healthAction(scan, null) !== 'healthy') return;
+        const loaded = parseDatabaseFile(content);
+        expect(loaded.notADatabase).toBe(false);
+        expect(loaded.discarded).toBe(false);
+        expect(loaded.content.liveRecordCount()).toBe(scan.recordCount);
+        for (const line of scan.recordLines) {
+          const object = JSON.parse(text(line.bytes)) as { key: unknown; store?: unknown };
+          if (typeof object.key !== 'string') continue;
+          const [store] = line.identity.split('\u0000');
+          const live = liveKeys(scan).has(line.identity);
+          expect(loaded.content.store(store)?.records.has(object.key) ?? false).toBe(live);
+        }
+        expect(dumpLines(content)).toHaveLength(scan.recordCount);
+      }),
+      { numRuns: 600 },
+    );
+  });
 });
