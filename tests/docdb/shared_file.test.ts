@@ -1,0 +1,112 @@
+import { spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { MemoryFileStore, WebFileSystem } from '../../src/platform/web/web_files';
+import type { FileLock, FileStat } from '../../src/platform/ports';
+import { fileChange, type FileChange, type FileState } from '../../src/services/docdb/engine/file_state';
+import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+
+/** The pieces that let two processes share a database file: the lock and the change decision. */
+
+let env: TestPlatform;
+let lockPath: string;
+
+beforeEach(async () => {
+  env = await setupTestPlatform();
+  lockPath = path.join(env.platform.files.documentsDir(), 'x.docdb.lock');
+});
+
+afterEach(() => env.cleanup());
+
+/** the id of a process that has ended */
+function deadPid(): number {
+  return Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
+}
+
+/** whether `lock` resolves within `ms` */
+async function takenWithin(lock: Promise<FileLock>, ms: number): Promise<FileLock | null> {
+  return Promise.race([lock, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+}
+
+describe('the lock of the Node file system', () => {
+  test('a free lock is taken and released; the lock file names this process', async () => {
+    const lock = await env.platform.files.lock(lockPath);
+    expect(lock.tookOver).toBe(false);
+    expect(fs.readlinkSync(lockPath)).toBe(String(process.pid));
+    await lock.release();
+    expect(fs.existsSync(lockPath)).toBe(false);
+  });
+
+  test.each([
+    ['of a process that has ended', () => String(deadPid()), 0],
+    ['of this process, not held in it (an earlier run with the same id)', () => String(process.pid), 0],
+    ['of a running process, not renewed for 20 s', () => String(process.ppid), 20],
+    ['without a process id, 20 s old', () => 'garbage', 20],
+  ])('a lock file %s is taken over at once', async (_name, holder, ageSeconds) => {
+    fs.symlinkSync(holder(), lockPath);
+    if (ageSeconds > 0) {
+      const then = new Date(Date.now() - ageSeconds * 1000);
+      fs.lutimesSync(lockPath, then, then);
+    }
+    const lock = await takenWithin(env.platform.files.lock(lockPath), 2000);
+    expect(lock?.tookOver).toBe(true);
+    await lock?.release();
+  });
+
+  test('a lock of a running process is waited for, then taken without a takeover', async () => {
+    fs.symlinkSync(String(process.ppid), lockPath);
+    const pending = env.platform.files.lock(lockPath);
+    expect(await takenWithin(pending, 50)).toBeNull();
+    fs.rmSync(lockPath);
+    const lock = await takenWithin(pending, 2000);
+    expect(lock?.tookOver).toBe(false);
+    await lock?.release();
+  });
+
+  test('holders in one process take turns without touching the file of the other', async () => {
+    const order: string[] = [];
+    const first = await env.platform.files.lock(lockPath);
+    const second = env.platform.files.lock(lockPath).then(async (lock) => {
+      order.push('second');
+      await lock.release();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    order.push('first done');
+    await first.release();
+    await second;
+    expect(order).toEqual(['first done', 'second']);
+  });
+});
+
+test('the web lock: holders of one page take turns', async () => {
+  const web = await WebFileSystem.open({ backend: new MemoryFileStore() });
+  const order: number[] = [];
+  const hold = async (n: number) => {
+    const lock = await web.lock('/documents/x.lock');
+    order.push(n);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    order.push(n);
+    await lock.release();
+  };
+  await Promise.all([hold(1), hold(2), hold(3)]);
+  expect(order).toEqual([1, 1, 2, 2, 3, 3]);
+});
+
+describe('fileChange', () => {
+  const handle = {} as FileState['handle'];
+  const known = (identity: string | undefined, size = 100, mtimeMs = 5): FileState => ({ handle, size, identity, mtimeMs, unterminated: false });
+  const stat = (identity: string | undefined, size = 100, mtimeMs = 5, isDirectory = false): FileStat => ({ size, mtimeMs, identity, isDirectory });
+  test.each<[string, FileState, FileStat | null, FileChange]>([
+    ['same identity and size', known('1:2'), stat('1:2', 100, 9), 'unchanged'],
+    ['same identity, larger', known('1:2'), stat('1:2', 150), 'grew'],
+    ['same identity, smaller', known('1:2'), stat('1:2', 60), 'replaced'],
+    ['another identity, same size', known('1:2'), stat('1:3'), 'replaced'],
+    ['the path names nothing', known('1:2'), null, 'replaced'],
+    ['the path names a directory', known('1:2'), stat('1:2', 100, 5, true), 'replaced'],
+    ['no identities: same size and time', known(undefined), stat(undefined), 'unchanged'],
+    ['no identities: same size, another time', known(undefined), stat(undefined, 100, 6), 'replaced'],
+    ['no identities: larger', known(undefined), stat(undefined, 150, 6), 'replaced'],
+  ])('%s', (_name, state, now, expected) => {
+    expect(fileChange(state, now)).toBe(expected);
+  });
+});
