@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Platform } from '../ports';
+import type { ClockPort, Platform } from '../ports';
 import { SystemClock } from './node_clock';
 import { NodeConnectivity } from './node_connectivity';
 import { NodeFileSystem } from './node_files';
@@ -53,11 +53,13 @@ export interface NodePlatformOptions {
   root: string;
   /** print debug lines to stderr as well (the device simulator); tests keep them in memory only */
   echoDebug?: boolean;
+  /** the clock of the platform (the device simulator's faster timers); the process clock by default */
+  clock?: ClockPort;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const files = new NodeFileSystem(options.root);
-  const clock = new SystemClock();
+  const clock = options.clock ?? new SystemClock();
   const debugLines: string[] = [];
   return {
     name: 'node',
