@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { config } from '../src/values/config';
 import { seedDemoData } from './demo_data';
 import { FaultSwitch, faultReplaces, parseFault, type Fault } from './faults';
-import { METHODS, SMALL_BODY_LIMIT } from './methods';
+import { METHODS, PHOTO_BODY_LIMIT, SMALL_BODY_LIMIT } from './methods';
 import { officeLogin, registerOfficeRoutes } from './office';
 import { PhotoFiles, type SyncFile } from './photos';
 import { OrderServerStore } from './store';
@@ -356,6 +356,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
           return send(reply, 403, '14', { error: 'device is not registered' });
         }
         const stream = request.body as BodyStream | undefined;
+        if (def.streamsBody && Number(request.headers['content-length']) > PHOTO_BODY_LIMIT) throw new PayloadTooLarge(PHOTO_BODY_LIMIT);
         const bodyParts = def.streamsBody ? { body: undefined, stream } : { body: await bodyOf(request, SMALL_BODY_LIMIT), stream: undefined };
         result = await def.handle({ ...base, ...bodyParts, device, employee });
         store.touchDevice(deviceId, now());
