@@ -82,17 +82,28 @@ export function resetConfig(): void {
   current = fromEnvironment();
 }
 
-const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+/** True for a host name of a parsed address that reaches only this machine. */
+function isLoopbackHostName(hostname: string): boolean {
+  // The URL parser gives IPv4 addresses in dotted decimal ("127.1" and "0x7f.0.0.1" become
+  // "127.0.0.1") and IPv6 addresses in brackets; a name like "127.evil.example" stays a name.
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
 
 /**
  * Plain http is accepted only for loopback hosts (development); every other address must be https.
- * Throws for anything else, so a mistyped build setting never sends credentials in the clear.
+ * The address is parsed as a URL, so user information ("http://127.0.0.1@evil.example") or a name
+ * that merely starts like a loopback address is seen for the outside host it names. Throws for
+ * anything else, so a mistyped build setting never sends credentials in the clear.
  */
 export function checkedServerUrl(url: string): string {
-  const match = /^(https?):\/\/([^/:?#]+|\[[^\]]+\])/i.exec(url);
-  if (!match) throw new Error(`Not an http(s) address: ${url}`);
-  const scheme = match[1].toLowerCase();
-  const host = match[2].toLowerCase();
-  if (scheme === 'https' || LOOPBACK_HOSTS.has(host) || host.startsWith('127.')) return url;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Not an http(s) address: ${url}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Not an http(s) address: ${url}`);
+  if (parsed.username !== '' || parsed.password !== '') throw new Error(`A server address must not hold a user name or password: ${url}`);
+  if (parsed.protocol === 'https:' || isLoopbackHostName(parsed.hostname)) return url;
   throw new Error(`Plain http is only allowed for loopback hosts: ${url}`);
 }

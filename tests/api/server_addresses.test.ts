@@ -1,0 +1,31 @@
+import { checkedServerUrl } from '../../src/values/config';
+
+describe('checkedServerUrl', () => {
+  test.each([
+    'https://orders.example.com',
+    'https://orders.example.com:8443',
+    'http://127.0.0.1:8286',
+    'http://127.1.2.3',
+    'http://localhost:8286',
+    'http://[::1]:8286',
+    'HTTP://LOCALHOST:8286',
+  ])('%s is taken as it is', (url) => {
+    expect(checkedServerUrl(url)).toBe(url);
+  });
+
+  test.each([
+    ['http://127.0.0.1@evil.example', /user name or password/],
+    ['https://user:pass@orders.example.com', /user name or password/],
+    ['http://127.evil.example', /Plain http is only allowed for loopback hosts/],
+    ['http://127.0.0.1.evil.example', /Plain http is only allowed for loopback hosts/],
+    ['http://localhost.evil.example', /Plain http is only allowed for loopback hosts/],
+    ['http://[::1].evil.example', /Not an http\(s\) address/],
+    ['http://orders.example.com', /Plain http is only allowed for loopback hosts/],
+    ['http://10.0.2.2:8286', /Plain http is only allowed for loopback hosts/],
+    ['ftp://127.0.0.1', /Not an http\(s\) address/],
+    ['127.0.0.1:8286', /Not an http\(s\) address/],
+    ['', /Not an http\(s\) address/],
+  ])('%s is refused', (url, message) => {
+    expect(() => checkedServerUrl(url)).toThrow(message);
+  });
+});
