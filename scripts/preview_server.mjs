@@ -27,7 +27,13 @@ export function startPreviewServer({ distDir, port = 8081, host = '127.0.0.1', o
   const server = createServer((req, res) => {
     res.setHeader('Cross-Origin-Embedder-Policy', 'credentialless');
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    const url = new URL(req.url ?? '/', 'http://preview');
+    let url;
+    try {
+      url = new URL(req.url ?? '/', 'http://preview');
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('malformed request target');
+      return;
+    }
     if (PROXIED.some((prefix) => url.pathname.startsWith(prefix))) {
       const forward = httpRequest(
         { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
@@ -43,7 +49,15 @@ export function startPreviewServer({ distDir, port = 8081, host = '127.0.0.1', o
       req.pipe(forward);
       return;
     }
-    let file = normalize(join(root, decodeURIComponent(url.pathname)));
+    let decoded;
+    try {
+      decoded = decodeURIComponent(url.pathname);
+    } catch {
+      // A malformed percent escape ("/%E0%A4%A") names no file.
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('malformed path');
+      return;
+    }
+    let file = normalize(join(root, decoded));
     if (file !== root && !file.startsWith(root + sep)) {
       res.writeHead(403).end();
       return;

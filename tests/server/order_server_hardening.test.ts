@@ -506,3 +506,43 @@ describe('test mode and faults', () => {
     }
   });
 });
+
+describe('load', () => {
+  test('GetActiveOrders and GetOrders read orders, rows and reasons in a fixed number of queries', async () => {
+    const statements: string[] = [];
+    const fx = await startFixture({ sqlTrace: (sql) => statements.push(sql) });
+    try {
+      await fx.register(DEVICE);
+      const queriesOf = async (method: string) => {
+        statements.length = 0;
+        const reply = await fx.call(method, DEVICE);
+        return { queries: statements.length, orders: (reply.json as { orders: unknown[] }).orders.length };
+      };
+      const few = await queriesOf('GetActiveOrders');
+      const fewNew = await queriesOf('GetOrders');
+      for (let i = 0; i < 30; i++) {
+        const created = await fx.officePost('/office/orders', {
+          employee: 'emp-1',
+          number: `L-${i}`,
+          client: 'Клиент',
+          address: 'Адрес',
+          phone: '+79001234567',
+          dateToDo: '2026-03-12T10:00',
+          type: '0',
+          sum: '100',
+          rows: 'Шкаф; 1; 100\nСтол; 2; 50\nПолка; 3; 10',
+        });
+        expect(created.status).toBe(303);
+      }
+      const many = await queriesOf('GetActiveOrders');
+      expect(many.orders).toBe(few.orders + 30);
+      expect(many.queries).toBe(few.queries);
+      fx.clockMs += 1000;
+      const manyNew = await queriesOf('GetOrders');
+      expect(manyNew.orders).toBe(0); // GetActiveOrders marked them delivered
+      expect(manyNew.queries).toBeLessThanOrEqual(fewNew.queries);
+    } finally {
+      await fx.cleanup();
+    }
+  });
+});
