@@ -5,6 +5,7 @@ import { NodeConnectivity } from './node_connectivity';
 import { NodeFileSystem } from './node_files';
 import { FetchHttp } from '../fetch_http';
 import { JsonFilePreferences } from './node_preferences';
+import { NodeScheduler } from './node_scheduler';
 import { NodeSqlite } from './node_sqlite';
 import {
   CopyingCompressor,
@@ -21,7 +22,6 @@ import {
   SimulatedPlayServices,
   SimulatedPush,
   SimulatedRemoteConfig,
-  SimulatedScheduler,
 } from './simulated_device';
 
 export { makeTempRoot, NodeFileSystem } from './node_files';
@@ -31,7 +31,7 @@ export interface NodePlatform extends Platform {
   files: NodeFileSystem;
   connectivity: NodeConnectivity;
   lifecycle: SimulatedLifecycle;
-  scheduler: SimulatedScheduler;
+  scheduler: NodeScheduler;
   device: SimulatedDevice;
   permissions: SimulatedPermissions;
   location: SimulatedLocation;
@@ -55,20 +55,23 @@ export interface NodePlatformOptions {
   echoDebug?: boolean;
   /** the clock of the platform (the device simulator's faster timers); the process clock by default */
   clock?: ClockPort;
+  /** the scheduler starts background task processes (the device simulator); tests record registrations only */
+  backgroundProcesses?: boolean;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const files = new NodeFileSystem(options.root);
   const clock = options.clock ?? new SystemClock();
   const debugLines: string[] = [];
+  const connectivity = new NodeConnectivity();
   return {
     name: 'node',
     files,
     preferences: new JsonFilePreferences(files.join(files.documentsDir(), 'shared_preferences.json')),
     http: new FetchHttp((url, init) => fetch(url, init), clock),
-    connectivity: new NodeConnectivity(),
+    connectivity,
     lifecycle: new SimulatedLifecycle(),
-    scheduler: new SimulatedScheduler(),
+    scheduler: new NodeScheduler({ root: options.root, connectivity, clock, backgroundProcesses: options.backgroundProcesses }),
     sqlite: new NodeSqlite(),
     device: new SimulatedDevice(),
     permissions: new SimulatedPermissions(),

@@ -1,9 +1,6 @@
 import * as os from 'node:os';
 import type {
   AndroidDeviceInfo,
-  BackgroundEntryPoint,
-  BackgroundSchedulerPort,
-  BackgroundTaskRequest,
   BatteryInfo,
   CameraPort,
   ContentResolverPort,
@@ -56,25 +53,6 @@ export class SimulatedLifecycle implements LifecyclePort {
   set(state: LifecycleState): void {
     this.state = state;
     for (const listener of [...this.listeners]) listener(state);
-  }
-}
-
-export class SimulatedScheduler implements BackgroundSchedulerPort {
-  entryPoint: BackgroundEntryPoint | null = null;
-  readonly registered = new Map<string, BackgroundTaskRequest>();
-
-  async initialize(entryPoint: BackgroundEntryPoint): Promise<void> {
-    this.entryPoint = entryPoint;
-  }
-  async register(request: BackgroundTaskRequest): Promise<void> {
-    if (request.existingPolicy === 'keep' && this.registered.has(request.uniqueName)) return;
-    this.registered.set(request.uniqueName, request);
-  }
-  async cancelByUniqueName(uniqueName: string): Promise<void> {
-    this.registered.delete(uniqueName);
-  }
-  async cancelAll(): Promise<void> {
-    this.registered.clear();
   }
 }
 
