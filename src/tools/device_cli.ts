@@ -1,0 +1,383 @@
+/**
+ * The device simulator: the phone's services in Node over the simulated phone parts, on a data
+ * directory of its own, against an order server. For support staff and load tests.
+ *
+ *   npm run device -- <command> [--data-dir DIR] [--server URL] [--time-scale N] [--verbose]
+ *
+ *   login <phone> [<code>]              registration and the first load (asks for the code when none is given)
+ *   sync                                one full synchronization, its result in the text form
+ *   orders                              the work and completed lists, one order a line
+ *   accept <orderId>                    acceptance of an order, waiting for its delivery to end
+ *   status <orderId> <code>             a new status of an order, waiting for its delivery to end
+ *   photo <orderId> <kind> <file>       a photo (after, before, doc, selfie, package), stored and uploaded
+ *   messages                            the office messages: fetched, confirmed and listed
+ *   cleanup <orders|messages> <date>    deletes completed orders or messages before yyyy-mm-dd
+ *
+ * `--data-dir` is the phone's storage (default ".device-data/"), `--server` the order server (default:
+ * the ORDER_SERVER_URL setting). `--time-scale N` runs the application's timers N times faster
+ * (request limits, retry pauses), for end-to-end and load runs. Exit code 0 on success, 2 when a
+ * change was stored on the phone but not delivered (the next sync sends it), 1 with one line on
+ * standard error otherwise.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import * as readline from 'node:readline';
+import { Api } from '../api/api';
+import { errorText } from '../api/error_text';
+import { DEFAULT_PHONE_COUNTRY, decideRegSmsAnswer, isPhoneValid, parsePhoneInput, regSmsAnswerCode, CODE_LENGTH, WRONG_CODE_TEXT } from '../features/login/login_rules';
+import type { Order } from '../data/models/order';
+import { OrderPhotoType } from '../data/models/order_photo_type';
+import { statusCodeValues } from '../data/models/status_code';
+import { MessageRepository } from '../data/repo/message_repository';
+import { OrderFileRepository } from '../data/repo/order_file_repository';
+import { OrderRepository } from '../data/repo/order_repository';
+import { createNodePlatform, prepareDirectories } from '../platform/node';
+import { SystemClock } from '../platform/node/node_clock';
+import { ScaledClock } from '../platform/node/scaled_clock';
+import { installPlatform, platform } from '../platform/platform';
+import { DataUpdateService } from '../services/data_update_service';
+import { DatabaseManager } from '../services/docdb/database_manager';
+import { LoggerService } from '../services/logger_service';
+import { _uploadImages } from '../services/photo_capture';
+import { PhotoService } from '../services/photo_service';
+import { ConnectController } from '../services/report/connectivity_listener';
+import { PhotoUploadService } from '../services/sync/photo_upload_service';
+import { checkAuth, syncAll, SyncStatus } from '../services/synchronizer';
+import { PreferenceStore } from '../settings/preference_store';
+import { AppSettings } from '../settings/preferences';
+import { toIsoLocalDateTime } from '../util/dates';
+import { withTimeout } from '../util/timeout';
+import { checkedServerUrl, config, overrideConfig } from '../values/config';
+import { demoMode } from '../values/globals';
+
+/** A failure that ends the command with one line on standard error. */
+export class DeviceCommandError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+    this.name = 'DeviceCommandError';
+  }
+}
+
+export const USAGE =
+  'usage: npm run device -- <login <phone> [<code>] | sync | orders | accept <orderId> | status <orderId> <code> | ' +
+  'photo <orderId> <after|before|doc|selfie|package> <file> | messages | cleanup <orders|messages> <yyyy-mm-dd>> ' +
+  '[--data-dir DIR] [--server URL] [--time-scale N] [--verbose]';
+
+export interface DeviceOptions {
+  command: string;
+  args: string[];
+  dataDir: string;
+  server: string | null;
+  timeScale: number;
+  verbose: boolean;
+}
+
+const ARITY: Record<string, [min: number, max: number]> = {
+  login: [1, 2],
+  sync: [0, 0],
+  orders: [0, 0],
+  accept: [1, 1],
+  status: [2, 2],
+  photo: [3, 3],
+  messages: [0, 0],
+  cleanup: [2, 2],
+};
+
+/** Reads the command line (without "node" and the script); throws `DeviceCommandError` with the usage. */
+export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
+  const positional: string[] = [];
+  let dataDir = '.device-data';
+  let server: string | null = null;
+  let timeScale = 1;
+  let verbose = false;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const value = (): string => {
+      const next = argv[i + 1];
+      if (next === undefined) throw new DeviceCommandError(`${arg} needs a value; ${USAGE}`);
+      i += 1;
+      return next;
+    };
+    if (arg === '--data-dir') dataDir = value();
+    else if (arg === '--server') server = value();
+    else if (arg === '--time-scale') {
+      const text = value();
+      timeScale = Number(text);
+      if (!/^\d+(\.\d+)?$/.test(text) || timeScale < 1) throw new DeviceCommandError(`--time-scale must be a number of at least 1: ${text}`);
+    } else if (arg === '--verbose') verbose = true;
+    else if (arg.startsWith('--')) throw new DeviceCommandError(`unknown option ${arg}; ${USAGE}`);
+    else positional.push(arg);
+  }
+  const [command, ...args] = positional;
+  if (command === undefined) throw new DeviceCommandError(USAGE);
+  const arity = ARITY[command];
+  if (!arity) throw new DeviceCommandError(`unknown command "${command}"; ${USAGE}`);
+  if (args.length < arity[0] || args.length > arity[1]) throw new DeviceCommandError(`wrong arguments for ${command}; ${USAGE}`);
+  if (server !== null) {
+    try {
+      checkedServerUrl(server);
+    } catch (error) {
+      throw new DeviceCommandError(`--server: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return { command, args, dataDir, server, timeScale, verbose };
+}
+
+const PHOTO_KINDS: Record<string, OrderPhotoType> = {
+  after: OrderPhotoType.after,
+  before: OrderPhotoType.before,
+  doc: OrderPhotoType.doc,
+  selfie: OrderPhotoType.selfie,
+  package: OrderPhotoType.package,
+};
+
+/** "yyyy-mm-dd" as local midnight of that day; anything else fails */
+export function parseDay(text: string): Date {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const day = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
+  if (!match || !day || day.getMonth() !== Number(match[2]) - 1 || day.getDate() !== Number(match[3])) {
+    throw new DeviceCommandError(`not a date of the form yyyy-mm-dd: ${text}`);
+  }
+  return day;
+}
+
+type Out = (line: string) => void;
+
+function uploadMark(uploaded: boolean): string {
+  return uploaded ? 'uploaded' : 'pending';
+}
+
+async function requireRegistration(): Promise<void> {
+  if (!(await AppSettings.getUserAuthorised())) throw new DeviceCommandError('the device is not registered: run "login <phone>" first');
+}
+
+async function requireOrder(orderId: string): Promise<Order> {
+  const order = await OrderRepository.instance.findOrderById(orderId);
+  if (!order) throw new DeviceCommandError(`unknown order: ${orderId}`);
+  return order;
+}
+
+/** the reply of the order server before a command that needs it; unreachable or unauthorised fail */
+async function requireServer(): Promise<void> {
+  const auth = await checkAuth();
+  if (auth.needsReauth) throw new DeviceCommandError('the order server no longer knows this device (14): run "login <phone>" again');
+  if (auth.isNetworkError) throw new DeviceCommandError(`the order server is unreachable: ${auth.message ?? ''}`.trim());
+}
+
+function askLine(question: string): Promise<string> {
+  const rl = readline.createInterface({ input: process.stdin, output: process.stderr });
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    rl.question(question, (answer) => {
+      answered = true;
+      rl.close();
+      resolve(answer.trim());
+    });
+    rl.on('close', () => {
+      if (answered) return;
+      process.stderr.write('\n');
+      reject(new DeviceCommandError('no code was given on standard input'));
+    });
+  });
+}
+
+async function regSms(phone: string, code: string): Promise<number | null> {
+  const reply = await Api.regSMS(phone, code);
+  void LoggerService.instance.log(`regSMS: HTTP ${reply.statusCode}, код ${reply.reasonPhrase ?? ''}, ввод кода: ${code !== ''}`, 'INFO');
+  return regSmsAnswerCode(reply.statusCode, reply.reasonPhrase);
+}
+
+/** Registration as the login screen makes it, then the first load of its successful login. */
+async function login(phoneText: string, codeArg: string | undefined, out: Out): Promise<void> {
+  const input = parsePhoneInput(phoneText, DEFAULT_PHONE_COUNTRY);
+  if (!isPhoneValid(input.fieldValid, input.international)) throw new DeviceCommandError(`not a valid mobile number: ${phoneText}`);
+  const phone = input.international;
+  let decision = decideRegSmsAnswer(await regSms(phone, ''), false);
+  if (decision.kind === 'codeMode') {
+    const code = codeArg ?? (await askLine('Код из СМС: '));
+    if (code.length < CODE_LENGTH) throw new DeviceCommandError(`the code has fewer than ${CODE_LENGTH} digits`);
+    decision = decideRegSmsAnswer(await regSms(phone, code), true);
+  }
+  if (decision.kind === 'error') throw new DeviceCommandError(decision.text);
+  const data = DataUpdateService.instance;
+  if (!(await data.catalogSync.updateUserInfo())) throw new DeviceCommandError(WRONG_CODE_TEXT);
+  await AppSettings.setUserAuthorised();
+  demoMode.set(false);
+  void LoggerService.instance.log('Регистрация подтверждена сервером', 'INFO');
+  try {
+    const token = await withTimeout(platform().push.getToken(), 10_000, 'getToken');
+    if (token) await Api.updateFCM(token);
+  } catch (error) {
+    void LoggerService.instance.log(`Push-токен не получен, вход продолжается: ${errorText(error)}`, 'WARNING');
+  }
+  await data.getAppSettings();
+  await data.updateOrderStatuses();
+  await data.getActiveOrders();
+  await (await PreferenceStore.getInstance()).setString(AppSettings.keys.phone, phone);
+  await data.uploadStat();
+  await AppSettings.setActiveOrdersFirstRunComplete();
+  const orders = await OrderRepository.instance.findOrdersToWork();
+  out(`registered ${phone}: ${orders.length} orders to work`);
+}
+
+async function listOrders(out: Out): Promise<void> {
+  const catalogue = new Map((await DatabaseManager.instance.orderStatusService.getAllOrderStatuses()).map((s) => [s.id, s]));
+  const line = (list: string, order: Order) => {
+    const status = order.statusId ? catalogue.get(order.statusId) : undefined;
+    out([list, order.id, order.number ?? '', status?.name ?? '', String(status?.order ?? 0), uploadMark(order.uploaded)].join('\t'));
+  };
+  for (const order of await OrderRepository.instance.findOrdersToWork()) line('work', order);
+  for (const order of await OrderRepository.instance.findOrdersCompleted()) line('completed', order);
+}
+
+/** the order's upload mark after its delivery ended; not delivered ends with exit code 2 */
+async function reportDelivery(what: string, orderId: string, out: Out): Promise<void> {
+  await DataUpdateService.instance.waitForStatusDeliveries();
+  const order = await requireOrder(orderId);
+  out(`${what} ${orderId}: ${uploadMark(order.uploaded)}`);
+  if (!order.uploaded) throw new DeviceCommandError(`${what} ${orderId} is stored on the device but not delivered; the next sync sends it`, 2);
+}
+
+async function accept(orderId: string, out: Out): Promise<void> {
+  await requireOrder(orderId);
+  if (!(await DataUpdateService.instance.acceptOrder(orderId))) throw new DeviceCommandError(`the acceptance of ${orderId} could not be stored`);
+  await reportDelivery('accept', orderId, out);
+}
+
+async function setStatus(orderId: string, codeText: string, out: Out): Promise<void> {
+  const code = Number(codeText);
+  if (!/^\d+$/.test(codeText) || !statusCodeValues.some((s) => s.code === code)) {
+    throw new DeviceCommandError(`not a status code: ${codeText} (one of ${statusCodeValues.map((s) => s.code).join(', ')})`);
+  }
+  const order = await requireOrder(orderId);
+  await DataUpdateService.instance.setOrderStatus(order, code);
+  const stored = await requireOrder(orderId);
+  const status = stored.statusId ? (await DatabaseManager.instance.orderStatusService.getAllOrderStatuses()).find((s) => s.id === stored.statusId) : undefined;
+  if (status?.order !== code) throw new DeviceCommandError(`the status ${code} of ${orderId} could not be stored`);
+  await reportDelivery(`status ${code}`, orderId, out);
+}
+
+async function photo(orderId: string, kindText: string, file: string, out: Out): Promise<void> {
+  const kind = PHOTO_KINDS[kindText];
+  if (kind === undefined) throw new DeviceCommandError(`not a photo kind: ${kindText} (after, before, doc, selfie, package)`);
+  const source = path.resolve(file);
+  if (!fs.existsSync(source) || !fs.statSync(source).isFile()) throw new DeviceCommandError(`no such file: ${file}`);
+  await requireOrder(orderId);
+  const files = OrderFileRepository.instance;
+  const before = new Set((await files.findOrderFilesById(orderId)).map((f) => f.path));
+  // stored as the photo flow stores it; the upload below is the one of the synchronization run
+  const stored = await _uploadImages({ files, silentUpload: async () => undefined }, orderId, [{ path: source }], kind);
+  if (stored !== 1) throw new DeviceCommandError(`the photo could not be stored: ${file}`);
+  const upload = new PhotoUploadService(LoggerService.instance, files);
+  await new PhotoService(files, upload).uploadPendingPhotos();
+  const added = (await files.findOrderFilesById(orderId)).filter((f) => !before.has(f.path));
+  for (const record of added) out(`photo ${record.filename}: ${uploadMark(record.uploaded)}`);
+  if (added.some((record) => !record.uploaded)) throw new DeviceCommandError('the photo is stored on the device but not uploaded; the next sync sends it', 2);
+}
+
+async function messages(out: Out): Promise<void> {
+  await requireServer();
+  if ((await DataUpdateService.instance.updateMessages()) === 14) throw new DeviceCommandError('the order server no longer knows this device (14)');
+  const stored = await MessageRepository.instance.findAllMessages();
+  stored.sort((a, b) => a.date.getTime() - b.date.getTime() || a.additionalID.localeCompare(b.additionalID));
+  for (const m of stored) out([m.additionalID, toIsoLocalDateTime(m.date), m.isRead ? 'read' : 'unread', m.sender, m.subject].join('\t'));
+}
+
+async function cleanup(kind: string, dayText: string, out: Out): Promise<void> {
+  const day = parseDay(dayText);
+  const data = DataUpdateService.instance;
+  if (kind === 'orders') {
+    const count = async () => (await DatabaseManager.instance.orderService.getAllOrders()).length;
+    const before = await count();
+    await data.deleteCompletedOrders(day);
+    out(`cleanup orders before ${dayText}: ${before - (await count())} deleted`);
+  } else if (kind === 'messages') {
+    const count = async () => (await MessageRepository.instance.findAllMessages()).length;
+    const before = await count();
+    await data.deleteMessages(day);
+    out(`cleanup messages before ${dayText}: ${before - (await count())} deleted`);
+  } else {
+    throw new DeviceCommandError(`cleanup takes "orders" or "messages", not "${kind}"`);
+  }
+}
+
+async function sync(out: Out): Promise<void> {
+  const result = await syncAll();
+  await DataUpdateService.instance.waitForStatusDeliveries();
+  out(result.toString());
+  if (result.status !== SyncStatus.success) throw new DeviceCommandError(`sync ended with ${result.toString()}`);
+}
+
+/** Runs one command on an installed platform; the lines of standard output go to `out`. */
+export async function runDeviceCommand(options: DeviceOptions, out: Out): Promise<void> {
+  const [a, b, c] = options.args;
+  if (options.command === 'login') return login(a, b, out);
+  await requireRegistration();
+  switch (options.command) {
+    case 'sync':
+      return sync(out);
+    case 'orders':
+      return listOrders(out);
+    case 'accept':
+      return accept(a, out);
+    case 'status':
+      return setStatus(a, b, out);
+    case 'photo':
+      return photo(a, b, c, out);
+    case 'messages':
+      return messages(out);
+    case 'cleanup':
+      return cleanup(a, b, out);
+  }
+}
+
+/** The process: parse, build the simulated phone, run, close the stores, exit. */
+async function main(argv: readonly string[]): Promise<number> {
+  let options: DeviceOptions;
+  try {
+    options = parseDeviceArgs(argv);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
+  const root = path.resolve(options.dataDir);
+  fs.mkdirSync(root, { recursive: true });
+  const clock = options.timeScale === 1 ? new SystemClock() : new ScaledClock(new SystemClock(), options.timeScale);
+  const p = createNodePlatform({ root, echoDebug: options.verbose, clock });
+  installPlatform(p);
+  await prepareDirectories(p);
+  if (options.server !== null) overrideConfig({ orderServerBaseUrl: options.server.replace(/\/+$/, ''), callBridgeBaseUrl: options.server.replace(/\/+$/, '') });
+  // The simulator's internet is the order server: without a probe host of its own it looks up the server's host.
+  if (!process.env.PROBE_HOST) {
+    const host = new URL(config().orderServerBaseUrl).hostname.replace(/^\[|\]$/g, '');
+    overrideConfig({ probeHost: host, probeTargets: [host, host, host] });
+  }
+  let code = 0;
+  try {
+    await LoggerService.instance.init();
+    await ConnectController.instance.initialize();
+    await runDeviceCommand(options, (line) => process.stdout.write(`${line}\n`));
+  } catch (error) {
+    code = error instanceof DeviceCommandError ? error.exitCode : 1;
+    process.stderr.write(`${error instanceof DeviceCommandError ? error.message : `error: ${errorText(error)}`}\n`);
+  }
+  try {
+    await LoggerService.instance.flush();
+    await DatabaseManager.instance.closeAllDatabases();
+  } catch (error) {
+    process.stderr.write(`error while closing the stores: ${errorText(error)}\n`);
+    code = code === 0 ? 1 : code;
+  }
+  return code;
+}
+
+if (require.main === module) {
+  // a reader that stops early (`| head`) ends the output, not the command with a stack trace
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+  });
+  void main(process.argv.slice(2)).then((code) => process.exit(code));
+}
