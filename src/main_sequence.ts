@@ -3,12 +3,16 @@ import { AppInstallationTracker } from './common/app_installation_tracker';
 import { PermissionManager } from './common/permission_manager';
 import { platform } from './platform/platform';
 import type { PlayServicesAvailability } from './platform/ports';
+import { initWorkmanager, requestBackgroundSync } from './services/background_tasks';
 import { DatabaseService } from './services/docdb/database_service';
 import { performMigration } from './services/docdb/migration/order_migration_service';
 import { LoggerService } from './services/logger_service';
 import { initNotificationPlugin, onMessage } from './services/notification_service';
 import { ConnectController } from './services/report/connectivity_listener';
 import { StorageIncidentReporter } from './services/report/storage_incident_reporter';
+import { OrderStatusUploadService } from './services/sync/order_status_upload_service';
+import { waitForCurrentSync } from './services/synchronizer';
+import { UiOwnership } from './services/ui_ownership';
 import { AppSettings, START_UP_REVISION } from './settings/preferences';
 import { config } from './values/config';
 import { delay, TimeoutError, withTimeout } from './util/timeout';
@@ -79,6 +83,7 @@ export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
   hooks.bind();
   await LoggerService.instance.init();
   DatabaseService.reportIncident = StorageIncidentReporter.report;
+  await takeDatabaseOwnership();
   await initializeCoreServices();
   started(requestPermissionsAfterInit());
   try {
@@ -101,8 +106,21 @@ export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
   hooks.configureLoadingOverlay();
   started(performMigration());
   await loadDateSymbols();
+  started(initWorkmanager());
   subscribeToPushMessages();
   started(afterStartUpdate());
+}
+
+/**
+ * The screen takes the databases: its marker, its heartbeat, the hand-over at every lifecycle
+ * change. Status deliveries that fail while the application is in the background hand their work
+ * to a background task.
+ */
+async function takeDatabaseOwnership(): Promise<void> {
+  const ownership = UiOwnership.instance;
+  ownership.syncWaiter = waitForCurrentSync;
+  OrderStatusUploadService.installHooks({ isAppInBackground: () => ownership.released, requestBackgroundSync });
+  await ownership.start();
 }
 
 /**
