@@ -5,6 +5,8 @@ import { DatabaseService } from '../../src/services/docdb/database_service';
 import { LoggerService } from '../../src/services/logger_service';
 import { ConnectController } from '../../src/services/report/connectivity_listener';
 import { StorageIncidentReporter } from '../../src/services/report/storage_incident_reporter';
+import { waitForCurrentSync } from '../../src/services/synchronizer';
+import { UiOwnership } from '../../src/services/ui_ownership';
 import { AppSettings } from '../../src/settings/preferences';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { until } from '../helpers/wait';
@@ -31,6 +33,8 @@ function traceCalls(): void {
     }) as never);
   };
   trace(LoggerService.instance, 'init', 'logger.init');
+  trace(UiOwnership.instance, 'start', 'ownership');
+  trace(p.scheduler, 'cancelAll', 'scheduler');
   trace(ConnectController.instance, 'initialize', 'connectivity');
   trace(p.device, 'localeInfo', 'timeZone');
   trace(p.remoteConfig, 'initializeApp', 'firebase');
@@ -75,6 +79,7 @@ test('the steps run in their order; the permission request comes 2 s later', asy
   expect(order).toEqual([
     'bind',
     'logger.init',
+    'ownership',
     'connectivity',
     'timeZone',
     'logger.init',
@@ -84,13 +89,19 @@ test('the steps run in their order; the permission request comes 2 s later', asy
     'launchDetails',
     'errorHooks',
     'overlay',
+    'logger.init',
+    'scheduler',
   ]);
   expect(t.platform.permissions.requests).toEqual([]);
   expect(DatabaseService.reportIncident).toBe(StorageIncidentReporter.report);
+  expect(DatabaseService.waitBeforeOpen).not.toBeNull();
+  expect(UiOwnership.instance.syncWaiter).toBe(waitForCurrentSync);
+  expect(await UiOwnership.instance.isUiActive()).toBe(true);
   expect(ConnectController.instance.hasNetworkConnection).toBe(false);
   await jest.advanceTimersByTimeAsync(2000);
   await Promise.all(startedWork.splice(0));
   expect(order.slice(10)).toEqual(expect.arrayContaining(['cancelAllNotifications', 'permissions']));
+  expect([...t.platform.scheduler.registered.keys()]).toEqual(['fifteenMinutesTask', 'oneHourTask']);
   expect(t.platform.permissions.requests).toEqual([['location', 'notification']]);
 });
 

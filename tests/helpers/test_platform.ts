@@ -2,9 +2,11 @@ import * as fs from 'node:fs';
 import { AppInstallationTracker } from '../../src/common/app_installation_tracker';
 import { createNodePlatform, makeTempRoot, prepareDirectories, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
+import { resetBackgroundTasksForTests } from '../../src/services/background_tasks';
 import { DatabaseService } from '../../src/services/docdb/database_service';
 import { LoggerService } from '../../src/services/logger_service';
 import { ConnectController } from '../../src/services/report/connectivity_listener';
+import { UiOwnership } from '../../src/services/ui_ownership';
 import { PreferenceStore } from '../../src/settings/preference_store';
 import { resetConfig } from '../../src/values/config';
 
@@ -29,6 +31,8 @@ export async function setupTestPlatform(root?: string): Promise<TestPlatform> {
   ConnectController.resetForTests();
   AppInstallationTracker.resetForTests();
   DatabaseService.resetForTests();
+  UiOwnership.resetForTests();
+  resetBackgroundTasksForTests();
   resetConfig();
   await prepareDirectories(p);
   return {
