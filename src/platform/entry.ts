@@ -7,3 +7,4 @@ export async function createPlatform(): Promise<Platform> {
 }
 
 export { installUncaughtErrorHandler } from './native/error_hooks';
+export { registerBackgroundLaunch } from './native';

@@ -1,5 +1,5 @@
 import { overrideConfig } from '../values/config';
-import type { Platform } from './ports';
+import type { BackgroundEntryPoint, Platform } from './ports';
 import { createWebPlatform } from './web';
 
 /**
@@ -24,4 +24,9 @@ export function installUncaughtErrorHandler(record: (error: unknown, stack: stri
     record(reason, reason instanceof Error ? reason.stack : undefined);
     event.preventDefault();
   });
+}
+
+/** The web preview runs no background process: nothing ever starts the background entry point. */
+export function registerBackgroundLaunch(prepare: () => Promise<BackgroundEntryPoint>): void {
+  void prepare;
 }
