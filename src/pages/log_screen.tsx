@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Divider, FAB, Icon, Menu, Portal } from 'react-native-paper';
+import { LogMenu } from '../features/logs/log_menu';
 import {
   logLineKind,
   LogScreenNotifier,
@@ -118,11 +119,8 @@ export function LogScreen() {
             onPress={() => void notifier.shareAsFile()}
           />
         )}
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={<Appbar.Action icon="dots-vertical" color={AppColors.accent} accessibilityLabel="Меню" onPress={() => setMenuOpen(true)} />}
-        >
+        <Appbar.Action icon="dots-vertical" color={AppColors.accent} accessibilityLabel="Меню" onPress={() => setMenuOpen(true)} />
+        <LogMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)}>
           <Menu.Item title="Статистика логов" onPress={menuAction(() => setDialog('stats'))} />
           <Divider />
           <Menu.Item title="Только ошибки" onPress={menuAction(() => notifier.applyFilter('errors'))} />
@@ -133,7 +131,7 @@ export function LogScreen() {
           <Menu.Item title="Поделиться текстом" onPress={menuAction(() => void notifier.shareAsText())} />
           <Divider />
           <Menu.Item title="Очистить логи" onPress={menuAction(() => setDialog('clear'))} />
-        </Menu>
+        </LogMenu>
       </Appbar.Header>
 
       {counts && <CountsCard counts={counts} range={range} />}

@@ -1,0 +1,24 @@
+import type { ReactNode } from 'react';
+import { Modal, Pressable, StyleSheet } from 'react-native';
+import { Surface } from 'react-native-paper';
+
+/**
+ * The log screen's overflow menu: a card of entries at the top right over a backdrop that closes
+ * it. A plain modal rather than Paper's Menu, which waits for a measurement of its anchor.
+ */
+export function LogMenu({ visible, onDismiss, children }: { visible: boolean; onDismiss: () => void; children: ReactNode }) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
+      <Pressable accessibilityLabel="Закрыть меню" style={styles.backdrop} onPress={onDismiss}>
+        <Surface style={styles.card} elevation={3}>
+          {children}
+        </Surface>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1 },
+  card: { position: 'absolute', top: 48, right: 8, minWidth: 240, borderRadius: 4, paddingVertical: 8, backgroundColor: '#FFFFFF' },
+});
