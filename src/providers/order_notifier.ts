@@ -164,6 +164,10 @@ export class OrderNotifier {
     OrderNotifier.defaultDeps = make;
   }
 
+  static get hasDefaults(): boolean {
+    return OrderNotifier.defaultDeps !== null || OrderNotifier.shared !== null;
+  }
+
   /** The application's notifier, made on first use. */
   static get instance(): OrderNotifier {
     if (!OrderNotifier.shared) {

@@ -141,6 +141,7 @@ export function useOrderPhone(options: { online?: boolean } = {}): () => OrderPh
     phone = null;
     if (!p) return;
     p.notifier.dispose();
+    OrderNotifier.resetForTests();
     for (const dialog of [...dialogs.getState().dialogs]) dialogs.dismiss(dialog.id);
     let settled = false;
     void DataUpdateService.instance.waitForStatusDeliveries().then(() => {

@@ -91,7 +91,7 @@ export function OrderReclamation({ orderId, priority, deps, onDone }: OrderRecla
 
   return (
     <Modal visible animationType="slide" onRequestClose={() => undefined}>
-      <GestureHandlerRootView style={styles.page}>
+      <GestureHandlerRootView style={styles.page} testID="order-reclamation">
         <View style={styles.bar}>
           <Text style={styles.title} accessibilityRole="header">
             Корректировка

@@ -3,17 +3,18 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 import { Icon } from 'react-native-paper';
 import type { OrderMainView } from '../../data/views/order_main_view';
 import { dialogs } from '../../providers/dialog_state';
-import { OrderNotifier, type OrderScreenContext, type OrderState } from '../../providers/order_notifier';
+import type { OrderNotifier, OrderScreenContext, OrderState } from '../../providers/order_notifier';
 import { platform } from '../../platform/platform';
 import { AppColors } from '../../theme/primary_theme';
+import { orderNotifier } from './order_defaults';
 import { OrderDetailsTab } from './order_details_tab';
 import { OrderPhotosView } from './order_photos_view';
 import { OrderReclamation } from './order_reclamation';
 
 export interface OrderViewProps {
   orderId: string;
-  /** the number given when the screen was opened (the title) */
-  number: string;
+  /** the number given when the screen was opened (the title); absent on a web address without it */
+  number?: string;
   /** leaves the screen; `result` true after a completion or a stored reclamation */
   onClose: (result?: boolean) => void;
   notifier?: OrderNotifier;
@@ -29,7 +30,7 @@ interface PendingReclamation {
 const SCROLL_DELAY_MS = 300;
 
 /** The order screen: "№{number}", the tabs "ДЕТАЛИ" and "ФОТО". */
-export function OrderView({ orderId, number, onClose, notifier = OrderNotifier.instance }: OrderViewProps) {
+export function OrderView({ orderId, number, onClose, notifier = orderNotifier() }: OrderViewProps) {
   const state = useSyncExternalStore(notifier.subscribe, notifier.getState);
   const [tab, setTab] = useState<Tab>('details');
   const [reclamation, setReclamation] = useState<PendingReclamation | null>(null);
@@ -79,7 +80,7 @@ export function OrderView({ orderId, number, onClose, notifier = OrderNotifier.i
         <Pressable accessibilityRole="button" accessibilityLabel="Назад" hitSlop={8} onPress={() => context.close()} style={styles.back}>
           <Icon source="arrow-left" size={24} color={AppColors.accent} />
         </Pressable>
-        <Text selectable style={styles.title} accessibilityRole="header">{`№${number}`}</Text>
+        <Text selectable style={styles.title} accessibilityRole="header">{`№${number ?? state.order?.number ?? ''}`}</Text>
       </View>
       {state.isLoading ? (
         <ActivityIndicator size="large" color={AppColors.accent} style={styles.progress} testID="order-loading" />

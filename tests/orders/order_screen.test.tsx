@@ -1,0 +1,235 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { OrderFile } from '../../src/data/models/order_file';
+import { OrderPhotoType } from '../../src/data/models/order_photo_type';
+import { OrderRow } from '../../src/data/models/order_row';
+import { StatusCode } from '../../src/data/models/status_code';
+import { OrderFileRepository } from '../../src/data/repo/order_file_repository';
+import { OrderRepository } from '../../src/data/repo/order_repository';
+import { OrderRowCorrectionRepository } from '../../src/data/repo/order_row_correction_repository';
+import { OrderView } from '../../src/features/orders/order_view';
+import { OrderNotifier } from '../../src/providers/order_notifier';
+import { DataUpdateService } from '../../src/services/data_update_service';
+import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { getImageAndCallback } from '../../src/services/photo_capture';
+import { AppSettings } from '../../src/settings/preferences';
+import { DialogHost } from '../../src/widgets/dialog_host';
+import { SnackBarHost } from '../../src/widgets/snack_bar_host';
+import { until } from '../helpers/wait';
+import { statusOf, storeOrder, useOrderPhone } from './order_fixture';
+
+const phone = useOrderPhone();
+
+/**
+ * Waits in real time (fake timers stand still) until `query` finds something, letting the stores'
+ * file I/O and React's updates run between looks.
+ */
+async function shown<T>(query: () => T | null, what = 'the element'): Promise<T> {
+  let found: T | null = null;
+  await until(async () => {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    found = query();
+    return found !== null;
+  }, what, 10_000);
+  return found as unknown as T;
+}
+
+const text = (t: string | RegExp) => shown(() => screen.queryAllByText(t)[0] ?? null, String(t));
+
+/** The screen with the application's real photo flow (the simulated camera hands out files). */
+function renderOrder(orderId: string, number = `N-${orderId}`) {
+  const { notifier } = phone();
+  const real = OrderNotifier.install(
+    new OrderNotifier({
+      sync: DataUpdateService.instance,
+      homeLists: notifier.homeLists,
+      photos: {
+        getImageAndCallback: (id, kind, callback) =>
+          getImageAndCallback({ files: OrderFileRepository.instance, silentUpload: async () => true }, id, kind, callback),
+      },
+    }),
+  );
+  const onClose = jest.fn();
+  render(
+    <PaperProvider>
+      <OrderView orderId={orderId} number={number} onClose={onClose} notifier={real} />
+      <DialogHost />
+      <SnackBarHost />
+    </PaperProvider>,
+  );
+  return { onClose, notifier: real };
+}
+
+function picture(name: string): string {
+  const { tp } = phone();
+  const file = path.join(tp.root, 'camera', name);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, 'jpeg bytes');
+  return file;
+}
+
+async function storeRows(orderId: string, rows: Partial<OrderRow>[]): Promise<void> {
+  await DatabaseManager.instance.orderRowService.replaceRowsForOrder(
+    orderId,
+    rows.map((r, i) => OrderRow.create({ id: `${orderId}-${i}`, orderId, rowIdentifer: `R${i}`, count: 1, description: `Позиция ${i}`, ...r })),
+  );
+}
+
+const buttonLabels = () =>
+  within(screen.getByTestId('order-buttons'))
+    .queryAllByRole('button')
+    .map((b) => within(b).queryByText(/./)?.props.children as string);
+
+test('the details: title, customer, rows in their order, comment placeholder and the panel of an accepted order', async () => {
+  await storeOrder('A', StatusCode.accepted, { client: 'Иванов Пётр', comment: '', address: 'ул. Ленина, 1' });
+  await storeRows('A', [
+    { rowIdentifer: 'B', description: 'Стол', count: 1 },
+    { rowIdentifer: 'A', description: 'Шкаф', count: 2.7, fullDescription: 'Шкаф-купе 2 м', appId: '' },
+  ]);
+  renderOrder('A');
+  expect(await text('ДЕТАЛИ')).toBeTruthy();
+  expect(screen.getByText('№N-A')).toBeTruthy();
+  expect(screen.getByText('ФОТО')).toBeTruthy();
+  expect(screen.getByText('ИВАНОВ ПЁТР')).toBeTruthy();
+  expect(screen.getByText('01 марта 2025 12:00')).toBeTruthy();
+  expect(screen.getByText('комментариев нет')).toBeTruthy();
+  await text('Стол');
+  const names = screen.getAllByText(/^(Шкаф|Стол)$/);
+  expect(names.map((n) => n.props.children)).toEqual(['Шкаф', 'Стол']);
+  expect(screen.getByText('2')).toBeTruthy();
+  fireEvent.press(screen.getByText('Шкаф'));
+  expect(await text(/Количество: 2\.7/)).toBeTruthy();
+  expect(screen.getByText(/Шкаф-купе 2 м/)).toBeTruthy();
+  fireEvent.press(screen.getByText('OK'));
+  expect(buttonLabels()).toEqual(['СЕЛФИ', 'ФОТО ДО РАБОТ/СТАРТ', 'ОТМЕНА ВЫЕЗДА']);
+});
+
+test('start: the before-work photo starts the order and the panel moves on', async () => {
+  await storeOrder('A', StatusCode.accepted, { controlLocation: false });
+  const { tp } = phone();
+  tp.platform.camera.nextPhotos.push(picture('IMG_1.jpeg'));
+  renderOrder('A');
+  fireEvent.press(await text('ФОТО ДО РАБОТ/СТАРТ'));
+  fireEvent.press(await text('Сделать снимок'));
+  expect(await text('ФОТО ПОСЛЕ РАБОТ/ФИНИШ')).toBeTruthy();
+  expect(await statusOf('A')).toBe(300);
+  const [file] = await OrderFileRepository.instance.findOrderFilesById('A');
+  expect(file).toMatchObject({ before: true, uploaded: false });
+  expect(file.filename).toMatch(/^До_работ_\d+_\d\d\.jpeg$/);
+});
+
+test('a cancelled camera runs no follow-up', async () => {
+  await storeOrder('A', StatusCode.started, { controlLocation: false });
+  renderOrder('A');
+  fireEvent.press(await text('ФОТО ПОСЛЕ РАБОТ/ФИНИШ'));
+  fireEvent.press(await text('Сделать снимок'));
+  await act(async () => undefined);
+  expect(await statusOf('A')).toBe(300);
+  expect(screen.getByText('ФОТО ПОСЛЕ РАБОТ/ФИНИШ')).toBeTruthy();
+});
+
+test.each([
+  ['cancelled', StatusCode.cancellation, {}, []],
+  ['reclamation', StatusCode.reclamation, {}, ['СЕЛФИ', 'ФОТО ДО РАБОТ', 'ФОТО ПОСЛЕ РАБОТ', 'ФОТО АКТ', 'УПАКОВКА']],
+  ['just finished', StatusCode.finished, { afterPhoto: true, type: 1 }, ['УПАКОВКА', 'ФОТО АКТ']],
+  ['long assembly', StatusCode.longAssembly, { type: 1, afterPhoto: true }, ['ФОТО ПОСЛЕ РАБОТ/ФИНИШ', 'ФОТО АКТ', 'ВЫПОЛНЕН']],
+] as const)('the panel of a %s order', async (_name, status, fields, labels) => {
+  await storeOrder('A', status, fields);
+  renderOrder('A');
+  await shown(() => screen.queryByTestId('order-buttons'));
+  expect(buttonLabels()).toEqual(labels);
+});
+
+test('a cancelled order names its reason above the buttons', async () => {
+  await storeOrder('A', StatusCode.falseCall, { reason: 'f1' });
+  await DatabaseManager.instance.orderReasonsService.saveOrderReasons('A', [{ id: 'f1', name: 'Клиента нет дома', statusID: StatusCode.falseCall.id }]);
+  renderOrder('A');
+  expect(await text('Причина корректировки')).toBeTruthy();
+  expect(screen.getByText('Клиента нет дома')).toBeTruthy();
+});
+
+test('the act photo after finishing brings "Фото после работ" and "Выполнен"', async () => {
+  await storeOrder('A', StatusCode.finished, { afterPhoto: true, type: 1 });
+  const { tp } = phone();
+  tp.platform.camera.nextPhotos.push(picture('act.png'));
+  renderOrder('A');
+  fireEvent.press(await text('ФОТО АКТ'));
+  fireEvent.press(await text('Сделать снимок'));
+  expect(await text('ВЫПОЛНЕН')).toBeTruthy();
+  expect(buttonLabels()).toEqual(['УПАКОВКА', 'ФОТО ПОСЛЕ РАБОТ', 'ФОТО АКТ', 'ВЫПОЛНЕН']);
+  expect((await OrderRepository.instance.findOrderById('A'))?.bsoPhoto).toBe(true);
+});
+
+test('long assembly: one press a day, then the running days', async () => {
+  jest.setSystemTime(new Date(2025, 5, 10, 9, 0));
+  await storeOrder('A', StatusCode.finished, { afterPhoto: true, type: 0 });
+  renderOrder('A');
+  fireEvent.press(await text('ДЛИТЕЛЬНАЯ СБОРКА'));
+  const running = await text('СБОРКА ИДЁТ');
+  expect(await statusOf('A')).toBe(350);
+  const button = screen.getAllByRole('button').find((b) => within(b).queryByText('СБОРКА ИДЁТ') !== null);
+  expect(button?.props.accessibilityState).toMatchObject({ disabled: true });
+  expect(running).toBeTruthy();
+});
+
+test('a reclamation from the completion dialog stores the statement and the finished rest and closes with true', async () => {
+  await AppSettings.setUserType(0);
+  await storeOrder('A', StatusCode.longAssembly, { type: 1 });
+  await storeRows('A', [{ count: 5, description: 'Шкаф' }, { count: 1, description: 'Доставка', type: 2 }]);
+  await DatabaseManager.instance.orderReasonsService.saveOrderReasons('A', [{ id: 'r1', name: 'Брак', statusID: StatusCode.reclamation.id }]);
+  const { onClose } = renderOrder('A');
+  fireEvent.press(await text('ВЫПОЛНЕН'));
+  fireEvent.press(await text('Выполнен с рекламацией'));
+  expect(await text('Корректировка')).toBeTruthy();
+  expect(within(screen.getByTestId('order-reclamation')).queryByText(/Доставка/)).toBeNull();
+  const ok = screen.getByText('OK');
+  fireEvent.press(screen.getByText('Шкаф (5)'));
+  fireEvent.press(screen.getByText('+ Добавить рекламацию'));
+  fireEvent.press(screen.getByLabelText('+'));
+  fireEvent.press(screen.getByText('Выберите причину'));
+  fireEvent.press(screen.getByText('Брак'));
+  fireEvent.press(ok);
+  await shown(() => (onClose.mock.calls.length > 0 ? onClose : null), 'the close');
+  expect(onClose).toHaveBeenCalledWith(true);
+  const corrections = await OrderRowCorrectionRepository.instance.findRowsByOrderId('A');
+  expect(corrections.map((c) => [c.completed, c.count, c.reasonId]).sort()).toEqual([
+    [false, 2, 'r1'],
+    [true, 3, ''],
+  ]);
+  expect(await statusOf('A')).toBe(600);
+});
+
+test('the photos tab: "Нет фото", then the strip with the selected card', async () => {
+  await storeOrder('A', StatusCode.started);
+  renderOrder('A');
+  fireEvent.press(await text('ФОТО'));
+  expect(await text('Нет фото')).toBeTruthy();
+  const { tp } = phone();
+  const folder = path.join(tp.platform.files.supportDir(), 'files');
+  fs.mkdirSync(folder, { recursive: true });
+  for (const [name, kind] of [
+    ['Селфи_1_10.jpg', OrderPhotoType.selfie],
+    ['До_работ_2_11.jpg', OrderPhotoType.before],
+  ] as const) {
+    fs.writeFileSync(path.join(folder, name), 'x');
+    await OrderFileRepository.instance.saveFile(OrderFile.create({ path: path.join(folder, name), orderID: 'A', filename: name, date: new Date(), kind }));
+  }
+  await OrderFileRepository.instance.markFileUploaded(path.join(folder, 'До_работ_2_11.jpg'));
+  fireEvent.press(screen.getByText('ДЕТАЛИ'));
+  fireEvent.press(await text('ФОТО'));
+  const [first, second] = await OrderFileRepository.instance.findOrderFilesById('A');
+  const firstCard = await shown(() => screen.queryByTestId(`photo-card-${first.filename}`));
+  expect(firstCard.props.accessibilityState).toMatchObject({ selected: true });
+  const selfie = screen.getByTestId('photo-card-Селфи_1_10.jpg');
+  const before = screen.getByTestId('photo-card-До_работ_2_11.jpg');
+  expect(within(selfie).getByText('Селфи')).toBeTruthy();
+  expect(within(before).getByText('До работ')).toBeTruthy();
+  expect(within(selfie).getByLabelText('Не отправлено')).toBeTruthy();
+  expect(within(before).queryByLabelText('Не отправлено')).toBeNull();
+  fireEvent.press(screen.getByTestId(`photo-card-${second.filename}`));
+  await shown(() => (screen.getByTestId(`photo-card-${second.filename}`).props.accessibilityState.selected ? true : null));
+});
