@@ -1,3 +1,4 @@
+import { requireOptionalNativeModule } from 'expo';
 import * as Clipboard from 'expo-clipboard';
 import * as Linking from 'expo-linking';
 import * as Sharing from 'expo-sharing';
@@ -42,12 +43,15 @@ export class NativeLinking implements LinkingPort {
 type NativeMethod = (args: Record<string, unknown>) => Promise<unknown>;
 
 /**
- * Method channels as React Native modules: the channel names the native module, the method one of
- * its promise methods taking the arguments as one map. A missing module or method is refused.
+ * Method channels as native modules: the channel names the module (an Expo module of the app, such
+ * as modules/montavix-navigator, or a React Native module), the method one of its promise methods
+ * taking the arguments as one map. A missing module or method is refused.
  */
 export class NativeModulesBridge implements NavigatorBridgePort {
   async invoke(channel: string, method: string, args: Record<string, unknown>): Promise<unknown> {
-    const module = (NativeModules as Record<string, Record<string, unknown> | undefined>)[channel];
+    const module =
+      requireOptionalNativeModule<Record<string, unknown>>(channel) ??
+      (NativeModules as Record<string, Record<string, unknown> | undefined>)[channel];
     const call = module?.[method];
     if (typeof call !== 'function') {
       throw new PlatformUnavailableError(`The native channel "${channel}" (method "${method}")`, 'this build');
