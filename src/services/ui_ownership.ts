@@ -109,6 +109,7 @@ export class UiOwnership {
   private heartbeat: TimerHandle | null = null;
   private readonly listeners: OwnershipListener[] = [];
   private waitInProgress: Promise<void> | null = null;
+  private readonly transitions = new Set<Promise<void>>();
   private unsubscribe: (() => void) | null = null;
   private readonly uiMarker = new MarkerFile(UI_MARKER);
   private readonly bgMarker = new MarkerFile(BACKGROUND_MARKER);
@@ -124,9 +125,18 @@ export class UiOwnership {
     await this._acquire();
   }
 
-  async handleLifecycle(state: LifecycleState): Promise<void> {
-    if (state === 'resumed') await this._acquire();
-    else if (state === 'paused' || state === 'detached') await this._release();
+  handleLifecycle(state: LifecycleState): Promise<void> {
+    let transition: Promise<void> | null = null;
+    if (state === 'resumed') transition = this._acquire();
+    else if (state === 'paused' || state === 'detached') transition = this._release();
+    if (!transition) return Promise.resolve();
+    this.transitions.add(transition);
+    return transition.finally(() => this.transitions.delete(transition));
+  }
+
+  /** resolves when every acquire and release started by lifecycle events so far has ended */
+  async whenSettled(): Promise<void> {
+    while (this.transitions.size > 0) await Promise.allSettled([...this.transitions]);
   }
 
   /** `listener(true)` at every release, `listener(false)` at every return of the databases */

@@ -93,6 +93,10 @@ export class NodeScheduler implements BackgroundSchedulerPort {
     this.options.environment = environment;
   }
 
+  setOutput(output: (line: string) => void): void {
+    this.options.output = output;
+  }
+
   /** told of every process the scheduler starts; returns the unsubscribe function */
   onRun(listener: (run: BackgroundRun) => void): () => void {
     this.runListeners.add(listener);
