@@ -12,6 +12,10 @@
  *   photo <orderId> <kind> <file>       a photo (after, before, doc, selfie, package), stored and uploaded
  *   messages                            the office messages: fetched, confirmed and listed
  *   cleanup <orders|messages> <date>    deletes completed orders or messages before yyyy-mm-dd
+ *   background <taskName>               one background task in its own process, as the scheduler runs it
+ *   screen [--for SECONDS]              a screen process owning the databases (heartbeat, timers, background
+ *                                       scheduling); standard input lines "pause"/"resume" are lifecycle
+ *                                       events, other lines simulator commands (sync, status ...)
  *
  * `--data-dir` is the phone's storage (default ".device-data/"), `--server` the order server (default:
  * the ORDER_SERVER_URL setting). `--time-scale N` runs the application's timers N times faster
@@ -31,7 +35,7 @@ import { statusCodeValues } from '../data/models/status_code';
 import { MessageRepository } from '../data/repo/message_repository';
 import { OrderFileRepository } from '../data/repo/order_file_repository';
 import { OrderRepository } from '../data/repo/order_repository';
-import { createNodePlatform, prepareDirectories } from '../platform/node';
+import { createNodePlatform, prepareDirectories, type NodePlatform } from '../platform/node';
 import { SystemClock } from '../platform/node/node_clock';
 import { ScaledClock } from '../platform/node/scaled_clock';
 import { installPlatform, platform } from '../platform/platform';
@@ -49,6 +53,8 @@ import { toIsoLocalDateTime } from '../util/dates';
 import { withTimeout } from '../util/timeout';
 import { checkedServerUrl, config, overrideConfig } from '../values/config';
 import { demoMode } from '../values/globals';
+import { appConfigEnvironment } from './background_env';
+import { runBackground, runScreen } from './device_screen';
 
 /** A failure that ends the command with one line on standard error. */
 export class DeviceCommandError extends Error {
@@ -63,7 +69,8 @@ export class DeviceCommandError extends Error {
 
 export const USAGE =
   'usage: npm run device -- <login <phone> [<code>] | sync | orders | accept <orderId> | status <orderId> <code> | ' +
-  'photo <orderId> <after|before|doc|selfie|package> <file> | messages | cleanup <orders|messages> <yyyy-mm-dd>> ' +
+  'photo <orderId> <after|before|doc|selfie|package> <file> | messages | cleanup <orders|messages> <yyyy-mm-dd> | ' +
+  'background <taskName> | screen [--for SECONDS]> ' +
   '[--data-dir DIR] [--server URL] [--time-scale N] [--verbose]';
 
 export interface DeviceOptions {
@@ -73,6 +80,8 @@ export interface DeviceOptions {
   server: string | null;
   timeScale: number;
   verbose: boolean;
+  /** how long the screen process runs; null: until standard input ends */
+  forSeconds: number | null;
 }
 
 const ARITY: Record<string, [min: number, max: number]> = {
@@ -84,6 +93,8 @@ const ARITY: Record<string, [min: number, max: number]> = {
   photo: [3, 3],
   messages: [0, 0],
   cleanup: [2, 2],
+  background: [1, 1],
+  screen: [0, 0],
 };
 
 /** Reads the command line (without "node" and the script); throws `DeviceCommandError` with the usage. */
@@ -93,6 +104,7 @@ export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
   let server: string | null = null;
   let timeScale = 1;
   let verbose = false;
+  let forSeconds: number | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const value = (): string => {
@@ -107,6 +119,10 @@ export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
       const text = value();
       timeScale = Number(text);
       if (!/^\d+(\.\d+)?$/.test(text) || timeScale < 1) throw new DeviceCommandError(`--time-scale must be a number of at least 1: ${text}`);
+    } else if (arg === '--for') {
+      const text = value();
+      forSeconds = Number(text);
+      if (!/^\d+(\.\d+)?$/.test(text) || forSeconds <= 0) throw new DeviceCommandError(`--for must be a number of seconds above 0: ${text}`);
     } else if (arg === '--verbose') verbose = true;
     else if (arg.startsWith('--')) throw new DeviceCommandError(`unknown option ${arg}; ${USAGE}`);
     else positional.push(arg);
@@ -123,7 +139,8 @@ export function parseDeviceArgs(argv: readonly string[]): DeviceOptions {
       throw new DeviceCommandError(`--server: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
-  return { command, args, dataDir, server, timeScale, verbose };
+  if (forSeconds !== null && command !== 'screen') throw new DeviceCommandError(`--for belongs to the screen command; ${USAGE}`);
+  return { command, args, dataDir, server, timeScale, verbose, forSeconds };
 }
 
 const PHOTO_KINDS: Record<string, OrderPhotoType> = {
@@ -315,6 +332,12 @@ async function sync(out: Out): Promise<void> {
 export async function runDeviceCommand(options: DeviceOptions, out: Out): Promise<void> {
   const [a, b, c] = options.args;
   if (options.command === 'login') return login(a, b, out);
+  if (options.command === 'screen') return runScreen(platform() as NodePlatform, options.forSeconds, out, screenLine);
+  if (options.command === 'background') {
+    const code = await runBackground(platform() as NodePlatform, a, out);
+    if (code !== 0) throw new DeviceCommandError(`background ${a} reported failure (exit ${code})`, code);
+    return;
+  }
   await requireRegistration();
   switch (options.command) {
     case 'sync':
@@ -334,6 +357,13 @@ export async function runDeviceCommand(options: DeviceOptions, out: Out): Promis
   }
 }
 
+/** One line of the screen process's standard input: a simulator command other than the process commands. */
+async function screenLine(line: string, out: Out): Promise<void> {
+  const options = parseDeviceArgs(line.split(/\s+/));
+  if (['login', 'screen', 'background'].includes(options.command)) throw new DeviceCommandError(`"${options.command}" is not a command of the screen process`);
+  await runDeviceCommand(options, out);
+}
+
 /** The process: parse, build the simulated phone, run, close the stores, exit. */
 async function main(argv: readonly string[]): Promise<number> {
   let options: DeviceOptions;
@@ -346,8 +376,11 @@ async function main(argv: readonly string[]): Promise<number> {
   const root = path.resolve(options.dataDir);
   fs.mkdirSync(root, { recursive: true });
   const clock = options.timeScale === 1 ? new SystemClock() : new ScaledClock(new SystemClock(), options.timeScale);
-  const p = createNodePlatform({ root, echoDebug: options.verbose, clock });
+  const p = createNodePlatform({ root, echoDebug: options.verbose, clock, backgroundProcesses: options.command === 'screen' });
   installPlatform(p);
+  // background processes get this process's settings; their lines show with --verbose
+  p.scheduler.setEnvironment(appConfigEnvironment);
+  if (options.verbose) p.scheduler.setOutput((line) => process.stderr.write(`${line}\n`));
   await prepareDirectories(p);
   if (options.server !== null) overrideConfig({ orderServerBaseUrl: options.server.replace(/\/+$/, ''), callBridgeBaseUrl: options.server.replace(/\/+$/, '') });
   // The simulator's internet is the order server: without a probe host of its own it looks up the server's host.
