@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Divider, FAB, Icon, Menu, Portal } from 'react-native-paper';
@@ -13,6 +12,7 @@ import {
 import { platform } from '../platform/platform';
 import { snackBars } from '../providers/snack_bar_state';
 import { AppColors } from '../theme/primary_theme';
+import { PageBar } from '../widgets/page_bar';
 
 const SNACK_BAR_MS = 3000;
 const NOTICE_COLOURS: Record<LogNotice['kind'], string> = { success: 'success', error: 'error', info: '#323232' };
@@ -73,7 +73,6 @@ const keyOfLine = (_line: string, index: number) => String(index);
 
 /** "Логи приложения": the lines of the log file with their counts, filters, clearing and sharing. */
 export function LogScreen() {
-  const navigation = useNavigation();
   const [notifier] = useState(() => new LogScreenNotifier());
   const state = useSyncExternalStore(notifier.subscribe, notifier.getState);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -105,9 +104,7 @@ export function LogScreen() {
 
   return (
     <View style={styles.page} testID="log-screen">
-      <Appbar.Header style={styles.bar}>
-        {navigation.canGoBack() && <Appbar.BackAction color={AppColors.accent} onPress={() => navigation.goBack()} />}
-        <Appbar.Content title="Логи приложения" color={AppColors.accent} />
+      <PageBar title="Логи приложения">
         <Appbar.Action icon="refresh" color={AppColors.accent} accessibilityLabel="Обновить логи" onPress={() => notifier.load()} />
         {state.sharing ? (
           <ActivityIndicator size={20} color={AppColors.accent} style={styles.sharing} accessibilityLabel="Поделиться логами" />
@@ -132,7 +129,7 @@ export function LogScreen() {
           <Divider />
           <Menu.Item title="Очистить логи" onPress={menuAction(() => setDialog('clear'))} />
         </LogMenu>
-      </Appbar.Header>
+      </PageBar>
 
       {counts && <CountsCard counts={counts} range={range} />}
       {state.lines.length === 0 ? (
@@ -199,7 +196,6 @@ export function LogScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: AppColors.background },
   sharing: { marginHorizontal: 14 },
   card: { margin: 8, backgroundColor: '#FAFAFA' },
   figures: { flexDirection: 'row', justifyContent: 'space-around' },

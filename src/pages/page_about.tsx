@@ -1,7 +1,7 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Icon, IconButton, List, Tooltip } from 'react-native-paper';
+import { Icon, IconButton, List, Tooltip } from 'react-native-paper';
 import { errorText } from '../api/error_text';
 import { platform } from '../platform/platform';
 import { snackBars } from '../providers/snack_bar_state';
@@ -10,6 +10,7 @@ import { formatLastSent, UploadStatusNotifier } from '../providers/upload_status
 import { AppSettings } from '../settings/preferences';
 import { AppColors } from '../theme/primary_theme';
 import { AppButton, Logo } from '../widgets/common';
+import { PageBar } from '../widgets/page_bar';
 import type { RootRoutes } from './routes';
 
 const SUPPORT_SUBJECT = 'Настройки приложения';
@@ -80,10 +81,7 @@ export function PageAbout() {
 
   return (
     <View style={styles.page} testID="page-about">
-      <Appbar.Header style={styles.bar}>
-        {navigation.canGoBack() && <Appbar.BackAction color={AppColors.accent} onPress={() => navigation.goBack()} />}
-        <Appbar.Content title="О программе" color={AppColors.accent} />
-      </Appbar.Header>
+      <PageBar title="О программе" />
       <ScrollView contentContainerStyle={styles.content}>
         <Logo />
         <Text style={styles.label}>Версия</Text>
@@ -113,7 +111,6 @@ export function PageAbout() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  bar: { backgroundColor: AppColors.background },
   content: { alignItems: 'center', padding: 16 },
   label: { color: '#BBBBBB', fontSize: 14, marginTop: 16 },
   value: { color: AppColors.onBackground, fontSize: 16 },

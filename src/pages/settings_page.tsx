@@ -1,12 +1,12 @@
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
 import { DeleteCacheButton } from '../features/settings/delete_cache_button';
 import { SettingsNotifier } from '../features/settings/settings_notifier';
 import { DataUpdateService } from '../services/data_update_service';
 import { AppColors } from '../theme/primary_theme';
 import { appSwitch, AppButton } from '../widgets/common';
+import { PageBar } from '../widgets/page_bar';
 import type { RootRoutes } from './routes';
 
 /** The period field: two characters, centred, preset with the stored period. */
@@ -45,10 +45,7 @@ export function SettingsPage() {
 
   return (
     <View style={styles.page} testID="settings-page">
-      <Appbar.Header style={styles.bar}>
-        {navigation.canGoBack() && <Appbar.BackAction color={AppColors.accent} onPress={() => navigation.goBack()} />}
-        <Appbar.Content title="Настройки" color={AppColors.accent} />
-      </Appbar.Header>
+      <PageBar title="Настройки" />
       {settings && (
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {appSwitch('Уведомления', settings.notificationsEnabled, (value) => void notifier.setNotificationsEnabled(value))}
@@ -68,7 +65,6 @@ export function SettingsPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  bar: { backgroundColor: AppColors.background },
   content: { padding: 16 },
   text: { color: AppColors.onBackground, fontSize: 16 },
   periodRow: { paddingVertical: 8 },

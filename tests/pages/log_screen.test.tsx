@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 test('an empty log shows "Логи отсутствуют" and the counts card with zeros', async () => {
-  renderRoute('/log', ['/about']);
+  renderRoute('/log', ['/home']);
   expect(await screen.findByText('Логи отсутствуют')).toBeTruthy();
   const card = within(screen.getByTestId('log-counts'));
   expect(card.getAllByText('0')).toHaveLength(4);
@@ -31,7 +31,7 @@ test('the lines with their counts; "Только ошибки" keeps the error l
   await logger.log('Запуск приложения', 'INFO');
   await logger.log('Сервер не ответил', 'WARNING');
   await logger.log('Сбой разбора', 'ERROR');
-  renderRoute('/log', ['/about']);
+  renderRoute('/log', ['/home']);
   expect(await screen.findByText(/Запуск приложения$/)).toBeTruthy();
   const card = within(screen.getByTestId('log-counts'));
   expect(card.getByText('3')).toBeTruthy();
@@ -58,7 +58,7 @@ test('"Поделиться логами" pressed twice quickly starts one shari
   const shareFile = jest
     .spyOn(tp.platform.linking, 'shareFile')
     .mockImplementation(() => new Promise<ShareOutcome>((resolve) => (finish = resolve)));
-  renderRoute('/log', ['/about']);
+  renderRoute('/log', ['/home']);
   const share = await screen.findByRole('button', { name: 'Поделиться логами' });
   fireEvent.press(share);
   fireEvent.press(share);
@@ -74,7 +74,7 @@ test('"Поделиться логами" pressed twice quickly starts one shari
 
 test('"Очистить логи" asks first, then empties the log', async () => {
   await LoggerService.instance.log('Строка', 'INFO');
-  renderRoute('/log', ['/about']);
+  renderRoute('/log', ['/home']);
   fireEvent.press(await screen.findByLabelText('Меню'));
   fireEvent.press(await screen.findByText('Очистить логи'));
   expect(await screen.findByText('Вы уверены, что хотите очистить все логи? Это действие нельзя отменить.')).toBeTruthy();
