@@ -1,6 +1,7 @@
 import type { OrderFile } from '../data/models/order_file';
 import { OrderFileRepository } from '../data/repo/order_file_repository';
 import { platform } from '../platform/platform';
+import { lastPathSegment } from '../services/photo_capture';
 
 /** The photos tab's state; every change makes a copy. */
 export interface PhotoState {
@@ -99,6 +100,5 @@ export function photoKindLook(file: Pick<OrderFile, 'after' | 'before' | 'doc' |
 
 /** The viewer's title: the name, or the last segment of the path when the name is empty. */
 export function photoTitle(path: string, name: string): string {
-  if (name !== '') return name;
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  return name !== '' ? name : lastPathSegment(path);
 }

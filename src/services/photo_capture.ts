@@ -29,13 +29,18 @@ export const SILENT_UPLOAD_LIMIT_MS = 30_000;
 
 const EXTENSION = /^[A-Za-z0-9]{1,5}$/;
 
+/** The file name part of a path (after the last "/" or "\\"). */
+export function lastPathSegment(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
 /**
  * The extension of a picked file: the text after the last "." of the last path segment, kept when
  * it is one to five letters or digits; otherwise (no dot, a dot only in a folder name, anything
  * that could name another place) "jpg".
  */
 export function pickedExtension(path: string): string {
-  const segment = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  const segment = lastPathSegment(path);
   const dot = segment.lastIndexOf('.');
   if (dot < 0) return 'jpg';
   const extension = segment.slice(dot + 1);

@@ -34,6 +34,7 @@ export function OrderReclamation({ orderId, priority, deps, onDone }: OrderRecla
   const [rows, setRows] = useState<ReclamationRowView[]>([]);
   const [reasons, setReasons] = useState<CorrectionReason[]>([]);
   const [expanded, setExpanded] = useState(-1);
+  const [loadFailed, setLoadFailed] = useState(false);
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -78,6 +79,7 @@ export function OrderReclamation({ orderId, priority, deps, onDone }: OrderRecla
       (error: unknown) => {
         platform().debugPrint(`Error loading reclamation data: ${errorMessage(error)}`);
         snackBars.show(`Ошибка загрузки данных: ${errorMessage(error)}`, 'error', 4000);
+        if (alive.current) setLoadFailed(true);
       },
     );
   }, [session, store]);
@@ -90,7 +92,8 @@ export function OrderReclamation({ orderId, priority, deps, onDone }: OrderRecla
     change(index, (view) => ({ ...view, positions: view.positions.map((p, i) => (i === at ? update(p) : p)) }));
 
   return (
-    <Modal visible animationType="slide" onRequestClose={() => undefined}>
+    // Without a back arrow; only a screen whose data could not be loaded lets the system back leave it.
+    <Modal visible animationType="slide" onRequestClose={() => loadFailed && onDone(false)}>
       <GestureHandlerRootView style={styles.page} testID="order-reclamation">
         <View style={styles.bar}>
           <Text style={styles.title} accessibilityRole="header">
