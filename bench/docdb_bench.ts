@@ -3,7 +3,10 @@
  * floors measured in the same run:
  * - opening (loading) 20,000 orders and 200,000 rows vs. reading the file, splitting it at line
  *   feeds and JSON.parse of every line; vs. @seald-io/nedb loading an equivalent datafile;
- * - single-record durable transactions vs. a bare append + fsync of the same line;
+ * - single-record durable transactions vs. a bare append + fsync of the same line; 100-record ones
+ *   vs. a bare append + fsync of the same bytes;
+ * - the heap held by a database of 20,000 loaded orders vs. the same lines kept as JSON.parse
+ *   gives them;
  * - a findOrdersToWork-like query over 5,000, 10,000 and 20,000 orders.
  */
 import Datastore from '@seald-io/nedb';
@@ -11,6 +14,8 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 import { createNodePlatform, prepareDirectories } from '../src/platform/node';
 import { installPlatform } from '../src/platform/platform';
 import { OrderRepository } from '../src/data/repo/order_repository';
@@ -23,6 +28,8 @@ const ORDERS = 20_000;
 const ROWS = 200_000;
 const LOAD_RUNS = 7;
 const TXNS = 1000;
+const BIG_TXNS = 200;
+const BIG_TXN_RECORDS = 100;
 
 let seed = 20250301;
 function random(): number {
@@ -240,13 +247,80 @@ async function main(): Promise<void> {
         await runEngine();
       }
     }
-    await db.close();
-    await handle.close();
     const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
     print('durable txn engine median us', median(engineTimes));
     print('durable txn append+fsync floor median us', median(floorTimes));
     print('durable txn engine/floor (median)', median(engineTimes) / median(floorTimes));
     print('durable txn engine/floor (total)', sum(engineTimes) / sum(floorTimes));
+
+    // durable 100-record transactions (a bulk save of a sync reply): the commit (from the end of
+    // the transaction's work, whose puts serialise the values, to its resolution) against a bare
+    // append + fsync of the same bytes, alternating in random order as above; the whole
+    // transaction, puts included, is printed beside it
+    const bigEngine: number[] = [];
+    const bigWhole: number[] = [];
+    const bigFloor: number[] = [];
+    for (let i = 0; i < BIG_TXNS; i++) {
+      const values: JsonMap[] = [];
+      for (let j = 0; j < BIG_TXN_RECORDS; j++) values.push({ ...orders[(i * BIG_TXN_RECORDS + j) % ORDERS], timestamp: BASE + i });
+      const text = `${values.map((value) => recordLine('orders', JSON.stringify(value.id), value)).join('\n')}\n`;
+      const runEngine = async () => {
+        const start = process.hrtime.bigint();
+        let workDone = start;
+        await db.transaction((txn) => {
+          for (const value of values) txn.put('orders', value.id as string, value);
+          workDone = process.hrtime.bigint();
+        });
+        const end = process.hrtime.bigint();
+        bigEngine.push(Number(end - workDone) / 1e3);
+        bigWhole.push(Number(end - start) / 1e3);
+      };
+      const runFloor = async () => {
+        const start = process.hrtime.bigint();
+        await handle.appendFile(text);
+        await handle.sync();
+        bigFloor.push(Number(process.hrtime.bigint() - start) / 1e3);
+      };
+      if (random() < 0.5) {
+        await runEngine();
+        await runFloor();
+      } else {
+        await runFloor();
+        await runEngine();
+      }
+    }
+    await db.close();
+    await handle.close();
+    print('durable 100-record txn engine commit median us', median(bigEngine));
+    print('durable 100-record txn engine with its puts median us', median(bigWhole));
+    print('durable 100-record txn append+fsync floor median us', median(bigFloor));
+    print('durable 100-record txn engine/floor', median(bigEngine) / median(bigFloor));
+    print('durable 100-record txn engine/floor (total)', sum(bigEngine) / sum(bigFloor));
+    print('durable 100-record txn with its puts engine/floor', median(bigWhole) / median(bigFloor));
+
+    // the heap a database of 20,000 loaded orders holds, against the same lines parsed with JSON.parse
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const heapNow = () => {
+      gc();
+      gc();
+      return process.memoryUsage().heapUsed;
+    };
+    let before = heapNow();
+    const loaded = await DocDatabase.open(ordersFile);
+    const engineHeap = heapNow() - before;
+    if ((await loaded.count('orders')) !== ORDERS) throw new Error('the engine lost records');
+    await loaded.close();
+    before = heapNow();
+    const parsed = (await fsp.readFile(ordersFile, 'utf8'))
+      .split('\n')
+      .filter((line) => line.length > 0)
+      .map((line) => JSON.parse(line) as unknown);
+    const parseHeap = heapNow() - before;
+    if (parsed.length !== ORDERS + 1) throw new Error('the parse lost lines');
+    print('heap after load engine MB', engineHeap / 2 ** 20);
+    print('heap after load JSON.parse MB', parseHeap / 2 ** 20);
+    print('heap after load engine/parse', engineHeap / parseHeap);
 
     // the "to work" list of the order repository over growing stores, with the real catalogue
     const catalogue = await DatabaseManager.instance.orderStatusService.getAllOrderStatuses();

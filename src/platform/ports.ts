@@ -70,6 +70,13 @@ export interface FileSystemPort {
    * (the document database looks at its file before every append); absent elsewhere.
    */
   statSync?(path: string): FileStat | null;
+  /**
+   * A small file written, or deleted (a missing file is not an error), at once, for platforms
+   * that can do it without a round trip to another thread (the document database notes every
+   * transaction of several lines in a small file before appending it); absent elsewhere.
+   */
+  writeFileSync?(path: string, data: string): void;
+  removeSync?(path: string): void;
   readFile(path: string): Promise<Uint8Array>;
   /** UTF-8 text */
   readText(path: string): Promise<string>;

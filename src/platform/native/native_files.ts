@@ -157,6 +157,17 @@ export class NativeFileSystem implements FileSystemPort {
     return this.existingFile(path, 'open').text();
   }
 
+  /** the module's calls are synchronous: the asynchronous forms only wrap them */
+  writeFileSync(path: string, data: string): void {
+    this.writableFile(path).write(toBytes(data));
+  }
+
+  removeSync(path: string): void {
+    const kind = kindOf(path);
+    if (kind === 'dir') throw fsError('EISDIR', 'rm', path);
+    if (kind === 'file') new File(fileUri(path)).delete();
+  }
+
   async writeFile(path: string, data: Uint8Array | string): Promise<void> {
     this.writableFile(path).write(toBytes(data));
   }
@@ -200,9 +211,7 @@ export class NativeFileSystem implements FileSystemPort {
   }
 
   async remove(path: string): Promise<void> {
-    const kind = kindOf(path);
-    if (kind === 'dir') throw fsError('EISDIR', 'rm', path);
-    if (kind === 'file') new File(fileUri(path)).delete();
+    this.removeSync(path);
   }
 
   async removeDir(path: string): Promise<void> {

@@ -47,7 +47,11 @@ const nodeLockFiles: LockFilePrimitives = {
     fs.lutimesSync(p, now, now);
   },
   remove(p) {
-    fs.rmSync(p, { force: true });
+    try {
+      fs.unlinkSync(p);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
   },
   processAlive(pid) {
     try {
@@ -143,6 +147,18 @@ export class NodeFileSystem implements FileSystemPort {
   statSync(p: string): FileStat | null {
     const s = fs.statSync(p, { throwIfNoEntry: false });
     return s ? toStat(s) : null;
+  }
+
+  writeFileSync(p: string, data: string): void {
+    fs.writeFileSync(p, data);
+  }
+
+  removeSync(p: string): void {
+    try {
+      fs.unlinkSync(p);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
   }
 
   async readFile(p: string): Promise<Uint8Array> {

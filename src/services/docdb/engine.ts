@@ -16,7 +16,7 @@ import {
   type StoreRecords,
 } from './engine/file_format';
 import { fileChange, type FileState } from './engine/file_state';
-import { compactionPathOf, completeInterruptedWork, noteText, notePathOf, withDatabaseLock } from './engine/recovery';
+import { compactionPathOf, completeInterruptedWork, noteText, removeNote, withDatabaseLock, writeNote } from './engine/recovery';
 import { compileFilter, Filters, type Filter, type Predicate } from './engine/filter';
 import { checkedJsonText, copyJson, type JsonMap, type JsonValue } from './engine/json_value';
 
@@ -68,11 +68,22 @@ export const DISCARDED_COPY_KIND = 'discarded';
 
 const DELETED = Symbol('deleted');
 
-/** A value written in a transaction: its JSON text, and the value read back from it when needed. */
+/**
+ * A value written in a transaction: its JSON text, its record line as the file will hold it
+ * (built here, so that the commit only joins ready bytes), and the value read back from the text
+ * when needed.
+ */
 class PendingPut {
   private parsed: JsonValue | undefined;
+  readonly line: Uint8Array;
 
-  constructor(readonly text: string) {}
+  constructor(
+    store: string,
+    key: string,
+    readonly text: string,
+  ) {
+    this.line = encoder.encode(`${recordLineText(store, JSON.stringify(key), text)}\n`);
+  }
 
   /** the value as the file will hold it (the database keeps this object; callers get copies) */
   get value(): JsonValue {
@@ -85,7 +96,21 @@ type PendingWrite = PendingPut | typeof DELETED;
 
 const encoder = new TextEncoder();
 const HEADER_TEXT = `${DEFAULT_HEADER_LINE}\n`;
+const LINE_FEED = encoder.encode('\n');
 const MAX_LOAD_ATTEMPTS = 10;
+
+function joinBytes(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let total = 0;
+  for (const part of parts) total += part.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 function compareKeys(a: DocRecord, b: DocRecord): number {
   return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
@@ -160,7 +185,7 @@ class Transaction implements DocTransaction {
   put(store: string, key: string, value: JsonValue): void {
     this.checkActive();
     if (typeof key !== 'string') throw new Error(`A record key must be a string, not ${typeof key}`);
-    this.pendingOf(store).set(key, new PendingPut(checkedJsonText(value)));
+    this.pendingOf(store).set(key, new PendingPut(store, key, checkedJsonText(value)));
   }
 
   delete(store: string, key: string): void {
@@ -194,12 +219,10 @@ export class DocDatabase {
   private closing: Promise<void> | null = null;
   private readonly dir: string;
   private readonly compactionPath: string;
-  private readonly notePath: string;
 
   private constructor(readonly path: string) {
     this.dir = platform().files.dirname(path);
     this.compactionPath = compactionPathOf(path);
-    this.notePath = notePathOf(path);
   }
 
   /** One object per path in a process: opening an open path gives the same database. */
@@ -461,7 +484,7 @@ export class DocDatabase {
         await handle.sync();
         this.file = await this.stateOf(handle, false);
       }
-      if (needsHeader) await this.appendDurably(HEADER_TEXT, 1);
+      if (needsHeader) await this.appendDurably([encoder.encode(HEADER_TEXT)], 1);
       return compact;
     }
   }
@@ -490,16 +513,14 @@ export class DocDatabase {
    * the file is cut back to where it ended when the bytes there are (part of) this append, the
    * next write reloads the file, and the error is rethrown.
    */
-  private async appendDurably(text: string, lines: number, whileSyncing?: () => void): Promise<void> {
+  private async appendDurably(parts: Uint8Array[], lines: number, whileSyncing?: () => void): Promise<void> {
     const state = this.file;
     if (!state) throw new Error(`The database file ${this.path} is not open`);
-    const files = platform().files;
-    const data = encoder.encode(state.unterminated ? `\n${text}` : text);
+    const data = joinBytes(state.unterminated ? [LINE_FEED, ...parts] : parts);
     const noted = lines > 1;
     this.file = null;
     try {
-      // not synced: a kill leaves the note in the system's cache; see engine/recovery.ts for a power loss
-      if (noted) await files.writeFile(this.notePath, noteText(state.size, data));
+      if (noted) await writeNote(this.path, noteText(state.size, data));
       await state.handle.append(data);
       // the device is the slow part: the caller's own work runs while it syncs
       const syncing = state.handle.sync();
@@ -519,7 +540,7 @@ export class DocDatabase {
     }
     if (noted) {
       try {
-        await files.remove(this.notePath);
+        await removeNote(this.path);
       } catch {
         // a note left behind describes a transaction that is whole in the file: nothing is cut
       }
@@ -554,7 +575,7 @@ export class DocDatabase {
         await state.handle.sync();
       }
       if (noted) {
-        await files.remove(this.notePath);
+        await removeNote(this.path);
         await files.syncDir(this.dir);
       }
     } catch {
@@ -566,9 +587,9 @@ export class DocDatabase {
    * The lines of a transaction against the current content: one per put, one per deletion of a
    * live record.
    */
-  private linesOf(txn: Transaction): { text: string; lines: number; obsolete: number; deletions: number } {
+  private linesOf(txn: Transaction): { parts: Uint8Array[]; lines: number; obsolete: number; deletions: number } {
     const content = this.content;
-    const lines: string[] = [];
+    const parts: Uint8Array[] = [];
     let obsolete = 0;
     let deletions = 0;
     for (const [storeName, writes] of txn.writes) {
@@ -577,16 +598,15 @@ export class DocDatabase {
         const live = store !== undefined && store.records.has(key);
         if (write === DELETED) {
           if (!live) continue;
-          lines.push(deletionLine(storeName, JSON.stringify(key)));
+          parts.push(encoder.encode(`${deletionLine(storeName, JSON.stringify(key))}\n`));
           deletions++;
         } else {
-          lines.push(recordLineText(storeName, JSON.stringify(key), write.text));
+          parts.push(write.line);
         }
         if (live) obsolete++;
       }
     }
-    if (lines.length === 0) return { text: '', lines: 0, obsolete: 0, deletions: 0 };
-    return { text: `${lines.join('\n')}\n`, lines: lines.length, obsolete, deletions };
+    return { parts, lines: parts.length, obsolete, deletions };
   }
 
   /**
@@ -600,7 +620,7 @@ export class DocDatabase {
       const wantsCompaction = await this.settle(lock);
       const batch = this.linesOf(txn);
       if (batch.lines === 0) return wantsCompaction;
-      await this.appendDurably(batch.text, batch.lines, () => {
+      await this.appendDurably(batch.parts, batch.lines, () => {
         // the values are read back from their text while the device works
         for (const writes of txn.writes.values()) for (const write of writes.values()) if (write !== DELETED) void write.value;
       });
@@ -678,6 +698,8 @@ export class DocDatabase {
     await this.releaseHandle();
     let renamed = false;
     try {
+      // a note describes the old file; the directory sync after the rename makes its deletion last
+      await removeNote(this.path);
       await files.rename(this.compactionPath, this.path);
       renamed = true;
       await files.syncDir(this.dir);

@@ -10,7 +10,13 @@ import type { FileLock } from '../../../platform/ports';
  *   appended and deleted after its sync: {"start":S,"length":L,"head":"hex"}. A note found by
  *   the next holder (or the next open) marks a transaction that did not finish: the file is cut
  *   back to S, so the transaction is there whole or not at all. "head" (the first bytes of the
- *   transaction) and L keep a note from cutting anything it does not describe;
+ *   transaction) and L keep a note from cutting anything it does not describe: a file that ends
+ *   at or after S + L holds the whole transaction and is left alone. The note is not synced: a
+ *   kill keeps it (it is in the system's cache), and after a power loss a note that is lost or
+ *   torn only leaves the file as an engine without notes would read it, while a deleted note that
+ *   comes back describes a transaction that is whole in the file. Whatever replaces the file or
+ *   cuts it shorter (compaction, repair, this recovery) deletes the note first and syncs the
+ *   directory after;
  * - "~N": the compaction's output; when N is missing and "~N" exists, the compaction was
  *   interrupted between deleting N and renaming "~N", and "~N" becomes N.
  * Nothing here changes the lines of the database file: an engine that knows none of these files
@@ -40,6 +46,20 @@ export async function withDatabaseLock<T>(databasePath: string, work: (lock: Fil
   } finally {
     await lock.release();
   }
+}
+
+/** Writes the note of a transaction (not synced: see above), at once where the platform can. */
+export async function writeNote(databasePath: string, text: string): Promise<void> {
+  const files = platform().files;
+  if (files.writeFileSync) files.writeFileSync(notePathOf(databasePath), text);
+  else await files.writeFile(notePathOf(databasePath), text);
+}
+
+/** Deletes the note of a transaction, at once where the platform can. */
+export async function removeNote(databasePath: string): Promise<void> {
+  const files = platform().files;
+  if (files.removeSync) files.removeSync(notePathOf(databasePath));
+  else await files.remove(notePathOf(databasePath));
 }
 
 export interface TransactionNote {
