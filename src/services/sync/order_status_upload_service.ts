@@ -13,6 +13,7 @@ import { delay } from '../../util/timeout';
 import { DatabaseManager } from '../docdb/database_manager';
 import { DatabaseService } from '../docdb/database_service';
 import { LoggerService } from '../logger_service';
+import { NotificationType, UserNotificationService } from '../user_notification_service';
 import { CatalogSyncService } from './catalog_sync_service';
 import { _executeWithTimeout, failureText, report, SYNC_REQUEST_LIMIT_MS, stackOf } from './sync_support';
 
@@ -30,7 +31,7 @@ export interface StatusUploadHooks {
   /** schedules a one-off background synchronization and logs the reason */
   requestBackgroundSync(reason: string): Promise<void>;
   /** an in-app message to the user */
-  notifyUser(text: string, kind: 'success' | 'error' | 'warning' | 'info'): void;
+  notifyUser(text: string, kind: NotificationType): void;
 }
 
 const defaultHooks: StatusUploadHooks = {
@@ -38,7 +39,7 @@ const defaultHooks: StatusUploadHooks = {
   requestBackgroundSync: async (reason) => {
     void LoggerService.instance.log(`Не удалось поставить фоновую синхронизацию: планировщик не подключён (${reason})`, 'WARNING');
   },
-  notifyUser: (text) => platform().debugPrint(text),
+  notifyUser: (text, kind) => UserNotificationService.instance.notify(text, kind),
 };
 
 /** "new Date({milliseconds})": how the server reads a moment; a date never set is the epoch, 0. */
@@ -167,7 +168,7 @@ export class OrderStatusUploadService {
         const text = `Критическая ошибка: статус ${statusCode} не найден даже в дефолтных.`;
         this.log(text, 'ERROR');
         await report(text, null);
-        this.hooks.notifyUser('Ошибка: статус не найден. Попробуйте перезапустить приложение.', 'error');
+        this.hooks.notifyUser('Ошибка: статус не найден. Попробуйте перезапустить приложение.', NotificationType.error);
         return;
       }
       order.uploaded = false;
