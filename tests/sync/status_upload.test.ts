@@ -5,6 +5,7 @@ import { OrderRowCorrectionRepository } from '../../src/data/repo/order_row_corr
 import { OrderRowRepository } from '../../src/data/repo/order_row_repository';
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { OrderStatusUploadService } from '../../src/services/sync/order_status_upload_service';
 import { until } from '../helpers/wait';
 import { serverRows, stored, useSyncPhone } from './sync_core_fixture';
 
@@ -45,6 +46,31 @@ test('a status changed again while the first one is on its way stays pending unt
   await phone().expire(3000);
   await sync().waitForStatusDeliveries();
   expect(await stored(order.id)).toMatchObject({ uploaded: true, statusId: StatusCode.finished.id });
+});
+
+test('a delivery that gets no reply within 10 s is aborted and tried again 5 s later with 20 s', async () => {
+  const [order] = await loadOrders();
+  await phone().fault('SetStatus', { delayMs: 600_000, times: 1 });
+  await sync().setOrderStatus({ ...order }, StatusCode.started.code);
+  await phone().expire(3000);
+  await phone().expire(10_000);
+  await until(() => logged(`⚠️ Ошибка синхронизации статуса ${order.id} (попытка 1)`), 'the first attempt to fail');
+  await jest.advanceTimersByTimeAsync(5000);
+  await sync().waitForStatusDeliveries();
+  expect(logged(`✅ Статус заказа ${order.id} синхронизирован с сервера (попытка 2)`)).toBe(true);
+  expect((await stored(order.id))?.uploaded).toBe(true);
+});
+
+test('with the application in the background the delivery hands the work to a background synchronization', async () => {
+  const [order] = await loadOrders();
+  const reasons: string[] = [];
+  OrderStatusUploadService.installHooks({ isAppInBackground: () => true, requestBackgroundSync: async (reason) => void reasons.push(reason) });
+  await sync().setOrderStatus({ ...order }, StatusCode.started.code);
+  await phone().expire(3000);
+  await sync().waitForStatusDeliveries();
+  expect(reasons).toEqual([`Статус заказа ${order.id} не отправлен, приложение свёрнуто`]);
+  expect(serverRows(phone().server, 'status_uploads', order.id)).toEqual([]);
+  expect((await stored(order.id))?.uploaded).toBe(false);
 });
 
 describe('acceptance', () => {
