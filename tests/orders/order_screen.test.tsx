@@ -233,3 +233,47 @@ test('the photos tab: "Нет фото", then the strip with the selected card',
   fireEvent.press(screen.getByTestId(`photo-card-${second.filename}`));
   await shown(() => (screen.getByTestId(`photo-card-${second.filename}`).props.accessibilityState.selected ? true : null));
 });
+
+test('cancellation: the reason dialog of the host, status 700 and the screen closes', async () => {
+  await storeOrder('A', StatusCode.newOrder);
+  await DatabaseManager.instance.orderReasonsService.saveOrderReasons('A', [
+    { id: 'c1', name: 'Перенос', statusID: StatusCode.cancellation.id },
+    { id: 'c2', name: 'Клиент отказался', statusID: StatusCode.cancellation.id },
+  ]);
+  const { onClose } = renderOrder('A');
+  fireEvent.press(await text('ОТМЕНА ВЫЕЗДА'));
+  expect(await text('Причина отмены')).toBeTruthy();
+  expect(screen.queryByLabelText('поиск')).toBeNull();
+  fireEvent.press(screen.getByText('Клиент отказался'));
+  await shown(() => (onClose.mock.calls.length > 0 ? onClose : null), 'the close');
+  expect(await OrderRepository.instance.findOrderById('A')).toMatchObject({ reason: 'c2', statusId: StatusCode.cancellation.id });
+});
+
+test('a false call: the reasons can be searched', async () => {
+  await AppSettings.setUserType(0);
+  await storeOrder('A', StatusCode.longAssembly, { type: 1 });
+  await DatabaseManager.instance.orderReasonsService.saveOrderReasons('A', [
+    { id: 'f1', name: 'Клиента нет дома', statusID: StatusCode.falseCall.id },
+    { id: 'f2', name: 'Неверный адрес', statusID: StatusCode.falseCall.id },
+  ]);
+  const { onClose } = renderOrder('A');
+  fireEvent.press(await text('ВЫПОЛНЕН'));
+  fireEvent.press(await text('Ложный выезд'));
+  fireEvent.changeText(await shown(() => screen.queryByLabelText('поиск')), 'адрес');
+  expect(screen.queryByText('Клиента нет дома')).toBeNull();
+  fireEvent.press(screen.getByText('Неверный адрес'));
+  await shown(() => (onClose.mock.calls.length > 0 ? onClose : null), 'the close');
+  expect(await OrderRepository.instance.findOrderById('A')).toMatchObject({ reason: 'f2', statusId: StatusCode.falseCall.id });
+});
+
+test('the telephone button asks the way of calling and counts the direct call', async () => {
+  await storeOrder('A', StatusCode.accepted, { phone: '+7 900 111-22-33', phone2: '' });
+  const { tp } = phone();
+  renderOrder('A');
+  fireEvent.press(await shown(() => screen.queryByLabelText('Позвонить')));
+  expect(await text('Способ вызова')).toBeTruthy();
+  expect(screen.queryByText('Бесплатный звонок 2')).toBeNull();
+  fireEvent.press(screen.getByText('Звонок напрямую'));
+  expect(await text('Прямых: 1')).toBeTruthy();
+  expect(tp.platform.linking.opened).toEqual(['tel:+7 900 111-22-33']);
+});
