@@ -312,10 +312,11 @@ async function main(): Promise<void> {
     if ((await loaded.count('orders')) !== ORDERS) throw new Error('the engine lost records');
     await loaded.close();
     before = heapNow();
-    const parsed = (await fsp.readFile(ordersFile, 'utf8'))
-      .split('\n')
-      .filter((line) => line.length > 0)
-      .map((line) => JSON.parse(line) as unknown);
+    // read as the engine reads: the bytes decoded at once and split at line feeds
+    const parsed: unknown[] = [];
+    for (const line of new TextDecoder().decode(await fsp.readFile(ordersFile)).split('\n')) {
+      if (line.length > 0) parsed.push(JSON.parse(line));
+    }
     const parseHeap = heapNow() - before;
     if (parsed.length !== ORDERS + 1) throw new Error('the parse lost lines');
     print('heap after load engine MB', engineHeap / 2 ** 20);

@@ -374,7 +374,7 @@ export class DocDatabase {
     }
   }
 
-  /** A state for the file behind `handle`, of which this object knows `size` bytes. */
+  /** The state of the file behind `handle` as it is now. */
   private async stateOf(handle: FileHandle, unterminated: boolean): Promise<FileState> {
     const stat = await handle.stat();
     return { handle, size: stat.size, identity: stat.identity, mtimeMs: stat.mtimeMs, unterminated };
@@ -480,9 +480,14 @@ export class DocDatabase {
       this.file = state;
       if (cutTo !== null) {
         // the torn end of a write that never finished: no committed data, dropped without a copy
-        await handle.truncate(cutTo);
-        await handle.sync();
-        this.file = await this.stateOf(handle, false);
+        try {
+          await handle.truncate(cutTo);
+          await handle.sync();
+          this.file = await this.stateOf(handle, false);
+        } catch {
+          // left in the file: the next append starts on a line of its own, the health check drops it
+          this.file = await this.stateOf(handle, true);
+        }
       }
       if (needsHeader) await this.appendDurably([encoder.encode(HEADER_TEXT)], 1);
       return compact;
@@ -545,12 +550,15 @@ export class DocDatabase {
         // a note left behind describes a transaction that is whole in the file: nothing is cut
       }
     }
-    this.file = {
-      ...state,
-      size: state.size + data.length,
-      unterminated: false,
-      mtimeMs: state.identity === undefined ? (await state.handle.stat()).mtimeMs : state.mtimeMs,
-    };
+    let mtimeMs = state.mtimeMs;
+    if (state.identity === undefined) {
+      try {
+        mtimeMs = (await state.handle.stat()).mtimeMs;
+      } catch {
+        mtimeMs = Number.NaN; // matches no time: the next write reads the file again
+      }
+    }
+    this.file = { ...state, size: state.size + data.length, unterminated: false, mtimeMs };
   }
 
   /**
