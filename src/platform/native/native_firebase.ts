@@ -39,7 +39,7 @@ export class NativeCrashReporting implements CrashReportingPort {
   private readonly fallback: ConsoleCrashReporting;
 
   constructor(
-    private readonly clock: ClockPort,
+    private readonly clock: Pick<ClockPort, 'nowMs'>,
     print: (message: string) => void,
   ) {
     this.fallback = new ConsoleCrashReporting(print);
