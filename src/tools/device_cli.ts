@@ -379,7 +379,7 @@ async function main(argv: readonly string[]): Promise<number> {
   const p = createNodePlatform({ root, echoDebug: options.verbose, clock, backgroundProcesses: options.command === 'screen' });
   installPlatform(p);
   // background processes get this process's settings; their lines show with --verbose
-  p.scheduler.setEnvironment(appConfigEnvironment);
+  p.scheduler.setEnvironment(() => appConfigEnvironment(options.timeScale));
   if (options.verbose) p.scheduler.setOutput((line) => process.stderr.write(`${line}\n`));
   await prepareDirectories(p);
   if (options.server !== null) overrideConfig({ orderServerBaseUrl: options.server.replace(/\/+$/, ''), callBridgeBaseUrl: options.server.replace(/\/+$/, '') });
