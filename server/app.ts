@@ -275,8 +275,16 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     return send(reply, 401, undefined, { error: 'wrong or missing credential' });
   }
 
+  // Every answer says how long the server worked on it ("Server-Timing"), for load measurements.
+  const startedAt = new WeakMap<object, number>();
+  app.addHook('onSend', async (request, reply) => {
+    const start = startedAt.get(request.raw);
+    if (start !== undefined) reply.header('server-timing', `app;dur=${(performance.now() - start).toFixed(2)}`);
+  });
+
   let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
+    startedAt.set(request.raw, performance.now());
     reply.header('x-frame-options', 'DENY');
     if (!isOwnHost(hostNameOf(request.headers.host) ?? '')) {
       reply.header('connection', 'close');
@@ -359,7 +367,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         if (def.streamsBody && Number(request.headers['content-length']) > PHOTO_BODY_LIMIT) throw new PayloadTooLarge(PHOTO_BODY_LIMIT);
         const bodyParts = def.streamsBody ? { body: undefined, stream } : { body: await bodyOf(request, SMALL_BODY_LIMIT), stream: undefined };
         result = await def.handle({ ...base, ...bodyParts, device, employee });
-        store.touchDevice(deviceId, now());
+        // "Last request" is shown to the minute; writing it on every request would cost a disk sync each.
+        if (now() - (device.last_seen_at ?? 0) >= 60_000) store.touchDevice(deviceId, now());
       }
       log(`${request.method} ${method} ${deviceId} -> ${result.status} ${result.reason ?? ''}`.trimEnd());
       return send(reply, result.status, result.reason, result.body);

@@ -8,7 +8,7 @@ import { toIsoLocalDateTime } from '../src/util/dates';
 import { statusIdOfCode } from './demo_data';
 import { receivePhotoBody } from './photo_upload';
 import type { PhotoFiles } from './photos';
-import type { DeviceRow, EmployeeRow, NewStatRecord, OrderRecord, OrderServerStore, OrderWithDetails, StoredReply } from './store';
+import type { DeviceRow, EmployeeRow, NewStatRecord, OrderRecord, OrderServerStore, StoredReply } from './store';
 import {
   BadRequest,
   NotFound,
@@ -31,6 +31,7 @@ export interface MethodReply {
   status: number;
   /** the answer code in the reason phrase; the standard phrase when absent */
   reason?: string;
+  /** a value sent as JSON, or a text or UTF-8 bytes that already are JSON */
   body: unknown;
 }
 
@@ -96,46 +97,9 @@ export function localDay(ms: number): string {
 
 // --- reply shapes
 
-function orderJson({ order: o, rows, reasons }: OrderWithDetails, statusCodes: ReadonlyMap<string, number>): JsonObject {
-  return {
-    orderID: o.id,
-    date: o.date,
-    dateToDo: o.date_to_do,
-    number: o.number,
-    name: o.client,
-    sum: o.sum,
-    employee_sum: o.employee_sum,
-    address: o.address,
-    phone: o.phone,
-    phone2: o.phone2,
-    latitude: o.latitude,
-    longitude: o.longitude,
-    status: statusCodes.get(o.status_id) ?? 0,
-    comment: o.comment,
-    orderFullDescription: o.description,
-    orderType: o.order_type,
-    phoneServ: o.phone_serv,
-    controlLocation: o.control_location === 1,
-    statusID: o.status_id,
-    table: rows.map((r) => ({
-      rowIdentifer: r.row_identifier,
-      rowID: r.row_no,
-      description: r.description,
-      fullDescription: r.full_description,
-      count: r.count,
-      price: r.price,
-      type: r.type,
-      applicationGuid: r.application_guid,
-    })),
-    reasons: reasons.map((r) => ({ id: r.id, name: r.name, statusID: r.status_id })),
-  };
-}
-
 /** The employee's open orders (or those not yet sent to this device), marked delivered to it. */
 function ordersReply(ctx: DeviceContext, onlyUndelivered: boolean): MethodReply {
-  const orders = ctx.store.openOrdersWithDetails(ctx.employee.id, ctx.deviceId, onlyUndelivered, ctx.now());
-  const statusCodes = new Map(ctx.store.statuses().map((s) => [s.id, s.code]));
-  return OK({ orders: orders.map((o) => orderJson(o, statusCodes)) });
+  return OK(ctx.store.openOrdersReply(ctx.employee.id, ctx.deviceId, onlyUndelivered, ctx.now()));
 }
 
 /** An order of the device's employee, or NotFound. */

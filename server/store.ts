@@ -223,6 +223,7 @@ CREATE TABLE stored_replies (
 CREATE INDEX orders_employee ON orders (employee_id, confirmed, date_to_do, number);
 CREATE INDEX status_uploads_order ON status_uploads (order_id);
 CREATE INDEX row_corrections_order ON row_corrections (order_id);
+CREATE INDEX order_rows_number ON order_rows (order_id, row_no);
 UPDATE devices SET code_hash = NULL, code_attempts = 0;
 `,
 };
@@ -268,13 +269,6 @@ export interface StoredReply {
   status: number;
   reason: string | null;
   body: string;
-}
-
-/** An employee's order with its rows and reasons, as "GetActiveOrders" and "GetOrders" give it. */
-export interface OrderWithDetails {
-  order: OrderRecord;
-  rows: OrderRowRecord[];
-  reasons: ReasonRow[];
 }
 
 export interface StatusRow {
@@ -418,6 +412,27 @@ export type NewOrderRow = Omit<OrderRowRecord, 'order_id'>;
 /** Conditions on the orders table "o" with the named parameters employeeId and deviceId. */
 const OPEN_ORDERS = 'o.employee_id = @employeeId AND o.confirmed = 0';
 const UNDELIVERED = 'NOT EXISTS (SELECT 1 FROM order_deliveries d WHERE d.device_id = @deviceId AND d.order_id = o.id)';
+
+/**
+ * An order as the app reads it from "GetActiveOrders" and "GetOrders": the JSON text "j" of every
+ * order of the table "o" (with its date and number to sort by), with its rows ("table", by row number) and the reasons offered for
+ * it (in their order), and its status's workflow code (0 when the status is unknown).
+ */
+const ORDER_JSON_SELECT = `
+SELECT o.date_to_do AS d, o.number AS n, json_object(
+  'orderID', o.id, 'date', o.date, 'dateToDo', o.date_to_do, 'number', o.number, 'name', o.client,
+  'sum', o.sum, 'employee_sum', o.employee_sum, 'address', o.address, 'phone', o.phone, 'phone2', o.phone2,
+  'latitude', o.latitude, 'longitude', o.longitude, 'status', coalesce(s.code, 0), 'comment', o.comment,
+  'orderFullDescription', o.description, 'orderType', o.order_type, 'phoneServ', o.phone_serv,
+  'controlLocation', json(iif(o.control_location = 1, 'true', 'false')), 'statusID', o.status_id,
+  'table', (SELECT json_group_array(json_object(
+      'rowIdentifer', r.row_identifier, 'rowID', r.row_no, 'description', r.description,
+      'fullDescription', r.full_description, 'count', r.count, 'price', r.price, 'type', r.type,
+      'applicationGuid', r.application_guid))
+    FROM (SELECT * FROM order_rows WHERE order_id = o.id ORDER BY row_no) r),
+  'reasons', (SELECT json_group_array(json_object('id', x.id, 'name', x.name, 'statusID', x.status_id))
+    FROM (SELECT c.* FROM order_reasons p JOIN reasons c ON c.id = p.reason_id WHERE p.order_id = o.id ORDER BY p.position) x)
+) AS j FROM orders o LEFT JOIN statuses s ON s.id = o.status_id`;
 
 function flag(value: boolean | null): number | null {
   return value === null ? null : value ? 1 : 0;
@@ -672,55 +687,27 @@ export class OrderServerStore {
     return this.q('SELECT * FROM orders ORDER BY date_to_do, number').all() as OrderRecord[];
   }
 
-  /** The employee's orders that the office has not closed (confirmed) yet. */
-  activeOrdersOf(employeeId: string): OrderRecord[] {
-    return this.q(`SELECT o.* FROM orders o WHERE ${OPEN_ORDERS} ORDER BY o.date_to_do, o.number`).all({ employeeId, deviceId: null }) as OrderRecord[];
-  }
-
   /**
-   * The employee's open orders (or, with a device, those not yet sent to that device) with their
-   * rows and reasons, in three queries whatever the number of orders, and marks them delivered to
-   * the device in a fourth; all in one transaction, so the list and the marks agree.
+   * The reply body of "GetActiveOrders" (open orders) or "GetOrders" (only those not yet sent to
+   * the device), rows and reasons included, as UTF-8 JSON built by SQLite in one query whatever
+   * the number of orders; a second marks the orders delivered to the device, in the same
+   * transaction, so that the list and the marks agree.
    */
-  openOrdersWithDetails(employeeId: string, deviceId: string, onlyUndelivered: boolean, at: number): OrderWithDetails[] {
+  openOrdersReply(employeeId: string, deviceId: string, onlyUndelivered: boolean, at: number): Buffer {
     const where = onlyUndelivered ? `${OPEN_ORDERS} AND ${UNDELIVERED}` : OPEN_ORDERS;
-    const params = { employeeId, deviceId };
+    const params = { employeeId, deviceId, at };
     return this.transaction(() => {
-      const orders = this.q(`SELECT o.* FROM orders o WHERE ${where} ORDER BY o.date_to_do, o.number`).all(params) as OrderRecord[];
-      if (orders.length === 0) return [];
-      const rows = this.q(`SELECT r.* FROM order_rows r JOIN orders o ON o.id = r.order_id WHERE ${where} ORDER BY r.order_id, r.row_no`).all(
+      const body = this.q(
+        `SELECT CAST('{"orders":[' || coalesce(group_concat(j, ',' ORDER BY d, n), '') || ']}' AS BLOB)
+         FROM (${ORDER_JSON_SELECT} WHERE ${where})`,
+      )
+        .pluck()
+        .get(params) as Buffer;
+      this.q(`INSERT OR IGNORE INTO order_deliveries (device_id, order_id, delivered_at) SELECT @deviceId, o.id, @at FROM orders o WHERE ${where}`).run(
         params,
-      ) as OrderRowRecord[];
-      const reasons = this.q(
-        `SELECT x.order_id, r.* FROM order_reasons x JOIN orders o ON o.id = x.order_id JOIN reasons r ON r.id = x.reason_id
-         WHERE ${where} ORDER BY x.order_id, x.position`,
-      ).all(params) as (ReasonRow & { order_id: string })[];
-      this.markDelivered(
-        deviceId,
-        orders.map((o) => o.id),
-        at,
       );
-      const byOrder = new Map<string, OrderWithDetails>(orders.map((order) => [order.id, { order, rows: [], reasons: [] }]));
-      for (const row of rows) byOrder.get(row.order_id)?.rows.push(row);
-      for (const { order_id, ...reason } of reasons) byOrder.get(order_id)?.reasons.push(reason);
-      return [...byOrder.values()];
+      return body;
     });
-  }
-
-  /** The employee's open orders that have not yet been sent to this device. */
-  undeliveredOrders(employeeId: string, deviceId: string): OrderRecord[] {
-    return this.q(`SELECT o.* FROM orders o WHERE ${OPEN_ORDERS} AND ${UNDELIVERED} ORDER BY o.date_to_do, o.number`).all({
-      employeeId,
-      deviceId,
-    }) as OrderRecord[];
-  }
-
-  markDelivered(deviceId: string, orderIds: string[], at: number): void {
-    this.q('INSERT OR IGNORE INTO order_deliveries (device_id, order_id, delivered_at) SELECT ?, value, ? FROM json_each(?)').run(
-      deviceId,
-      at,
-      JSON.stringify(orderIds),
-    );
   }
 
   rowsOf(orderId: string): OrderRowRecord[] {
