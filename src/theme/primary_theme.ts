@@ -24,6 +24,16 @@ function withHouseColours(base: MD3Theme, dark: boolean): MD3Theme {
       surfaceVariant: AppColors.buttonBackground,
       onSurfaceVariant: '#D9D9D9',
       error: AppColors.error,
+      // Dialogs, menus and cards are drawn on the elevation colours: house greens, so the light
+      // text of the theme stays readable on them.
+      elevation: {
+        level0: 'transparent',
+        level1: dark ? '#12291F' : '#1E4134',
+        level2: dark ? '#152E24' : '#214638',
+        level3: dark ? '#183329' : '#244B3C',
+        level4: dark ? '#19352A' : '#254D3E',
+        level5: dark ? '#1B382D' : '#275141',
+      },
     },
   };
 }
