@@ -77,6 +77,7 @@ const styles = StyleSheet.create({
     borderBottomColor: AppColors.accent,
     color: AppColors.onBackground,
     fontSize: 18,
+    textAlign: 'center',
   },
   buttons: { marginTop: 24 },
 });

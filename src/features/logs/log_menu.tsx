@@ -1,16 +1,17 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet } from 'react-native';
-import { Surface } from 'react-native-paper';
+import { Surface, useTheme } from 'react-native-paper';
 
 /**
  * The log screen's overflow menu: a card of entries at the top right over a backdrop that closes
  * it. A plain modal rather than Paper's Menu, which waits for a measurement of its anchor.
  */
 export function LogMenu({ visible, onDismiss, children }: { visible: boolean; onDismiss: () => void; children: ReactNode }) {
+  const theme = useTheme();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
       <Pressable accessibilityLabel="Закрыть меню" style={styles.backdrop} onPress={onDismiss}>
-        <Surface style={styles.card} elevation={3}>
+        <Surface style={[styles.card, { backgroundColor: theme.colors.elevation.level2 }]} elevation={3}>
           {children}
         </Surface>
       </Pressable>
@@ -20,5 +21,5 @@ export function LogMenu({ visible, onDismiss, children }: { visible: boolean; on
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1 },
-  card: { position: 'absolute', top: 48, right: 8, minWidth: 240, borderRadius: 4, paddingVertical: 8, backgroundColor: '#FFFFFF' },
+  card: { position: 'absolute', top: 48, right: 8, minWidth: 240, borderRadius: 4, paddingVertical: 8 },
 });
