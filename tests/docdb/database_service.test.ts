@@ -236,6 +236,10 @@ describe('unexplained shrink', () => {
     expect(await openKeys()).toEqual(['a']);
     expect(events[0]).toMatchObject({ kind: DatabaseEventKind.unexplainedShrink, countBefore: 3, countAfter: 1, restoredCount: 0 });
     expect(copies('shrunk')).toHaveLength(1);
+    // the rebuilt file became the snapshot: the next open finds nothing to report
+    expect(await openKeys()).toEqual(['a']);
+    expect(events).toHaveLength(1);
+    expect(copies('shrunk')).toHaveLength(1);
   });
 });
 

@@ -193,8 +193,13 @@ export class DatabaseService {
     );
   }
 
+  /**
+   * The restoration of a file that holds fewer records than its snapshot. The rebuilt file then
+   * becomes the snapshot: a shrink explained by deletion lines (nothing restored) is reported
+   * once, not at every open until a compaction renews the snapshot.
+   */
   static async _restoreShrunk(name: string, path: string, bytes: Uint8Array, scan: DocdbFileScan, snapshot: DocdbFileScan): Promise<void> {
-    const { copyPath, countAfter } = await DatabaseService._rebuild(name, path, bytes, scan, snapshot, 'shrunk');
+    const { copyPath, countAfter, repaired } = await DatabaseService._rebuild(name, path, bytes, scan, snapshot, 'shrunk');
     DatabaseService._report(
       new DatabaseEvent({
         kind: DatabaseEventKind.unexplainedShrink,
@@ -207,6 +212,11 @@ export class DatabaseService {
         copyPath,
       }),
     );
+    try {
+      await writeSnapshot(path, repaired);
+    } catch (error) {
+      log(`ensureHealthy(${name}): эталон не обновлён: ${String(error)}`, 'WARNING');
+    }
   }
 
   /** Keeps a copy of the file as read, then replaces it by the rebuilt content. */
@@ -217,11 +227,11 @@ export class DatabaseService {
     scan: DocdbFileScan,
     snapshot: DocdbFileScan | null,
     kind: CopyKind,
-  ): Promise<{ copyPath: string; countAfter: number }> {
+  ): Promise<{ copyPath: string; countAfter: number; repaired: Uint8Array }> {
     const copyPath = await DatabaseService._backupFile(name, bytes, kind);
     const repaired = buildRepairedFile(scan, snapshot);
     await DatabaseService._writeAtomic(path, repaired);
-    return { copyPath, countAfter: scanDocdbFile(repaired).recordCount };
+    return { copyPath, countAfter: scanDocdbFile(repaired).recordCount, repaired };
   }
 
   /** Saves a copy of kind "corrupt" or "shrunk"; the three newest per kind remain. */
