@@ -13,13 +13,14 @@ import {
   failureText,
   idText,
   isJsonObject,
-  isTimeout,
   keyOf,
   listOrValues,
   NOT_AUTHORISED,
   report,
+  reportRequestFailure,
   requiredList,
   stackOf,
+  SyncService,
   type CheckedReply,
 } from './sync_support';
 import { UNAUTHORISED } from './order_sync_service';
@@ -29,14 +30,12 @@ import { UNAUTHORISED } from './order_sync_service';
  * responsibility levels ("GetResponsibilityLevels"), one order's correction reasons (from
  * "GetActiveOrders") and the account type ("GetAccountType").
  */
-export class CatalogSyncService {
+export class CatalogSyncService extends SyncService {
   constructor(
-    private readonly logger: LoggerService,
+    logger: LoggerService,
     private readonly levels: ResponsibilityLevelRepository,
-  ) {}
-
-  private log(message: string, level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR'): void {
-    void this.logger.log(message, level);
+  ) {
+    super(logger);
   }
 
   /** This service's reply check: 204 gives nothing without a report, and the report names only the code. */
@@ -72,13 +71,7 @@ export class CatalogSyncService {
       await DatabaseManager.instance.orderStatusService.insertOrderStatuses(statuses);
       this.log(`✅ updateOrderStatuses: сохранено ${statuses.length} статусов`, 'INFO');
     } catch (error) {
-      if (isTimeout(error)) {
-        this.log('❌ updateOrderStatuses: таймаут!', 'ERROR');
-        await report('Таймаут метода getOrderStatuses', failureText(error));
-      } else {
-        this.log(`❌ updateOrderStatuses: ошибка: ${failureText(error)}`, 'ERROR');
-        await report('Не выполнен метод API getOrderStatuses', `Ошибка: ${failureText(error)}`, stackOf(error));
-      }
+      await reportRequestFailure(error, 'getOrderStatuses', { timeout: '❌ updateOrderStatuses: таймаут!', other: `❌ updateOrderStatuses: ошибка: ${failureText(error)}` });
     }
     this.log('updateOrderStatuses завершен', 'DEBUG');
   }
@@ -101,13 +94,7 @@ export class CatalogSyncService {
       await this.levels.saveAllLevels(levels);
       this.log(`✅ updateResponsibilityLevels: сохранено ${levels.length} уровней`, 'INFO');
     } catch (error) {
-      if (isTimeout(error)) {
-        this.log('❌ updateResponsibilityLevels: таймаут!', 'ERROR');
-        await report('Таймаут метода getResponsibilityLevels', failureText(error));
-      } else {
-        this.log(`❌ updateResponsibilityLevels: ошибка: ${failureText(error)}`, 'ERROR');
-        await report('Не выполнен метод API getResponsibilityLevels', `Ошибка: ${failureText(error)}`, stackOf(error));
-      }
+      await reportRequestFailure(error, 'getResponsibilityLevels', { timeout: '❌ updateResponsibilityLevels: таймаут!', other: `❌ updateResponsibilityLevels: ошибка: ${failureText(error)}` });
     }
     this.log('updateResponsibilityLevels завершен', 'DEBUG');
     return null;

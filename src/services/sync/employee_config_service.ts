@@ -3,8 +3,7 @@ import type { ApiReply } from '../../api/api_reply';
 import type { RequestSignal } from '../../platform/ports';
 import { AppSettings } from '../../settings/preferences';
 import type { JsonValue } from '../docdb/engine';
-import type { LoggerService } from '../logger_service';
-import { _executeWithTimeout, failureText, handleApiResponse, isTimeout, keyOf, report, stackOf, type CheckedReply } from './sync_support';
+import { _executeWithTimeout, failureText, handleApiResponse, keyOf, reportRequestFailure, SyncService, type CheckedReply } from './sync_support';
 
 function requireBoolean(value: JsonValue | undefined, key: string): boolean {
   if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
@@ -26,12 +25,7 @@ function requireNumberValue(value: JsonValue | undefined, key: string): number {
  * (location control and distance) and "GetEmployeeFields" (readiness, employee type, account
  * type). Each value is stored as soon as it is read, in the order of the reply's keys.
  */
-export class EmployeeConfigService {
-  constructor(private readonly logger: LoggerService) {}
-
-  private log(message: string, level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR'): void {
-    void this.logger.log(message, level);
-  }
+export class EmployeeConfigService extends SyncService {
 
   _handleApiResponse(reply: ApiReply, method: string): Promise<CheckedReply> {
     return handleApiResponse(reply, method);
@@ -73,13 +67,7 @@ export class EmployeeConfigService {
       }
       await store(decoded);
     } catch (error) {
-      if (isTimeout(error)) {
-        this.log(`❌ ${method}: таймаут!`, 'ERROR');
-        await report(`Таймаут метода ${method}`, failureText(error));
-      } else {
-        this.log(`❌ ${method}: ошибка: ${failureText(error)}`, 'ERROR');
-        await report(`Не выполнен метод API ${method}`, `Ошибка: ${failureText(error)}`, stackOf(error));
-      }
+      await reportRequestFailure(error, method, { timeout: `❌ ${method}: таймаут!`, other: `❌ ${method}: ошибка: ${failureText(error)}` });
     }
     this.log(`${method} завершен`, 'DEBUG');
   }

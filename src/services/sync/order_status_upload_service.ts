@@ -15,7 +15,7 @@ import { DatabaseService } from '../docdb/database_service';
 import { LoggerService } from '../logger_service';
 import { NotificationType, UserNotificationService } from '../user_notification_service';
 import { CatalogSyncService } from './catalog_sync_service';
-import { _executeWithTimeout, failureText, report, SYNC_REQUEST_LIMIT_MS, stackOf } from './sync_support';
+import { _executeWithTimeout, failureText, report, SYNC_REQUEST_LIMIT_MS, stackOf, SyncService } from './sync_support';
 
 export const STATUS_DELIVERY_ATTEMPTS = 5;
 export const ACCEPT_DELIVERY_ATTEMPTS = 3;
@@ -101,16 +101,18 @@ function nowMs(): number {
  * Every change is stored first with the order's `uploaded` false; a delivery sets it back only
  * when the server took the status that is still the order's status.
  */
-export class OrderStatusUploadService {
+export class OrderStatusUploadService extends SyncService {
   private static hooks: StatusUploadHooks = defaultHooks;
   /** background deliveries under way in this process */
   private readonly deliveries = new Set<Promise<void>>();
 
   constructor(
-    private readonly logger: LoggerService,
+    logger: LoggerService,
     private readonly orderRepository: OrderRepository,
     private readonly correctionRepository: OrderRowCorrectionRepository,
-  ) {}
+  ) {
+    super(logger);
+  }
 
   /** installs what the entry point knows (hand-over state, background scheduling, user messages) */
   static installHooks(hooks: Partial<StatusUploadHooks>): void {
@@ -123,10 +125,6 @@ export class OrderStatusUploadService {
 
   private get hooks(): StatusUploadHooks {
     return OrderStatusUploadService.hooks;
-  }
-
-  private log(message: string, level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR'): void {
-    void this.logger.log(message, level);
   }
 
   /** Completes when every background delivery started so far has ended (the device tool waits for it). */

@@ -14,12 +14,13 @@ import {
   handleApiResponse,
   idText,
   isJsonObject,
-  isTimeout,
   listOrValues,
   NOT_AUTHORISED,
   report,
+  reportRequestFailure,
   requiredList,
   stackOf,
+  SyncService,
   type CheckedReply,
 } from './sync_support';
 
@@ -66,14 +67,12 @@ function sumOf(entry: JsonMap, key: string, required: boolean): number {
  * "GetOrderFields") with their rows and reasons, and never overwrites an order whose change has
  * not reached the server (`uploaded` false). The writes of one reply are committed together.
  */
-export class OrderSyncService {
+export class OrderSyncService extends SyncService {
   constructor(
-    private readonly logger: LoggerService,
+    logger: LoggerService,
     private readonly orderRepository: OrderRepository,
-  ) {}
-
-  private log(message: string, level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR'): void {
-    void this.logger.log(message, level);
+  ) {
+    super(logger);
   }
 
   // ----- GetOrders
@@ -85,13 +84,10 @@ export class OrderSyncService {
       await this._writeOrdersToDB(reply, false);
       this.log('updateOrders: завершено', 'INFO');
     } catch (error) {
-      if (isTimeout(error)) {
-        this.log(`❌ Таймаут метода getOrders: ${failureText(error)}`, 'ERROR');
-        await report('Таймаут метода getOrders', failureText(error));
-      } else {
-        this.log(`❌ Ошибка метода getOrders: ${failureText(error)}`, 'ERROR');
-        await report('Не выполнен метод API getOrders', `Ошибка: ${failureText(error)}`, stackOf(error));
-      }
+      await reportRequestFailure(error, 'getOrders', {
+        timeout: `❌ Таймаут метода getOrders: ${failureText(error)}`,
+        other: `❌ Ошибка метода getOrders: ${failureText(error)}`,
+      });
     }
   }
 
@@ -195,13 +191,10 @@ export class OrderSyncService {
       this.log(`getActiveOrders: обработано ${processed} заказов`, 'INFO');
       return null;
     } catch (error) {
-      if (isTimeout(error)) {
-        this.log(`❌ Таймаут метода getActiveOrders: ${failureText(error)}`, 'ERROR');
-        await report('Таймаут метода getActiveOrders', failureText(error));
-      } else {
-        this.log(`❌ Ошибка метода getActiveOrders: ${failureText(error)}`, 'ERROR');
-        await report('Не выполнен метод API getActiveOrders', `Ошибка: ${failureText(error)}`, stackOf(error));
-      }
+      await reportRequestFailure(error, 'getActiveOrders', {
+        timeout: `❌ Таймаут метода getActiveOrders: ${failureText(error)}`,
+        other: `❌ Ошибка метода getActiveOrders: ${failureText(error)}`,
+      });
       return null;
     }
   }

@@ -59,6 +59,29 @@ export function log(message: string, level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERRO
   void LoggerService.instance.log(message, level);
 }
 
+/**
+ * The failure of a server request of a sync operation: a timeout logged and reported apart from
+ * any other failure, as "Таймаут метода {method}" and "Не выполнен метод API {method}".
+ */
+export async function reportRequestFailure(error: unknown, method: string, logs: { timeout: string; other: string }): Promise<void> {
+  if (isTimeout(error)) {
+    log(logs.timeout, 'ERROR');
+    await report(`Таймаут метода ${method}`, failureText(error));
+  } else {
+    log(logs.other, 'ERROR');
+    await report(`Не выполнен метод API ${method}`, `Ошибка: ${failureText(error)}`, stackOf(error));
+  }
+}
+
+/** What every sync service holds: the shared logger, and its lines. */
+export abstract class SyncService {
+  constructor(protected readonly logger: LoggerService) {}
+
+  protected log(message: string, level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERROR'): void {
+    void this.logger.log(message, level);
+  }
+}
+
 /** Marks an unauthorised device in the result of a reply check (a decoded body may be any JSON, 14 too). */
 export const NOT_AUTHORISED = Symbol('not authorised (14)');
 export type CheckedReply = JsonValue | typeof NOT_AUTHORISED | null;
