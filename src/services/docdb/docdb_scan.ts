@@ -34,7 +34,7 @@ export class DocdbFileScan {
      * drops a file whose first line is not one, so a file with records before its header (or a
      * record line with a `version` first) must be repaired before it is opened
      */
-    readonly headerFirst: boolean = header !== null,
+    readonly headerFirst: boolean,
   ) {}
 
   /** identities whose last line is not a deletion line */
