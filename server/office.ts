@@ -80,7 +80,8 @@ function table(headers: string[], rows: string[][]): string {
   // Cells arrive already escaped (some hold links built here). On a narrow screen each row is a
   // card whose cells carry their column's name.
   const body = rows.map((r) => `<tr>${r.map((c, i) => `<td data-label="${esc(headers[i])}">${c}</td>`).join('')}</tr>`).join('\n');
-  return `<table><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
+  // Up to three columns fit a phone's width as they are; wider tables become cards there.
+  return `<table${headers.length > 3 ? ' class="cards"' : ''}><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }
 
 function page(title: string, content: string): string {
@@ -98,10 +99,10 @@ label{display:block;margin:.3em 0}input,select,textarea{font-size:14px;max-width
 .empty{color:#888}img{max-width:240px;max-height:180px}.locked{color:#a40000;font-weight:bold}
 @media (max-width:720px){
 body{margin:.6em}h1{font-size:1.35em}h2{font-size:1.15em}
-table,tbody,tr,td{display:block;width:100%}thead{display:none}
-tr{border:1px solid #ccc;margin-bottom:.6em;background:#fff}
-td{border:none;border-bottom:1px solid #eee;padding:4px 8px}
-td::before{content:attr(data-label);display:block;font-size:12px;color:#666}
+table{width:100%}table.cards,.cards tbody,.cards tr{display:block;width:100%}.cards thead{display:none}
+.cards tr{border:1px solid #ccc;margin-bottom:.6em;background:#fff}
+.cards td{display:grid;grid-template-columns:38% 1fr;gap:.6em;border:none;border-bottom:1px solid #eee;padding:3px 8px}
+.cards td::before{content:attr(data-label);font-size:12px;color:#666;align-self:center}
 form{padding:.7em}input:not([type=checkbox]),select,textarea{width:100%;font-size:16px}
 button{width:100%;padding:.6em;font-size:16px}img{max-width:100%;height:auto}
 }

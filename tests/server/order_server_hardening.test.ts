@@ -546,3 +546,21 @@ describe('load', () => {
     }
   });
 });
+
+describe('the office page on a phone', () => {
+  test('declares a device-width viewport, turns wide tables into cards and serves its icon', async () => {
+    const fx = await startFixture();
+    try {
+      const page = (await fx.office('/')).text;
+      expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
+      expect(page).toMatch(/<table class="cards">.*<td data-label="Сотрудник">/s);
+      const icon = await fetch(`${fx.url}/favicon.ico`);
+      expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
+      const bytes = Buffer.from(await icon.arrayBuffer());
+      expect([...bytes.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
+      expect(bytes.subarray(22, 26).toString('latin1')).toBe('\x89PNG');
+    } finally {
+      await fx.cleanup();
+    }
+  });
+});
