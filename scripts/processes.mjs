@@ -18,11 +18,15 @@ export function exportWeb() {
   return run(bin('expo'), ['export', '-p', 'web', '--output-dir', 'dist'], { EXPO_OFFLINE: '1', CI: '1' });
 }
 
-/** starts the local order server and resolves when it answers */
-export async function startOrderServer({ port, dataDir, testMode = false, quiet = false }) {
+/**
+ * starts the local order server and resolves when it answers; `officeBasic` (Base64 of
+ * "user:password") is the office page's login, else the server makes one in the data directory
+ */
+export async function startOrderServer({ port, dataDir, testMode = false, quiet = false, officeBasic }) {
   const args = ['server/main.ts', '--port', String(port), '--data', dataDir];
   if (testMode) args.push('--test-mode');
-  const child = spawn(bin('tsx'), args, { cwd: repoRoot, stdio: quiet ? 'ignore' : 'inherit', env: process.env });
+  const env = officeBasic === undefined ? process.env : { ...process.env, OFFICE_BASIC: officeBasic };
+  const child = spawn(bin('tsx'), args, { cwd: repoRoot, stdio: quiet ? 'ignore' : 'inherit', env });
   let exited = null;
   child.on('exit', (code) => {
     exited = code;
