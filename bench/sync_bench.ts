@@ -7,7 +7,8 @@
  *   whether the run stays linear;
  * - 10 device simulators (`npm run device -- sync`) syncing at once against one server, each over a
  *   data directory of its own: how many runs succeed.
- * Each size runs in a fresh Node process, so no state of one run helps the next.
+ * Each size runs three times, each in a fresh Node process, so no state of one run helps the next;
+ * the figures are those of the median run.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -28,6 +29,8 @@ import { syncAll } from '../src/services/synchronizer';
 import { config, overrideConfig } from '../src/values/config';
 
 const SIZES = [100, 500, 1000];
+/** fresh processes per size; the figures are those of the run with the median time */
+const REPEATS = 3;
 const ROWS_PER_ORDER = 20;
 const SIMULATORS = 10;
 const SIMULATOR_ORDERS = 100;
@@ -279,7 +282,10 @@ async function main(): Promise<void> {
   }
   const figures = new Map<number, RunFigures[]>();
   for (const count of SIZES) {
-    const { stored, runs } = childFigures(count);
+    const repeats = Array.from({ length: REPEATS }, () => childFigures(count));
+    const stored = repeats[0].stored;
+    const medianOf = (i: number): RunFigures => [...repeats.map((r) => r.runs[i])].sort((a, b) => a.totalMs - b.totalMs)[Math.floor(REPEATS / 2)];
+    const runs = [medianOf(0), medianOf(1)];
     figures.set(count, runs);
     print(`sync ${count} orders stored`, stored);
     runs.forEach((run, i) => {
