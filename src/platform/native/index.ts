@@ -30,6 +30,9 @@ export function createNativePlatform(): Platform {
     files,
     preferences: new AsyncStoragePreferences(),
     // Expo's fetch keeps the reason phrase (OkHttp's message); React Native's built-in one drops it.
+    // The order server's answer codes travel in that phrase, which HTTP/2 does not carry. Expo's
+    // fetch has no option for the protocol: OkHttp uses HTTP/2 only when the server offers it in
+    // the TLS handshake, so the order server must answer over HTTP/1.1.
     http: new FetchHttp((url, init) => expoFetch(url, init), clock),
     connectivity: new NativeConnectivity(),
     lifecycle: new NativeLifecycle(),
