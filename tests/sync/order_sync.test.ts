@@ -60,6 +60,10 @@ describe('GetActiveOrders', () => {
     expect(requests()).toBe(before);
     await sync().getActiveOrders(true);
     expect(requests()).toBe(before + 1);
+    // the clock put back by an hour: the stored call lies in the future and does not hold the refresh back
+    jest.spyOn(phone().tp.platform.clock, 'nowMs').mockReturnValue((last as Date).getTime() - 3_600_000);
+    await sync().getActiveOrders();
+    expect(requests()).toBe(before + 2);
   });
 
   test('a reply "14" gives 14 and stores nothing', async () => {

@@ -156,8 +156,10 @@ export class OrderSyncService extends SyncService {
       const firstRun = await AppSettings.isActiveOrdersFirstRun();
       if (!firstRun) {
         const last = await AppSettings.getLastGetActiveOrdersCall();
+        // a last call in the future (the phone's clock was put back) counts as none, or the
+        // refresh would stop until the clock caught up
         const elapsedSeconds = last === null ? null : Math.floor((nowMs() - last.getTime()) / 1000);
-        if (elapsedSeconds !== null && elapsedSeconds < ACTIVE_ORDERS_INTERVAL_MS / 1000 && !now) {
+        if (elapsedSeconds !== null && elapsedSeconds >= 0 && elapsedSeconds < ACTIVE_ORDERS_INTERVAL_MS / 1000 && !now) {
           this.log('getActiveOrders: пропущено (вызов слишком частый)', 'DEBUG');
           return null;
         }
