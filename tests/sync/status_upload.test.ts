@@ -5,7 +5,7 @@ import { OrderRowCorrectionRepository } from '../../src/data/repo/order_row_corr
 import { OrderRowRepository } from '../../src/data/repo/order_row_repository';
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
-import { OrderStatusUploadService } from '../../src/services/sync/order_status_upload_service';
+import { OrderStatusUploadService, rowCorrectionBody } from '../../src/services/sync/order_status_upload_service';
 import { until } from '../helpers/wait';
 import { serverRows, stored, useSyncPhone } from './sync_core_fixture';
 
@@ -135,27 +135,45 @@ describe('catch-up', () => {
   });
 });
 
-test('row corrections: one without a level is never sent, the others are, and the result is false', async () => {
+test('row corrections: a statement without a level and a finished rest without a reason are sent like any other', async () => {
   const [order] = await loadOrders();
   const rowId = (await OrderRowRepository.instance.findOrderRowsById(order.id))[0].id;
   const reasonId = (phone().server.snapshot().reasons as { id: string }[])[0].id;
-  const correction = (appId: string, level: string): OrderRowCorrection => ({
+  const correction = (appId: string, level: string, reason: string, completed: boolean): OrderRowCorrection => ({
     appId,
     rowId,
     orderId: order.id,
-    reasonId,
+    reasonId: reason,
     description: 'Шкаф',
     level,
-    completed: false,
-    notFullyCompleted: true,
+    completed,
+    notFullyCompleted: !completed,
     count: 1,
     uploaded: false,
   });
   await OrderRowCorrectionRepository.instance.saveAllCorrections([
-    correction('0b9e7f8a-0000-4000-8000-000000000001', 'Склад'),
-    correction('0b9e7f8a-0000-4000-8000-000000000002', ''),
+    correction('0b9e7f8a-0000-4000-8000-000000000001', 'Склад', reasonId, false),
+    correction('0b9e7f8a-0000-4000-8000-000000000002', '', reasonId, false),
+    correction('0b9e7f8a-0000-4000-8000-000000000003', '', '', true),
   ]);
-  expect(await sync().uploadOrderRows()).toBe(false);
-  expect(serverRows(phone().server, 'row_corrections', order.id).map((r) => r.application_guid)).toEqual(['0b9e7f8a-0000-4000-8000-000000000001']);
-  expect((await OrderRowCorrectionRepository.instance.findRowsForUpload()).map((c) => c.appId)).toEqual(['0b9e7f8a-0000-4000-8000-000000000002']);
+  expect(await sync().uploadOrderRows()).toBe(true);
+  expect(serverRows(phone().server, 'row_corrections', order.id).map((r) => r.application_guid).sort()).toEqual([
+    '0b9e7f8a-0000-4000-8000-000000000001',
+    '0b9e7f8a-0000-4000-8000-000000000002',
+    '0b9e7f8a-0000-4000-8000-000000000003',
+  ]);
+  expect(await OrderRowCorrectionRepository.instance.findRowsForUpload()).toEqual([]);
+});
+
+test.each([
+  ['level', { level: undefined }],
+  ['reasonId', { reasonId: null }],
+  ['count', { count: Number.NaN }],
+])('a correction whose %s is absent is not built into a message', (_name, damage) => {
+  const whole: OrderRowCorrection = {
+    appId: 'a', rowId: 'r', orderId: 'o', reasonId: 's', description: 'Шкаф', level: '', completed: false,
+    notFullyCompleted: true, count: 1, uploaded: false,
+  };
+  expect(() => rowCorrectionBody(whole)).not.toThrow();
+  expect(() => rowCorrectionBody({ ...whole, ...damage } as unknown as OrderRowCorrection)).toThrow(TypeError);
 });

@@ -72,7 +72,8 @@ export function rowCorrectionBody(correction: OrderRowCorrection): string {
     ['level', correction.level],
   ];
   for (const [name, value] of required) {
-    if (typeof value !== 'string' || value === '') throw new TypeError(`the correction has no ${name}`);
+    // An empty text is a value (a finished rest has no reason, a statement may have no level); only a missing one stops the send.
+    if (typeof value !== 'string') throw new TypeError(`the correction has no ${name}`);
   }
   if (typeof correction.count !== 'number' || !Number.isFinite(correction.count)) throw new TypeError('the correction has no count');
   return JSON.stringify({
