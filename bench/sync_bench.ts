@@ -292,6 +292,8 @@ async function main(): Promise<void> {
       const which = i === 0 ? 'first run' : 'second run';
       print(`sync ${count} orders ${which} ms`, run.totalMs);
       for (const [step, ms] of Object.entries(run.steps)) print(`sync ${count} orders ${which} step ${step} ms`, ms);
+      const stepsMs = Object.values(run.steps).reduce((a, b) => a + b, 0);
+      print(`sync ${count} orders ${which} rest (authorisation check, photos, statistics) ms`, run.totalMs - stepsMs);
       print(`sync ${count} orders ${which} store share`, run.storeMs / run.totalMs);
       print(`sync ${count} orders ${which} commits`, run.commits);
       print(`sync ${count} orders ${which} commits per order`, run.commits / count);
