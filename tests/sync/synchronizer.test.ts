@@ -143,3 +143,14 @@ test('a reply that never ends is given up at 30 s and its request aborted, body 
     await stub.close();
   }
 });
+
+test('a retried request cut off by the 30 s limit makes no further attempt', async () => {
+  await phone().fault('GetStatuses', { delayMs: 600_000, times: 1 });
+  const step = DataUpdateService.instance.updateOrderStatuses();
+  await phone().expire(30_000);
+  await step;
+  expect(phone().reports().map((r) => r.error)).toContain('Таймаут метода getOrderStatuses');
+  await jest.advanceTimersByTimeAsync(5000);
+  await until(() => false, 'a second attempt', 300).catch(() => undefined);
+  expect(phone().server.logLines.filter((line) => line.includes('GetStatuses'))).toEqual([]);
+});
