@@ -150,6 +150,33 @@ describe('replies that take time', () => {
   });
 });
 
+describe('a body that starts and never ends', () => {
+  const phone = useSyncPhone({ fakeTimers: true });
+
+  test('is cut off after 30 s like a reply that never comes; the run goes on', async () => {
+    const p = phone();
+    const id = await pendingChange();
+    const stub = await startStubServer((req, res) => {
+      const name = req.url.split('/')[4];
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      if (name === 'GetActiveOrders') res.write('{"orders": [{"orderID": "a"'); // and nothing more
+      else res.end(name === 'GetAccountType' ? '{"accountType": 1}' : '{}');
+    });
+    try {
+      overrideConfig({ orderServerBaseUrl: stub.origin });
+      const run = syncAll();
+      await until(() => stub.requests.some((r) => r.url.includes('/GetActiveOrders/')), 'the hanging request');
+      await p.expire(30_000);
+      expect((await run).status).toBe(SyncStatus.success);
+      expect(p.reports().map((r) => r.error)).toContain('Таймаут метода getActiveOrders');
+      expect(stub.requests.some((r) => r.url.includes('/GetMessages/'))).toBe(true);
+      expect(await stored(id)).toMatchObject({ statusId: StatusCode.started.id, uploaded: true });
+    } finally {
+      await stub.close();
+    }
+  });
+});
+
 // The fault switch takes bodies up to 64 KiB; a stand-in server gives the 20 MB replies.
 describe('a 20 MB reply', () => {
   const phone = useSyncPhone();
