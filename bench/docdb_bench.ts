@@ -10,6 +10,7 @@
  * - a findOrdersToWork-like query over 5,000, 10,000 and 20,000 orders.
  */
 import Datastore from '@seald-io/nedb';
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
@@ -164,6 +165,42 @@ async function loadEngine(file: string): Promise<number> {
   return count;
 }
 
+/** The heap a load of `file` holds (`mode` "engine": the database; "parse": the lines as JSON.parse gives them), in a child process. */
+function heapOfLoad(file: string, mode: 'engine' | 'parse'): number {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', __filename, '--heap-of', file, mode], { encoding: 'utf8' });
+  const bytes = Number(child.stdout);
+  if (child.status !== 0 || !Number.isFinite(bytes)) throw new Error(`heap measurement failed: ${child.stderr}`);
+  return bytes;
+}
+
+async function heapChild(file: string, mode: string): Promise<void> {
+  installPlatform(createNodePlatform({ root: path.dirname(path.dirname(file)) }));
+  v8.setFlagsFromString('--expose-gc');
+  const gc = vm.runInNewContext('gc') as () => void;
+  const heapNow = () => {
+    gc();
+    gc();
+    return process.memoryUsage().heapUsed;
+  };
+  const before = heapNow();
+  let count: number;
+  if (mode === 'engine') {
+    const db = await DocDatabase.open(file);
+    const held = heapNow() - before;
+    count = await db.count('orders');
+    process.stdout.write(String(held));
+  } else {
+    // read as the engine reads: the bytes decoded at once and split at line feeds
+    const parsed: unknown[] = [];
+    for (const line of new TextDecoder().decode(await fsp.readFile(file)).split('\n')) {
+      if (line.length > 0) parsed.push(JSON.parse(line));
+    }
+    process.stdout.write(String(heapNow() - before));
+    count = parsed.length - 1;
+  }
+  if (count !== ORDERS) throw new Error(`the ${mode} load lost records`);
+}
+
 async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-bench-'));
   try {
@@ -298,27 +335,10 @@ async function main(): Promise<void> {
     print('durable 100-record txn engine/floor (total)', sum(bigEngine) / sum(bigFloor));
     print('durable 100-record txn with its puts engine/floor', median(bigWhole) / median(bigFloor));
 
-    // the heap a database of 20,000 loaded orders holds, against the same lines parsed with JSON.parse
-    v8.setFlagsFromString('--expose-gc');
-    const gc = vm.runInNewContext('gc') as () => void;
-    const heapNow = () => {
-      gc();
-      gc();
-      return process.memoryUsage().heapUsed;
-    };
-    let before = heapNow();
-    const loaded = await DocDatabase.open(ordersFile);
-    const engineHeap = heapNow() - before;
-    if ((await loaded.count('orders')) !== ORDERS) throw new Error('the engine lost records');
-    await loaded.close();
-    before = heapNow();
-    // read as the engine reads: the bytes decoded at once and split at line feeds
-    const parsed: unknown[] = [];
-    for (const line of new TextDecoder().decode(await fsp.readFile(ordersFile)).split('\n')) {
-      if (line.length > 0) parsed.push(JSON.parse(line));
-    }
-    const parseHeap = heapNow() - before;
-    if (parsed.length !== ORDERS + 1) throw new Error('the parse lost lines');
+    // the heap a database of 20,000 loaded orders holds, against the same lines parsed with
+    // JSON.parse: each measured in a process of its own, so that nothing else comes or goes
+    const engineHeap = heapOfLoad(ordersFile, 'engine');
+    const parseHeap = heapOfLoad(ordersFile, 'parse');
     print('heap after load engine MB', engineHeap / 2 ** 20);
     print('heap after load JSON.parse MB', parseHeap / 2 ** 20);
     print('heap after load engine/parse', engineHeap / parseHeap);
@@ -344,4 +364,5 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (process.argv[2] === '--heap-of') void heapChild(process.argv[3], process.argv[4]);
+else void main();
