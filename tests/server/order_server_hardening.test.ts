@@ -438,6 +438,7 @@ describe('photo names', () => {
 
   test.each([
     ['60 letters outside the basic plane', '𝐀'.repeat(60)],
+    ['60 letters outside the basic plane and an extension', `${'𝐀'.repeat(60)}.jpeg`],
     ['200 Cyrillic letters', `${'ф'.repeat(200)}.jpg`],
     ['emoji with joiners', `${'👨‍👩‍👧'.repeat(30)}.jpg`],
   ])('a long name of %s is cut between characters and its photo is found', async (_what, name) => {
@@ -463,10 +464,10 @@ describe('numbers and dates out of range are refused', () => {
     ['WriteStat', 'a battery of 101', statBody({ Battery: 101 }), /Battery/],
     ['WriteStat', 'a latitude of 91', statBody({ Latitude: 91 }), /Latitude/],
     ['WriteStat', 'a longitude of -1e308', statBody({ Longitude: -1e308 }), /Longitude/],
-    ['WriteStat', 'a date after the year 9999', statBody({ StatDate: 'new Date(9999999999999999)' }), /StatDate/],
+    ['WriteStat', 'a date after the year 9999', statBody({ StatDate: 'new Date(9000000000000000)' }), /StatDate/],
     ['SetRowStatus', 'a count of -1e308', rowBody({ count: -1e308 }), /count/],
     ['SetRowStatus', 'a negative count', rowBody({ count: -1 }), /count/],
-    ['SetStatus', 'a start before the year 1', statusBody('demo-1001', statusIdOfCode(300), { start: 'new Date(-9999999999999999)' }), /start/],
+    ['SetStatus', 'a start before the year 1', statusBody('demo-1001', statusIdOfCode(300), { start: 'new Date(-100000000000000)' }), /start/],
   ])('%s with %s', async (method, _what, body, message) => {
     const before = fx.snapshot();
     const reply = await fx.call(method, DEVICE, { body });
@@ -519,6 +520,7 @@ describe('load', () => {
         return { queries: statements.length, orders: (reply.json as { orders: unknown[] }).orders.length };
       };
       const few = await queriesOf('GetActiveOrders');
+      expect(few.queries).toBeGreaterThan(0);
       const fewNew = await queriesOf('GetOrders');
       for (let i = 0; i < 30; i++) {
         const created = await fx.officePost('/office/orders', {
