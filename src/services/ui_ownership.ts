@@ -109,6 +109,8 @@ export class UiOwnership {
   private heartbeat: TimerHandle | null = null;
   private readonly listeners: OwnershipListener[] = [];
   private waitInProgress: Promise<void> | null = null;
+  /** the generation in which a wait ran out: the task that did not give way is not waited for again */
+  private gaveUpInGeneration: number | null = null;
   private readonly transitions = new Set<Promise<void>>();
   private unsubscribe: (() => void) | null = null;
   private readonly uiMarker = new MarkerFile(UI_MARKER);
@@ -212,6 +214,10 @@ export class UiOwnership {
   }
 
   private async _doWaitForBackground(name: string): Promise<void> {
+    // While the screen owns the databases no new background task starts, so once a task has not
+    // given way within the limit, the next opens of the same ownership do not wait for it again
+    // (the stores open one after the other: each would add another 30 s).
+    if (this.gaveUpInGeneration === this.generation) return;
     if (!(await this.isBackgroundActive())) return;
     const clock = platform().clock;
     log(`Открытие ${name}: базы заняты фоновой задачей — ждём, пока уступит`, 'INFO');
@@ -219,6 +225,7 @@ export class UiOwnership {
     const deadline = startMs + backgroundWaitLimit;
     for (;;) {
       if (clock.nowMs() >= deadline) {
+        this.gaveUpInGeneration = this.generation;
         log('Фоновая задача не уступила базы за 30 с — открываем, возможна одновременная работа', 'WARNING');
         return;
       }

@@ -200,7 +200,7 @@ describe('the wait before an open', () => {
     expect(logs('Фоновая задача уступила базы за 750 мс')).toHaveLength(1);
   });
 
-  test('a task that keeps its marker fresh delays the open by 30 s, then the database opens with a warning', async () => {
+  test('a task that keeps its marker fresh delays the open by 30 s, then the database opens with a warning, once', async () => {
     writeMarker(bgMarker());
     let opened = false;
     const open = DatabaseManager.instance.orderService.getAllOrders().then(() => (opened = true));
@@ -212,6 +212,17 @@ describe('the wait before an open', () => {
     await open;
     expect(logs('Фоновая задача не уступила базы за 30 с — открываем, возможна одновременная работа')).toHaveLength(1);
     expect(logs('Фоновая задача уступила базы за')).toHaveLength(0);
+    // the task that did not give way is not waited for again by the next store's open
+    await DatabaseManager.instance.messageService.getAllMessages();
+    expect(logs('базы заняты фоновой задачей')).toHaveLength(1);
+    // the next return to the screen waits again
+    await UiOwnership.instance.handleLifecycle('paused');
+    await UiOwnership.instance.handleLifecycle('resumed');
+    const reopen = DatabaseManager.instance.messageService.getAllMessages();
+    await until(() => logs('базы заняты фоновой задачей').length === 2, 'the second wait');
+    fs.rmSync(bgMarker());
+    await polls(1);
+    await reopen;
   });
 });
 
