@@ -18,6 +18,7 @@ export class WebScheduler implements BackgroundSchedulerPort {
 
   async initialize(entryPoint: BackgroundEntryPoint): Promise<void> {
     this.entryPoint = entryPoint;
+    this.print('Web preview: no background process runs here; only the page itself runs the task bodies while it is open');
   }
 
   async register(request: BackgroundTaskRequest): Promise<void> {
