@@ -1,11 +1,9 @@
 import {
   PlatformUnavailableError,
-  type CameraPort,
   type FileSystemPort,
   type ImageCompressorPort,
   type LinkingPort,
   type NavigatorBridgePort,
-  type PickedImage,
   type PlayServicesAvailability,
   type PlayServicesPort,
   type ShareOutcome,
@@ -78,16 +76,6 @@ export class WebLinking implements LinkingPort {
 export class WebNavigatorBridge implements NavigatorBridgePort {
   async invoke(channel: string, method: string): Promise<unknown> {
     throw new PlatformUnavailableError(`The native channel "${channel}" (method "${method}")`, WEB);
-  }
-}
-
-/** Taking photos and picking them from a gallery need the phone. */
-export class WebCamera implements CameraPort {
-  async takePhoto(): Promise<PickedImage | null> {
-    throw new PlatformUnavailableError('The camera', WEB);
-  }
-  async pickFromGallery(): Promise<PickedImage[]> {
-    throw new PlatformUnavailableError('The gallery picker', WEB);
   }
 }
 
