@@ -9,9 +9,11 @@ import { OrderCardView } from '../features/order_list/order_card_view';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/ports';
 import { loadingOverlay } from '../providers/loading_overlay_state';
+import { doFifteenMinutesTask } from '../services/background_tasks';
 import { DataUpdateService } from '../services/data_update_service';
 import { ReportRepository } from '../services/report/report_repository';
 import { syncAll, SyncResult, SyncStatus } from '../services/synchronizer';
+import { UiOwnership } from '../services/ui_ownership';
 import { AppSettings } from '../settings/preferences';
 import { errorMessage } from '../util/error_message';
 import { Broadcast } from '../util/broadcast';
@@ -440,10 +442,8 @@ export function standardHomeControllerDeps(): HomeControllerDeps {
     messages: MessageRepository.instance,
     facade: DataUpdateService.instance,
     syncAll,
-    // The screen process's run of the fifteen-minute task body and the database hand-over
-    // listener are supplied by the background scheduling and the ownership service.
-    doFifteenMinutesTask: () => Promise.resolve(),
-    addOwnershipListener: () => undefined,
+    doFifteenMinutesTask,
+    addOwnershipListener: (listener) => UiOwnership.instance.addListener(listener),
     setReady: () => Api.setReady(),
   };
 }
