@@ -5,10 +5,9 @@
  */
 import * as readline from 'node:readline';
 import { errorText } from '../api/error_text';
-import { HomeController, standardHomeControllerDeps } from '../controllers/home_controller';
+import { HomeController } from '../controllers/home_controller';
 import { runStartUpSequence, startedWork } from '../main_sequence';
 import type { NodePlatform } from '../platform/node';
-import { doFifteenMinutesTask } from '../services/background_tasks';
 import { DataUpdateService } from '../services/data_update_service';
 import { waitForCurrentSync } from '../services/synchronizer';
 import { UiOwnership } from '../services/ui_ownership';
@@ -31,11 +30,8 @@ export async function runScreen(
 ): Promise<void> {
   await runStartUpSequence({ bind: () => undefined, installErrorHooks: () => undefined, configureLoadingOverlay: () => undefined });
   const ownership = UiOwnership.instance;
-  const home = new HomeController({
-    ...standardHomeControllerDeps(),
-    doFifteenMinutesTask,
-    addOwnershipListener: (listener) => ownership.addListener(listener),
-  });
+  // the home screen's controller: its refresh timers and the screen's runs of the task body
+  const home = HomeController.instance;
   await home.initialize(null);
   out(`screen ${p.files.pid()}: on screen, the databases belong to the screen`);
 
