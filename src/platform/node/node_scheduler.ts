@@ -73,7 +73,7 @@ function isConnected(types: ConnectivityType[]): boolean {
 
 export class NodeScheduler implements BackgroundSchedulerPort {
   entryPoint: BackgroundEntryPoint | null = null;
-  /** every request that was accepted, in order (replaced or dropped ones are not listed twice) */
+  /** the requests queued or running, by unique name */
   readonly registered = new Map<string, BackgroundTaskRequest>();
   /** every process started so far */
   readonly runs: BackgroundRun[] = [];
@@ -186,6 +186,9 @@ export class NodeScheduler implements BackgroundSchedulerPort {
       entry.timer = null;
       void this.due(uniqueName, entry);
     }, scaled);
+    // a task waiting for its time does not keep the process alive (as a phone's scheduler does not)
+    const handle: unknown = entry.timer;
+    if (typeof handle === 'object' && handle !== null && 'unref' in handle && typeof handle.unref === 'function') handle.unref();
   }
 
   private async due(uniqueName: string, entry: Entry): Promise<void> {
