@@ -1,6 +1,9 @@
 // The end-to-end run: the exported web build in headless Chromium against the local order server.
-// Skipped (with a message) when no Chromium is installed; CHROMIUM_PATH names another browser.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Without a Chromium the run is skipped with a message, except under CI (CI=true), where a missing
+// browser fails the run; CHROMIUM_PATH names another browser. Screenshots of every step go to
+// test-results/e2e/ (git-ignored); E2E_ONLY=text runs the scenarios whose name contains the text.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +14,10 @@ import { scenarios } from '../tests/e2e/scenarios.mjs';
 
 const executablePath = findChromium();
 if (!executablePath) {
+  if (process.env.CI === 'true' || process.env.CI === '1') {
+    console.error('e2e: no Chromium found under CI (install Debian\'s chromium or set CHROMIUM_PATH); the browser run cannot be skipped here');
+    process.exit(1);
+  }
   console.log('e2e: no Chromium found (install Debian\'s chromium or set CHROMIUM_PATH); browser run skipped');
   process.exit(0);
 }
@@ -27,10 +34,21 @@ function freePort() {
   });
 }
 
-await exportWeb();
-const dataDir = mkdtempSync(join(tmpdir(), 'montavix-e2e-'));
-const orderServer = await startOrderServer({ port: await freePort(), dataDir, testMode: true, quiet: true });
-const preview = await startPreviewServer({ distDir: join(repoRoot, 'dist'), port: 0, orderServerUrl: orderServer.url });
+/** a scenario's name as a file-name part */
+const slug = (text) => text.replace(/[^\p{L}\p{N}]+/gu, '_').replace(/^_+|_+$/g, '').slice(0, 60);
+
+const resultsDir = join(repoRoot, 'test-results', 'e2e');
+rmSync(resultsDir, { recursive: true, force: true });
+mkdirSync(resultsDir, { recursive: true });
+
+if (process.env.E2E_SKIP_EXPORT !== '1') await exportWeb();
+
+// The office page's login of this run only: made here, never written anywhere.
+const office = { username: 'office', password: randomBytes(18).toString('base64url') };
+const officeBasic = Buffer.from(`${office.username}:${office.password}`).toString('base64');
+const only = process.env.E2E_ONLY ?? '';
+const selected = scenarios.filter((s) => s.name.includes(only));
+
 const browser = await chromium.launch({
   executablePath,
   headless: true,
@@ -38,27 +56,56 @@ const browser = await chromium.launch({
 });
 let failed = 0;
 try {
-  for (const scenario of scenarios) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  for (const [index, scenario] of selected.entries()) {
+    // Each scenario has its own order server (fresh demo data) and browser context (empty storage).
+    const dataDir = mkdtempSync(join(tmpdir(), 'montavix-e2e-'));
+    const port = await freePort();
+    const serverOptions = { port, dataDir, testMode: true, quiet: true, officeBasic };
+    let orderServer = await startOrderServer(serverOptions);
+    const orderServerUrl = orderServer.url;
+    const preview = await startPreviewServer({ distDir: join(repoRoot, 'dist'), port: 0, orderServerUrl });
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'ru-RU', ...(scenario.context ?? {}) });
+    // The map tiles and every other outside address stay out of the run: only loopback is reached.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
     const page = await context.newPage();
     const errors = [];
     page.on('pageerror', (error) => errors.push(String(error)));
+    const prefix = `${String(index + 1).padStart(2, '0')}_${slug(scenario.name)}`;
+    let shots = 0;
+    const shot = async (name, target = page) => {
+      shots += 1;
+      await target.screenshot({ path: join(resultsDir, `${prefix}_${String(shots).padStart(2, '0')}_${slug(name)}.png`) });
+    };
+    const started = Date.now();
     try {
-      await scenario.run({ page, baseUrl: preview.url, orderServerUrl: orderServer.url });
+      await scenario.run({
+        page,
+        context,
+        browser,
+        baseUrl: preview.url,
+        orderServerUrl,
+        office,
+        shot,
+        stopOrderServer: async () => {
+          await orderServer.stop();
+        },
+        startOrderServer: async () => {
+          orderServer = await startOrderServer(serverOptions);
+        },
+      });
       if (errors.length > 0) throw new Error(`page errors: ${errors.join('; ')}`);
-      console.log(`e2e ok: ${scenario.name}`);
+      console.log(`e2e ok: ${scenario.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     } catch (error) {
       failed += 1;
-      const shot = join(tmpdir(), `e2e-${scenario.name.replace(/\W+/g, '_')}.png`);
-      await page.screenshot({ path: shot }).catch(() => undefined);
-      console.error(`e2e FAILED: ${scenario.name}: ${error.message} (screenshot ${shot})`);
+      await shot('FAILED').catch(() => undefined);
+      console.error(`e2e FAILED: ${scenario.name}: ${error.stack ?? error.message} (screenshots in ${resultsDir})`);
     }
     await context.close();
+    await preview.close();
+    await orderServer.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 } finally {
   await browser.close();
-  await preview.close();
-  await orderServer.stop();
-  rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(failed === 0 ? 0 : 1);

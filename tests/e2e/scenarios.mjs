@@ -1,4 +1,6 @@
-// Browser scenarios of the web preview. Each gets a fresh browser context (empty storage).
+// Browser scenarios of the web preview. Each gets a fresh order server with the demo data and a
+// fresh browser context (empty storage). `shot(name)` saves a screenshot under test-results/e2e/.
+import { button, eventually, officeOrder, orderCard, registerPhone, takePhoto } from './helpers.mjs';
 
 /** records, from the first script of the page on, every data-testid that appeared */
 function recordTestIds() {
@@ -8,18 +10,58 @@ function recordTestIds() {
   }).observe(document, { subtree: true, childList: true });
 }
 
+function expect(condition, message) {
+  if (!condition) throw new Error(message);
+}
+
+// Orders of the demo employee emp-1 (server/demo_data.ts): number, identifier, place.
+const NEW_ON_SITE = { number: 'МВ-24501', id: 'demo-1002', latitude: 55.7, longitude: 37.57 }; // new, location checked
+const NEW_PLAIN = { number: 'МВ-24500', id: 'demo-1001' }; // new
+const ACCEPTED = { number: 'МВ-24502', id: 'demo-1003' }; // accepted
+const STARTED = { number: 'МВ-24503', id: 'demo-1004' }; // started, type 0 (asks a priority)
+const LONG_ASSEMBLY = { number: 'МВ-24504', id: 'demo-1005' }; // long assembly
+
+/** about 7 km from the first order's place: too far to start the work */
+const FAR_AWAY = { latitude: 55.7601, longitude: 37.614 };
+
+async function openOrder(page, number) {
+  await orderCard(page, number).click();
+  await page.getByTestId('order-screen').waitFor();
+  await page.getByTestId('order-buttons').waitFor();
+}
+
+async function backHome(page) {
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/** the codes of the statuses the office received for an order, in the order they arrived */
+async function uploadedCodes(run, orderId) {
+  const order = await officeOrder(run.orderServerUrl, run.office, orderId);
+  return order.uploads.map((cells) => Number((cells[2].match(/\((\d+)\)/) ?? [])[1]));
+}
+
+async function waitForUpload(run, orderId, code) {
+  await eventually(`status ${code} of ${orderId} at the office`, async () => (await uploadedCodes(run, orderId)).includes(code));
+}
+
+/** picks an entry of an open selection dialog by its text */
+async function choose(page, text) {
+  await page.getByText(text, { exact: true }).last().click();
+}
+
 export const scenarios = [
   {
     name: 'first start shows the splash, then the login route',
-    async run({ page, baseUrl }) {
+    async run({ page, baseUrl, shot }) {
       await page.addInitScript(recordTestIds);
       await page.goto(baseUrl);
       await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
       const seen = await page.evaluate(() => [...window.__seenTestIds]);
-      if (!seen.includes('splash')) throw new Error(`the splash never showed (saw ${seen.join(', ')})`);
-      if (new URL(page.url()).pathname !== '/login') throw new Error(`expected the route /login, got ${page.url()}`);
+      expect(seen.includes('splash'), `the splash never showed (saw ${seen.join(', ')})`);
+      expect(new URL(page.url()).pathname === '/login', `expected the route /login, got ${page.url()}`);
       const title = await page.title();
-      if (title !== 'MONTAVIX Заказы') throw new Error(`title ${title}`);
+      expect(title === 'MONTAVIX Заказы', `title ${title}`);
+      await shot('login screen');
     },
   },
   {
@@ -32,7 +74,222 @@ export const scenarios = [
       await page.goto(baseUrl);
       await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
       const seen = await page.evaluate(() => [...window.__seenTestIds]);
-      if (seen.includes('page-login')) throw new Error('the login screen showed on the way');
+      expect(!seen.includes('page-login'), 'the login screen showed on the way');
+    },
+  },
+  {
+    name: 'demonstration mode opens the home screen without any server',
+    async run({ page, baseUrl, shot, stopOrderServer }) {
+      await stopOrderServer();
+      await page.goto(baseUrl);
+      await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
+      // In demonstration mode the order-server client answers every request itself.
+      const sent = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname.startsWith('/hs/')) sent.push(request.url());
+      });
+      await page.getByRole('button', { name: 'Демо-режим' }).click();
+      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByText('ЗАКАЗЫ', { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Синхронизировать' }).click();
+      await page.waitForTimeout(1000);
+      expect(sent.length === 0, `requests to the order server in demonstration mode: ${sent.join(', ')}`);
+      await shot('home screen in demonstration mode');
+    },
+  },
+  {
+    name: 'the working day of a crew member',
+    context: { permissions: ['geolocation'], geolocation: FAR_AWAY },
+    async run(run) {
+      const { page, context, shot } = run;
+
+      // Registration: number, "Отправить", the code from the server, "Подтвердить".
+      await registerPhone(run);
+      await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 30_000 });
+      await shot('home screen with the orders');
+
+      // A new order is accepted; the order screen closes and the list shows "Принят".
+      await openOrder(page, NEW_ON_SITE.number);
+      await shot('new order');
+      await button(page, 'Принять').click();
+      await backHome(page);
+      await eventually('the accepted status on the card', async () => (await orderCard(page, NEW_ON_SITE.number).innerText()).includes('Принят'));
+      await waitForUpload(run, NEW_ON_SITE.id, 200).catch(async () => {
+        const order = await officeOrder(run.orderServerUrl, run.office, NEW_ON_SITE.id);
+        expect(order.acceptances.length > 0, `no acceptance of ${NEW_ON_SITE.id} at the office`);
+      });
+      await shot('order accepted');
+
+      // Start: far from the place the location check refuses; next to it the before-work photo starts the work.
+      await openOrder(page, NEW_ON_SITE.number);
+      await button(page, 'Фото до работ/Старт').click();
+      await page.getByText('Вы не рядом').waitFor();
+      await page.getByText(/^Расстояние \d+ м\.$/).waitFor();
+      await shot('not on site');
+      await page.getByRole('button', { name: 'OK' }).click();
+      await context.setGeolocation({ latitude: NEW_ON_SITE.latitude + 0.0005, longitude: NEW_ON_SITE.longitude });
+      await takePhoto(page, 'Фото до работ/Старт', 'before', shot);
+      await button(page, 'Фото после работ/Финиш').waitFor();
+      await shot('order started');
+      await waitForUpload(run, NEW_ON_SITE.id, 300);
+
+      // Finish with an after-work photo, then the act photo; "Выполнен" completes it.
+      await takePhoto(page, 'Фото после работ/Финиш', 'after', shot);
+      await button(page, 'Фото Акт').waitFor();
+      await shot('order finished');
+      await waitForUpload(run, NEW_ON_SITE.id, 400);
+      await takePhoto(page, 'Фото Акт', 'act', shot);
+      await button(page, 'Выполнен').waitFor();
+      await page.getByRole('tab', { name: /ФОТО/i }).click();
+      await page.getByTestId('order-photos').waitFor();
+      await shot('photos of the order');
+      await page.getByRole('tab', { name: /ДЕТАЛИ/i }).click();
+      await button(page, 'Выполнен').click();
+      await page.getByText('Выполнен с рекламацией').waitFor();
+      await shot('completion dialog');
+      await choose(page, 'Выполнен');
+      await backHome(page);
+      await waitForUpload(run, NEW_ON_SITE.id, 500);
+      const done = await eventually('the three photos at the office', async () => {
+        const order = await officeOrder(run.orderServerUrl, run.office, NEW_ON_SITE.id);
+        return order.photos.length >= 3 ? order : null;
+      });
+      for (const prefix of ['До_работ_', 'После_работ_', 'Документ_']) {
+        expect(done.photos.some((name) => name.startsWith(prefix)), `no photo "${prefix}..." at the office: ${done.photos.join(', ')}`);
+      }
+      expect(done.status.includes('(500)'), `office status of ${NEW_ON_SITE.id}: ${done.status}`);
+      const officeView = await context.browser().newContext({
+        viewport: { width: 412, height: 860 },
+        httpCredentials: { username: run.office.username, password: run.office.password },
+      });
+      const officeTab = await officeView.newPage();
+      await officeTab.goto(`${run.orderServerUrl}/office/orders/${NEW_ON_SITE.id}`);
+      await shot('office page of the completed order', officeTab);
+      await officeView.close();
+      await page.getByRole('tab', { name: /ВЫПОЛНЕННЫЕ/i }).click();
+      await orderCard(page, NEW_ON_SITE.number).waitFor();
+      await shot('completed orders');
+      await page.getByRole('tab', { name: /ЗАКАЗЫ/i }).click();
+
+      // Another order: finished, act photo, then completed with a reclamation of two rows.
+      await context.setGeolocation({ latitude: 55.6512, longitude: 37.5406 });
+      await openOrder(page, STARTED.number);
+      await takePhoto(page, 'Фото после работ/Финиш', 'after', shot);
+      await takePhoto(page, 'Фото Акт', 'act', shot);
+      await button(page, 'Выполнен').click();
+      await choose(page, 'Выполнен с рекламацией');
+      await page.getByText('Время на следующую сборку').waitFor();
+      await shot('priority dialog');
+      await choose(page, 'более 2-х часов');
+      await page.getByTestId('order-reclamation').waitFor();
+      await page.getByText('Корректировка').waitFor();
+      await shot('reclamation screen');
+      const reclamation = page.getByTestId('order-reclamation');
+      await reclamation.getByText('Шкаф навесной 600').first().click();
+      await button(reclamation, '+ Добавить рекламацию').click();
+      await reclamation.getByText('Выберите причину').first().click();
+      await choose(page, 'Брак производителя');
+      await reclamation.getByRole('button', { name: '+' }).first().click();
+      await reclamation.getByText('Столешница').first().click();
+      await button(reclamation, '+ Добавить рекламацию').click();
+      await reclamation.getByText('Выберите причину').first().click();
+      await choose(page, 'Недокомплект');
+      await reclamation.getByRole('radio', { name: 'полностью' }).last().click();
+      await shot('reclamation rows');
+      await button(reclamation, 'OK').click();
+      await backHome(page);
+      await waitForUpload(run, STARTED.id, 600);
+      const corrected = await eventually('the corrections at the office', async () => {
+        const order = await officeOrder(run.orderServerUrl, run.office, STARTED.id);
+        return order.corrections.length >= 3 ? order : null;
+      });
+      const find = (name, reason) => corrected.corrections.find((c) => c[1].startsWith(name) && c[2] === reason);
+      const defect = find('Шкаф навесной 600', 'Брак производителя');
+      expect(defect && defect[4] === 'нет' && defect[5] === 'да' && defect[6] === '2', `correction of the cabinets: ${JSON.stringify(corrected.corrections)}`);
+      const missing = find('Столешница', 'Недокомплект');
+      expect(missing && missing[5] === 'нет' && missing[6] === '1', `correction of the worktop: ${JSON.stringify(corrected.corrections)}`);
+      const rest = corrected.corrections.find((c) => c[1].startsWith('Шкаф навесной 600') && c[4] === 'да');
+      expect(rest && rest[6] === '2', `finished rest of the cabinets: ${JSON.stringify(corrected.corrections)}`);
+      const priorityUpload = corrected.uploads.find((u) => u[2].includes('(600)'));
+      expect(priorityUpload && priorityUpload[7] === '2', `priority of the reclamation: ${JSON.stringify(corrected.uploads)}`);
+
+      // Cancellation with a reason.
+      await openOrder(page, ACCEPTED.number);
+      await button(page, 'Отмена выезда').click();
+      await page.getByText('Причина отмены').waitFor();
+      await shot('cancellation reasons');
+      await choose(page, 'Клиента нет дома');
+      await backHome(page);
+      await waitForUpload(run, ACCEPTED.id, 700);
+      const cancelled = await officeOrder(run.orderServerUrl, run.office, ACCEPTED.id);
+      expect(cancelled.uploads.some((u) => u[2].includes('(700)') && u[6] === 'Клиента нет дома'), `cancellation at the office: ${JSON.stringify(cancelled.uploads)}`);
+
+      // A false call, from the completion dialog of a long assembly.
+      await openOrder(page, LONG_ASSEMBLY.number);
+      await button(page, 'Выполнен').click();
+      await choose(page, 'Ложный выезд');
+      await page.getByText('Причина', { exact: true }).waitFor();
+      await shot('false call reasons');
+      await choose(page, 'Неверный адрес');
+      await backHome(page);
+      await waitForUpload(run, LONG_ASSEMBLY.id, 800);
+      const falseCall = await officeOrder(run.orderServerUrl, run.office, LONG_ASSEMBLY.id);
+      expect(falseCall.uploads.some((u) => u[2].includes('(800)') && u[6] === 'Неверный адрес'), `false call at the office: ${JSON.stringify(falseCall.uploads)}`);
+
+      // Without the order server a change waits on the device with the pending ring on its card.
+      await run.stopOrderServer();
+      await openOrder(page, NEW_PLAIN.number);
+      await button(page, 'Принять').click();
+      await backHome(page);
+      const card = orderCard(page, NEW_PLAIN.number);
+      await eventually('the accepted status of the offline change', async () => (await card.innerText()).includes('Принят'));
+      await card.getByTestId('updating').waitFor();
+      await shot('pending change without the server');
+      await run.startOrderServer();
+      await page.getByRole('button', { name: 'Синхронизировать' }).click();
+      await card.getByTestId('updating').waitFor({ state: 'detached', timeout: 60_000 });
+      await eventually(`the acceptance of ${NEW_PLAIN.id} at the office`, async () => {
+        const order = await officeOrder(run.orderServerUrl, run.office, NEW_PLAIN.id);
+        return order.acceptances.length > 0 || order.uploads.some((u) => u[2].includes('(200)'));
+      });
+      await shot('change delivered');
+
+      // The office's message in the chat.
+      await page.getByRole('tab', { name: /СООБЩЕНИЯ/i }).click();
+      await page.getByTestId('chat-list').waitFor();
+      await page.getByText('График на неделю').first().click();
+      await shot('chat');
+
+      // Settings: the switches and the deletion of old messages.
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.getByText('Настройки', { exact: true }).click();
+      await page.getByTestId('settings-page').waitFor();
+      await shot('settings');
+      const notifications = page.getByRole('switch', { name: 'Уведомления' });
+      const before = await notifications.isChecked();
+      await notifications.click();
+      await eventually('the notification switch to turn', async () => (await notifications.isChecked()) !== before);
+      await page.getByRole('switch', { name: 'Включить период хранения' }).click();
+      await button(page, 'Удалить данные').click();
+      await page.getByText('Выберите тип данных для удаления').waitFor();
+      await shot('deletion choices');
+      await page.getByText('Сообщения', { exact: true }).last().click();
+      await shot('deletion day');
+      await button(page, 'OK').last().click();
+      await page.getByTestId('snack-bar').waitFor();
+      await shot('messages deleted');
+      await page.goBack();
+
+      // About and the log.
+      await page.getByTestId('home-screen').waitFor();
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.getByText('О программе', { exact: true }).click();
+      await page.getByTestId('page-about').waitFor();
+      await shot('about');
+      await page.getByText('Логи приложения').click();
+      await page.getByTestId('log-screen').waitFor();
+      await page.getByTestId('log-counts').waitFor();
+      await shot('log screen');
     },
   },
 ];
