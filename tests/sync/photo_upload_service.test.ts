@@ -9,6 +9,9 @@ import { ReportRepository } from '../../src/services/report/report_repository';
 import { compressionFor, PhotoUploadService, type PhotoNotificationKind } from '../../src/services/sync/photo_upload_service';
 import { logged, useFakeTime, usePhone } from './phone_fixture';
 
+// several megabytes go through the compressor, Base64 and the loopback server per test
+jest.setTimeout(30_000);
+
 const phone = usePhone();
 const MIB = 1_048_576;
 
