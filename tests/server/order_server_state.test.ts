@@ -42,6 +42,27 @@ describe('persistence', () => {
     }
   });
 
+  test('a data directory of the first schema is upgraded and keeps its data', async () => {
+    const fx = await startFixture();
+    try {
+      await fx.register(DEVICE);
+      await fx.stop();
+      const db = new Database(path.join(fx.dataDir, 'orders.sqlite'));
+      db.exec(`DROP TABLE sms_codes; DROP TABLE sms_sends; DROP TABLE sms_wrong_codes; DROP TABLE stored_replies;
+        DROP INDEX orders_employee; DROP INDEX status_uploads_order; DROP INDEX row_corrections_order; DROP INDEX order_rows_number;`);
+      db.pragma('user_version = 1');
+      db.close();
+      const again = new ServerFixture(fx.dataDir);
+      await again.start();
+      fx.server = again.server;
+      expect((await again.call('GetAccountType', DEVICE)).status).toBe(200);
+      expect((await again.call('WriteStat', DEVICE, { body: statBody() })).reason).toBe('0');
+      expect((await again.call('RegSMS', 'second-device', { query: 'phone=+79002223344&code=&OS=a&DEV=b&' })).reason).toBe('0');
+    } finally {
+      await fx.cleanup();
+    }
+  });
+
   test('a data directory of a newer schema is refused instead of being changed', async () => {
     const fx = await startFixture();
     await fx.stop();
