@@ -25,6 +25,8 @@ export interface Phone {
   fault(fault: Record<string, unknown>): Promise<void>;
   /** resolves once the server has taken up every fault set (each with "times") */
   faultsTaken(): Promise<void>;
+  /** resolves once the faults set have this many uses left in all */
+  faultsTakenCount(left: number): Promise<void>;
   /** a query on the server's own database */
   serverRows<T>(sql: string, ...params: unknown[]): T[];
   /** a change of the server's own database (a message from the office, for instance) */
@@ -52,6 +54,11 @@ export function usePhone(options: { register?: boolean } = {}): () => Phone {
       const reply = await server.request('/__register', { method: 'POST', body: JSON.stringify({ deviceId, phone: PHONE_1 }), headers: { 'Content-Type': 'application/json' } });
       if (reply.status !== 200) throw new Error(`registration refused: ${reply.text}`);
     }
+    const usesLeft = (left: number) =>
+      until(async () => {
+        const faults = ((await server.request('/__faults')).json as { faults: Record<string, { times?: number }> }).faults;
+        return Object.values(faults).reduce((sum, f) => sum + (f.times ?? 0), 0) === left;
+      }, `the server to take up its faults (${left} left)`);
     const db = () => new Database(path.join(server.dataDir, 'orders.sqlite'));
     phone = {
       tp,
@@ -62,11 +69,8 @@ export function usePhone(options: { register?: boolean } = {}): () => Phone {
         const reply = await server.request('/__faults', { method: 'POST', body: JSON.stringify(fault), headers: { 'Content-Type': 'application/json' } });
         if (reply.status !== 200) throw new Error(`fault refused: ${reply.text}`);
       },
-      faultsTaken: () =>
-        until(async () => {
-          const reply = await server.request('/__faults');
-          return Object.keys((reply.json as { faults: object }).faults).length === 0;
-        }, 'the server to take up its faults'),
+      faultsTaken: () => usesLeft(0),
+      faultsTakenCount: (left) => usesLeft(left),
       serverRows: <T>(sql: string, ...params: unknown[]) => {
         const handle = db();
         try {
