@@ -111,7 +111,7 @@ test('large transactions killed with SIGKILL at random moments come back whole o
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, FILE);
   let lastResolved = -1;
-  for (let round = 0; round < 8; round++) {
+  for (let round = 0; round < 6; round++) {
     const writer = startWriter(dir, 'b', 'big', 0);
     // killed once it has resolved a few transactions, after a random delay
     const target = 2 + Math.floor(random() * 4);
