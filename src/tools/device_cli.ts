@@ -26,9 +26,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
-import { Api } from '../api/api';
 import { errorText } from '../api/error_text';
-import { DEFAULT_PHONE_COUNTRY, decideRegSmsAnswer, isPhoneValid, parsePhoneInput, regSmsAnswerCode, CODE_LENGTH, WRONG_CODE_TEXT } from '../features/login/login_rules';
+import { CODE_LENGTH } from '../features/login/login_rules';
 import type { Order } from '../data/models/order';
 import { OrderPhotoType } from '../data/models/order_photo_type';
 import { statusCodeValues } from '../data/models/status_code';
@@ -39,6 +38,7 @@ import { createNodePlatform, prepareDirectories, type NodePlatform } from '../pl
 import { SystemClock } from '../platform/node/node_clock';
 import { ScaledClock } from '../platform/node/scaled_clock';
 import { installPlatform, platform } from '../platform/platform';
+import { LoginNotifier } from '../providers/login_notifier';
 import { DataUpdateService } from '../services/data_update_service';
 import { DatabaseManager } from '../services/docdb/database_manager';
 import { LoggerService } from '../services/logger_service';
@@ -47,12 +47,9 @@ import { PhotoService } from '../services/photo_service';
 import { ConnectController } from '../services/report/connectivity_listener';
 import { PhotoUploadService } from '../services/sync/photo_upload_service';
 import { checkAuth, syncAll, SyncStatus } from '../services/synchronizer';
-import { PreferenceStore } from '../settings/preference_store';
 import { AppSettings } from '../settings/preferences';
 import { toIsoLocalDateTime } from '../util/dates';
-import { withTimeout } from '../util/timeout';
 import { checkedServerUrl, config, overrideConfig } from '../values/config';
-import { demoMode } from '../values/globals';
 import { appConfigEnvironment } from './background_env';
 import { runBackground, runScreen } from './device_screen';
 
@@ -201,41 +198,26 @@ function askLine(question: string): Promise<string> {
   });
 }
 
-async function regSms(phone: string, code: string): Promise<number | null> {
-  const reply = await Api.regSMS(phone, code);
-  void LoggerService.instance.log(`regSMS: HTTP ${reply.statusCode}, код ${reply.reasonPhrase ?? ''}, ввод кода: ${code !== ''}`, 'INFO');
-  return regSmsAnswerCode(reply.statusCode, reply.reasonPhrase);
-}
-
-/** Registration as the login screen makes it, then the first load of its successful login. */
+/** Registration through the login screen's own state holder, then the first load of its login. */
 async function login(phoneText: string, codeArg: string | undefined, out: Out): Promise<void> {
-  const input = parsePhoneInput(phoneText, DEFAULT_PHONE_COUNTRY);
-  if (!isPhoneValid(input.fieldValid, input.international)) throw new DeviceCommandError(`not a valid mobile number: ${phoneText}`);
-  const phone = input.international;
-  let decision = decideRegSmsAnswer(await regSms(phone, ''), false);
-  if (decision.kind === 'codeMode') {
+  const screen = new LoginNotifier(() => false);
+  let home = false;
+  screen.openHome = () => {
+    home = true;
+  };
+  await screen.start();
+  screen.setPhoneText(phoneText);
+  if (!screen.getState().phoneValid) throw new DeviceCommandError(`not a valid mobile number: ${phoneText}`);
+  await screen._sendPhone();
+  if (screen.getState().codeMode && !home && screen.getState().error === '') {
     const code = codeArg ?? (await askLine('Код из СМС: '));
-    if (code.length < CODE_LENGTH) throw new DeviceCommandError(`the code has fewer than ${CODE_LENGTH} digits`);
-    decision = decideRegSmsAnswer(await regSms(phone, code), true);
+    screen.setCode(code);
+    if (screen.getState().code.length < CODE_LENGTH) throw new DeviceCommandError(`the code must have ${CODE_LENGTH} digits: ${code}`);
+    await screen._sendPhone();
   }
-  if (decision.kind === 'error') throw new DeviceCommandError(decision.text);
-  const data = DataUpdateService.instance;
-  if (!(await data.catalogSync.updateUserInfo())) throw new DeviceCommandError(WRONG_CODE_TEXT);
-  await AppSettings.setUserAuthorised();
-  demoMode.set(false);
-  void LoggerService.instance.log('Регистрация подтверждена сервером', 'INFO');
-  try {
-    const token = await withTimeout(platform().push.getToken(), 10_000, 'getToken');
-    if (token) await Api.updateFCM(token);
-  } catch (error) {
-    void LoggerService.instance.log(`Push-токен не получен, вход продолжается: ${errorText(error)}`, 'WARNING');
-  }
-  await data.getAppSettings();
-  await data.updateOrderStatuses();
-  await data.getActiveOrders();
-  await (await PreferenceStore.getInstance()).setString(AppSettings.keys.phone, phone);
-  await data.uploadStat();
-  await AppSettings.setActiveOrdersFirstRunComplete();
+  screen.dispose();
+  const { error, phone } = screen.getState();
+  if (!home) throw new DeviceCommandError(error !== '' ? error : 'the registration was not confirmed');
   const orders = await OrderRepository.instance.findOrdersToWork();
   out(`registered ${phone}: ${orders.length} orders to work`);
 }
