@@ -20,22 +20,26 @@ export function exportWeb() {
 
 /**
  * starts the local order server and resolves when it answers; `officeBasic` (Base64 of
- * "user:password") is the office page's login, else the server makes one in the data directory
+ * "user:password") is the office page's login, else the server makes one in the data directory;
+ * `onExit(code)` is told when the server ends after it answered
  */
-export async function startOrderServer({ port, dataDir, testMode = false, quiet = false, officeBasic }) {
+export async function startOrderServer({ port, dataDir, testMode = false, quiet = false, officeBasic, onExit }) {
   const args = ['server/main.ts', '--port', String(port), '--data', dataDir];
   if (testMode) args.push('--test-mode');
   const env = officeBasic === undefined ? process.env : { ...process.env, OFFICE_BASIC: officeBasic };
   const child = spawn(bin('tsx'), args, { cwd: repoRoot, stdio: quiet ? 'ignore' : 'inherit', env });
   let exited = null;
-  child.on('exit', (code) => {
-    exited = code;
+  let answered = false;
+  child.on('exit', (code, signal) => {
+    exited = code ?? signal;
+    if (answered) onExit?.(exited);
   });
   const url = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i += 1) {
     if (exited !== null) throw new Error(`the order server ended with ${exited}`);
     try {
       await fetch(`${url}/`);
+      answered = true;
       return { url, stop: () => new Promise((done) => (exited !== null ? done() : (child.once('exit', () => done()), child.kill('SIGTERM')))) };
     } catch {
       await new Promise((r) => setTimeout(r, 100));

@@ -83,10 +83,11 @@ export const scenarios = [
       await stopOrderServer();
       await page.goto(baseUrl);
       await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
-      // In demonstration mode the order-server client answers every request itself.
+      // In demonstration mode the order-server client answers every method itself (the
+      // minimum-version query is no method and still asks).
       const sent = [];
       page.on('request', (request) => {
-        if (new URL(request.url()).pathname.startsWith('/hs/')) sent.push(request.url());
+        if (new URL(request.url()).pathname.startsWith('/hs/mas/')) sent.push(request.url());
       });
       await page.getByRole('button', { name: 'Демо-режим' }).click();
       await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
@@ -262,7 +263,7 @@ export const scenarios = [
 
       // Settings: the switches and the deletion of old messages.
       await page.getByRole('button', { name: 'Меню' }).click();
-      await page.getByText('Настройки', { exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Настройки' }).click();
       await page.getByTestId('settings-page').waitFor();
       await shot('settings');
       const notifications = page.getByRole('switch', { name: 'Уведомления' });
@@ -283,7 +284,7 @@ export const scenarios = [
       // About and the log.
       await page.getByTestId('home-screen').waitFor();
       await page.getByRole('button', { name: 'Меню' }).click();
-      await page.getByText('О программе', { exact: true }).click();
+      await page.getByRole('menuitem', { name: 'О программе' }).click();
       await page.getByTestId('page-about').waitFor();
       await shot('about');
       await page.getByText('Логи приложения').click();
