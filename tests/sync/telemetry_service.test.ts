@@ -1,3 +1,4 @@
+import type { StatRecordRow } from '../../server/store';
 import { AppInstallationTracker } from '../../src/common/app_installation_tracker';
 import { PermissionManager } from '../../src/common/permission_manager';
 import { LoggerService } from '../../src/services/logger_service';
@@ -6,21 +7,7 @@ import { logged, useFakeTime, usePhone } from './phone_fixture';
 
 const phone = usePhone();
 
-interface StatRow {
-  stat_date_ms: number;
-  battery: number;
-  latitude: number;
-  longitude: number;
-  version: string;
-  device: string;
-  ext: string;
-  date_complete_install: string;
-  geolocation_access: number | null;
-  storage_access: number | null;
-  notifications_access: number | null;
-}
-
-const records = () => phone().serverRows<StatRow>('SELECT * FROM stat_records ORDER BY id');
+const records = () => phone().serverRows<StatRecordRow>('SELECT * FROM stat_records ORDER BY id');
 
 async function send(): Promise<{ failures: string[]; successes: number }> {
   const outcome = { failures: [] as string[], successes: 0 };
