@@ -8,7 +8,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startOrderServer } from '../../server/app';
+import { startOrderServer, type OrderServerOptions } from '../../server/app';
 import { statusIdOfCode } from '../../server/demo_data';
 import { OrderServerStore } from '../../server/store';
 import { BASIC, OFFICE_BASIC, PHONE_1, PHONE_2, ServerFixture, photoBody, rowBody, startFixture, statBody, statusBody } from './server_fixture';
@@ -38,13 +38,38 @@ function raw(url: string, opts: { method?: string; path: string; headers?: Recor
 
 const officeAuth = { Authorization: `Basic ${OFFICE_BASIC}` };
 
-describe('the office page has its own login', () => {
-  let fx: ServerFixture;
+/**
+ * Sends the start of a request on a bare connection and gives what came back once the server
+ * closed it (with `keepSending`, a byte every 50 ms meanwhile), and when that happened.
+ */
+function sendAndWaitForClose(url: string, requestHead: string, keepSending = false): Promise<{ answer: string; closedAt: number }> {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  let answer = '';
+  socket.on('data', (chunk) => (answer += chunk.toString()));
+  socket.write(requestHead.replace('HOST', `${hostname}:${port}`));
+  const trickle = keepSending ? setInterval(() => socket.write(' '), 50) : undefined;
+  return new Promise((resolve) =>
+    socket.on('close', () => {
+      clearInterval(trickle);
+      resolve({ answer, closedAt: Date.now() });
+    }),
+  );
+}
+
+let fx: ServerFixture;
+
+/** Each test of the block gets a server of its own, with DEVICE registered unless told otherwise. */
+function serverPerTest(extra: Partial<OrderServerOptions> = {}, register = true): void {
   beforeEach(async () => {
-    fx = await startFixture();
-    await fx.register(DEVICE);
+    fx = await startFixture(extra);
+    if (register) await fx.register(DEVICE);
   });
   afterEach(() => fx.cleanup());
+}
+
+describe('the office page has its own login', () => {
+  serverPerTest();
 
   test.each([
     ['no credential', null],
@@ -119,11 +144,7 @@ describe('the office page has its own login', () => {
 });
 
 describe('posts and host names of other sites', () => {
-  let fx: ServerFixture;
-  beforeEach(async () => {
-    fx = await startFixture({ officeOrigin: 'https://office.example.com' });
-  });
-  afterEach(() => fx.cleanup());
+  serverPerTest({ officeOrigin: 'https://office.example.com' }, false);
 
   const versionPost = (headers: Record<string, string>) =>
     raw(fx.url, {
@@ -174,11 +195,7 @@ describe('posts and host names of other sites', () => {
 });
 
 describe('registration codes are limited per phone', () => {
-  let fx: ServerFixture;
-  beforeEach(async () => {
-    fx = await startFixture();
-  });
-  afterEach(() => fx.cleanup());
+  serverPerTest({}, false);
 
   let nextDevice = 0;
   const freshDevice = () => `fresh-${(nextDevice += 1)}`;
@@ -241,109 +258,74 @@ describe('registration codes are limited per phone', () => {
 });
 
 describe('requests without a credential, large bodies and slow senders', () => {
+  serverPerTest();
+
   test('a large post without a credential is answered 401 from its headers alone and its connection closed', async () => {
-    const fx = await startFixture();
-    try {
-      const { hostname, port } = new URL(fx.url);
-      const socket = net.connect(Number(port), hostname);
-      let answer = '';
-      socket.on('data', (chunk) => (answer += chunk.toString()));
-      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-      socket.write(
-        `POST /hs/mas/286/LinkPhoto/${DEVICE}/ HTTP/1.1\r\nHost: ${hostname}:${port}\r\nContent-Type: text/plain\r\nContent-Length: 40000000\r\n\r\n{"orderID": "`,
-      );
-      await closed;
-      expect(answer).toMatch(/^HTTP\/1\.1 401 /);
-      expect(fx.photoFiles()).toEqual([]);
-    } finally {
-      await fx.cleanup();
-    }
+    const head = `POST /hs/mas/286/LinkPhoto/${DEVICE}/ HTTP/1.1\r\nHost: HOST\r\nContent-Type: text/plain\r\nContent-Length: 40000000\r\n\r\n{"orderID": "`;
+    const { answer } = await sendAndWaitForClose(fx.url, head);
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(fx.photoFiles()).toEqual([]);
   });
 
   test.each([
     ['SetStatus', 2 * 1024 * 1024, 413],
     ['LinkPhoto', 49 * 1024 * 1024, 413],
   ])('%s with a declared body of %d bytes is refused with %d before it is read', async (method, length, status) => {
-    const fx = await startFixture();
-    try {
-      await fx.register(DEVICE);
-      const { hostname, port } = new URL(fx.url);
-      const socket = net.connect(Number(port), hostname);
-      let answer = '';
-      socket.on('data', (chunk) => (answer += chunk.toString()));
-      const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-      socket.write(
-        `POST /hs/mas/286/${method}/${DEVICE}/ HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Basic ${BASIC}\r\nContent-Type: text/plain\r\nContent-Length: ${length}\r\n\r\n{`,
-      );
-      await closed;
-      expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} Payload Too Large`);
-    } finally {
-      await fx.cleanup();
-    }
+    const head = `POST /hs/mas/286/${method}/${DEVICE}/ HTTP/1.1\r\nHost: HOST\r\nAuthorization: Basic ${BASIC}\r\nContent-Type: text/plain\r\nContent-Length: ${length}\r\n\r\n{`;
+    const { answer } = await sendAndWaitForClose(fx.url, head);
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} Payload Too Large`);
   });
 
   test('a body that trickles in is cut off at the request time limit', async () => {
-    const fx = await startFixture({ requestTimeoutMs: 300 });
+    const slow = await startFixture({ requestTimeoutMs: 300 });
     try {
-      await fx.register(DEVICE);
-      const { hostname, port } = new URL(fx.url);
-      const socket = net.connect(Number(port), hostname);
-      const closed = new Promise<number>((resolve) => socket.on('close', () => resolve(Date.now())));
-      socket.on('data', () => undefined);
-      socket.write(`POST /hs/mas/286/SetStatus/${DEVICE}/ HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Basic ${BASIC}\r\nContent-Length: 100\r\n\r\n{`);
-      const trickle = setInterval(() => socket.write(' '), 50);
+      await slow.register(DEVICE);
       const started = Date.now();
-      const at = await closed;
-      clearInterval(trickle);
-      expect(at - started).toBeLessThan(3000);
+      const head = `POST /hs/mas/286/SetStatus/${DEVICE}/ HTTP/1.1\r\nHost: HOST\r\nAuthorization: Basic ${BASIC}\r\nContent-Length: 100\r\n\r\n{`;
+      const { closedAt } = await sendAndWaitForClose(slow.url, head, true);
+      expect(closedAt - started).toBeLessThan(3000);
     } finally {
-      await fx.cleanup();
+      await slow.cleanup();
     }
   });
 
   test('requests beyond the cap of concurrent requests are answered 503 at once', async () => {
-    const fx = await startFixture({ maxConcurrentRequests: 2 });
+    const capped = await startFixture({ maxConcurrentRequests: 2 });
     try {
-      await fx.register(DEVICE);
-      await fx.request('/__faults', { method: 'POST', body: JSON.stringify({ method: 'GetStatuses', delayMs: 400 }) });
-      const slow = [fx.call('GetStatuses', DEVICE), fx.call('GetStatuses', DEVICE)];
+      await capped.register(DEVICE);
+      await capped.request('/__faults', { method: 'POST', body: JSON.stringify({ method: 'GetStatuses', delayMs: 400 }) });
+      const slow = [capped.call('GetStatuses', DEVICE), capped.call('GetStatuses', DEVICE)];
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const third = await fx.call('GetAccountType', DEVICE);
+      const third = await capped.call('GetAccountType', DEVICE);
       expect(third.status).toBe(503);
       expect((await Promise.all(slow)).map((r) => r.status)).toEqual([200, 200]);
-      expect((await fx.call('GetAccountType', DEVICE)).status).toBe(200);
+      expect((await capped.call('GetAccountType', DEVICE)).status).toBe(200);
     } finally {
-      await fx.cleanup();
+      await capped.cleanup();
     }
   });
 
   test('a photo upload streams to its file while the body still arrives', async () => {
-    const fx = await startFixture();
-    try {
-      await fx.register(DEVICE);
-      const photo = Buffer.alloc(3 * 1024 * 1024, 7);
-      const body = Buffer.from(photoBody('demo-1001', 'big.jpg', photo));
-      const half = Math.floor(body.length / 2);
-      const req = http.request(`${fx.url}/hs/mas/286/LinkPhoto/${DEVICE}/`, {
-        method: 'POST',
-        headers: { Authorization: `Basic ${BASIC}`, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length },
-      });
-      const reply = new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
-      req.write(body.subarray(0, half));
-      const incoming = path.join(fx.dataDir, 'photos', '.incoming');
-      const sizeOfIncoming = () => fs.readdirSync(incoming).reduce((n, f) => n + fs.statSync(path.join(incoming, f)).size, 0);
-      const deadline = Date.now() + 5000;
-      while (sizeOfIncoming() < 1024 * 1024 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(sizeOfIncoming()).toBeGreaterThanOrEqual(1024 * 1024);
-      req.end(body.subarray(half));
-      const answer = await reply;
-      answer.resume();
-      expect(answer.statusMessage).toBe('0');
-      expect(fs.readFileSync(path.join(fx.dataDir, 'photos', fx.photoFiles()[0])).equals(photo)).toBe(true);
-      expect(fs.readdirSync(incoming)).toEqual([]);
-    } finally {
-      await fx.cleanup();
-    }
+    const photo = Buffer.alloc(3 * 1024 * 1024, 7);
+    const body = Buffer.from(photoBody('demo-1001', 'big.jpg', photo));
+    const half = Math.floor(body.length / 2);
+    const req = http.request(`${fx.url}/hs/mas/286/LinkPhoto/${DEVICE}/`, {
+      method: 'POST',
+      headers: { Authorization: `Basic ${BASIC}`, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length },
+    });
+    const reply = new Promise<http.IncomingMessage>((resolve) => req.on('response', resolve));
+    req.write(body.subarray(0, half));
+    const incoming = path.join(fx.dataDir, 'photos', '.incoming');
+    const sizeOfIncoming = () => fs.readdirSync(incoming).reduce((n, f) => n + fs.statSync(path.join(incoming, f)).size, 0);
+    const deadline = Date.now() + 5000;
+    while (sizeOfIncoming() < 1024 * 1024 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sizeOfIncoming()).toBeGreaterThanOrEqual(1024 * 1024);
+    req.end(body.subarray(half));
+    const answer = await reply;
+    answer.resume();
+    expect(answer.statusMessage).toBe('0');
+    expect(fs.readFileSync(path.join(fx.dataDir, 'photos', fx.photoFiles()[0])).equals(photo)).toBe(true);
+    expect(fs.readdirSync(incoming)).toEqual([]);
   });
 });
 
@@ -361,30 +343,25 @@ describe('an acknowledged write is on the disk', () => {
 
   test('a photo is answered only after its file and directory were synced', async () => {
     const synced: string[] = [];
-    const fx = await startFixture({
+    const own = await startFixture({
       syncFile: async (handle, filePath) => {
         await handle.sync();
         synced.push(filePath);
       },
     });
     try {
-      await fx.register(DEVICE);
-      expect((await fx.call('LinkPhoto', DEVICE, { body: photoBody('demo-1001', 'a.jpg', Buffer.from('jpeg')) })).reason).toBe('0');
-      const photosDir = path.join(fx.dataDir, 'photos');
+      await own.register(DEVICE);
+      expect((await own.call('LinkPhoto', DEVICE, { body: photoBody('demo-1001', 'a.jpg', Buffer.from('jpeg')) })).reason).toBe('0');
+      const photosDir = path.join(own.dataDir, 'photos');
       expect(synced).toEqual([expect.stringMatching(/\.incoming\/[0-9a-f]+\.tmp$/), path.join(photosDir, 'demo-1001'), photosDir]);
     } finally {
-      await fx.cleanup();
+      await own.cleanup();
     }
   });
 });
 
 describe('a retried upload is stored once', () => {
-  let fx: ServerFixture;
-  beforeEach(async () => {
-    fx = await startFixture();
-    await fx.register(DEVICE);
-  });
-  afterEach(() => fx.cleanup());
+  serverPerTest();
 
   test.each([
     ['WriteStat', statBody(), 'stat_records'],
@@ -411,12 +388,7 @@ describe('a retried upload is stored once', () => {
 });
 
 describe('photo names', () => {
-  let fx: ServerFixture;
-  beforeEach(async () => {
-    fx = await startFixture();
-    await fx.register(DEVICE);
-  });
-  afterEach(() => fx.cleanup());
+  serverPerTest();
 
   const photoOf = async (id: number) => {
     const reply = await fetch(`${fx.url}/office/photos/${id}`, { headers: officeAuth });
@@ -452,12 +424,7 @@ describe('photo names', () => {
 });
 
 describe('numbers and dates out of range are refused', () => {
-  let fx: ServerFixture;
-  beforeEach(async () => {
-    fx = await startFixture();
-    await fx.register(DEVICE);
-  });
-  afterEach(() => fx.cleanup());
+  serverPerTest();
 
   test.each([
     ['WriteStat', 'a battery of -1e308', statBody({ Battery: -1e308 }), /Battery/],
@@ -494,16 +461,16 @@ describe('test mode and faults', () => {
   });
 
   test('a fault answers only requests that carry the credential', async () => {
-    const fx = await startFixture();
+    const own = await startFixture();
     try {
-      await fx.request('/__faults', { method: 'POST', body: JSON.stringify({ method: 'GetStatuses', status: 200, body: '{"statuses": []}' }) });
-      await fx.request('/__faults', { method: 'POST', body: JSON.stringify({ method: 'getver', status: 200, body: '{}' }) });
-      await fx.request('/__faults', { method: 'POST', body: JSON.stringify({ method: 'ncall', status: 200, body: '{"success": true}' }) });
-      expect((await fx.call('GetStatuses', DEVICE, { auth: null })).status).toBe(401);
-      expect((await fx.request('/hs/api/?getver&platform=apk', { auth: null })).status).toBe(401);
-      expect((await fx.request('/api/ncall?api_token=guess&', { auth: null })).status).toBe(403);
+      await own.request('/__faults', { method: 'POST', body: JSON.stringify({ method: 'GetStatuses', status: 200, body: '{"statuses": []}' }) });
+      await own.request('/__faults', { method: 'POST', body: JSON.stringify({ method: 'getver', status: 200, body: '{}' }) });
+      await own.request('/__faults', { method: 'POST', body: JSON.stringify({ method: 'ncall', status: 200, body: '{"success": true}' }) });
+      expect((await own.call('GetStatuses', DEVICE, { auth: null })).status).toBe(401);
+      expect((await own.request('/hs/api/?getver&platform=apk', { auth: null })).status).toBe(401);
+      expect((await own.request('/api/ncall?api_token=guess&', { auth: null })).status).toBe(403);
     } finally {
-      await fx.cleanup();
+      await own.cleanup();
     }
   });
 });
@@ -511,19 +478,19 @@ describe('test mode and faults', () => {
 describe('load', () => {
   test('GetActiveOrders and GetOrders read orders, rows and reasons in a fixed number of queries', async () => {
     const statements: string[] = [];
-    const fx = await startFixture({ sqlTrace: (sql) => statements.push(sql) });
+    const own = await startFixture({ sqlTrace: (sql) => statements.push(sql) });
     try {
-      await fx.register(DEVICE);
+      await own.register(DEVICE);
       const queriesOf = async (method: string) => {
         statements.length = 0;
-        const reply = await fx.call(method, DEVICE);
+        const reply = await own.call(method, DEVICE);
         return { queries: statements.length, orders: (reply.json as { orders: unknown[] }).orders.length };
       };
       const few = await queriesOf('GetActiveOrders');
       expect(few.queries).toBeGreaterThan(0);
       const fewNew = await queriesOf('GetOrders');
       for (let i = 0; i < 30; i++) {
-        const created = await fx.officePost('/office/orders', {
+        const created = await own.officePost('/office/orders', {
           employee: 'emp-1',
           number: `L-${i}`,
           client: 'Клиент',
@@ -539,30 +506,30 @@ describe('load', () => {
       const many = await queriesOf('GetActiveOrders');
       expect(many.orders).toBe(few.orders + 30);
       expect(many.queries).toBe(few.queries);
-      fx.clockMs += 1000;
+      own.clockMs += 1000;
       const manyNew = await queriesOf('GetOrders');
       expect(manyNew.orders).toBe(0); // GetActiveOrders marked them delivered
       expect(manyNew.queries).toBeLessThanOrEqual(fewNew.queries);
     } finally {
-      await fx.cleanup();
+      await own.cleanup();
     }
   });
 });
 
 describe('the office page on a phone', () => {
   test('declares a device-width viewport, turns wide tables into cards and serves its icon', async () => {
-    const fx = await startFixture();
+    const own = await startFixture();
     try {
-      const page = (await fx.office('/')).text;
+      const page = (await own.office('/')).text;
       expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
       expect(page).toMatch(/<table class="cards">.*<td data-label="Сотрудник">/s);
-      const icon = await fetch(`${fx.url}/favicon.ico`);
+      const icon = await fetch(`${own.url}/favicon.ico`);
       expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
       const bytes = Buffer.from(await icon.arrayBuffer());
       expect([...bytes.subarray(0, 4)]).toEqual([0, 0, 1, 0]);
       expect(bytes.subarray(22, 26).toString('latin1')).toBe('\x89PNG');
     } finally {
-      await fx.cleanup();
+      await own.cleanup();
     }
   });
 });
