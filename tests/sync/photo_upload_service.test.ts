@@ -6,6 +6,7 @@ import { OrderFileRepository } from '../../src/data/repo/order_file_repository';
 import { LoggerService } from '../../src/services/logger_service';
 import { PhotoService } from '../../src/services/photo_service';
 import { ReportRepository } from '../../src/services/report/report_repository';
+import { ToastManager } from '../../src/util/toast_manager';
 import { compressionFor, PhotoUploadService, type PhotoNotificationKind } from '../../src/services/sync/photo_upload_service';
 import { logged, useFakeTime, usePhone } from './phone_fixture';
 
@@ -157,4 +158,20 @@ test('a failing compressor sends the bytes as read; an unauthorised device is re
   const reported = reports.mock.calls.find(([error]) => (error as Error).message === 'Ошибка загрузки фото');
   expect(reported?.[1]).toBe('Файл: other.jpg, Ошибка: AuthorizationException: Unauthorized');
   expect(await pending()).toEqual(['other.jpg']);
+});
+
+test('a store that cannot be read ends the run with one error notice and a report; the photo service keeps an escaping failure from the run', async () => {
+  const reports = jest.spyOn(ReportRepository, 'sendError');
+  jest.spyOn(OrderFileRepository.instance, 'findOrderFilesToUpload').mockRejectedValueOnce(new Error('store closed'));
+  await service().uploadPendingPhotos();
+  expect(notices).toEqual([['❌ Ошибка загрузки фото', 'error']]);
+  expect(reports.mock.calls.map(([error]) => (error as Error).message)).toContain('uploadPendingPhotos error: Exception: store closed');
+
+  const toasts: string[] = [];
+  ToastManager.setToastHook((toast) => toasts.push(toast.text));
+  const failing = { uploadPendingPhotos: () => Promise.reject(new Error('upload broke')) } as unknown as PhotoUploadService;
+  await expect(new PhotoService(OrderFileRepository.instance, failing).uploadPendingPhotos()).resolves.toBeUndefined();
+  ToastManager.setToastHook(null);
+  expect(toasts).toEqual(['❌ Ошибка загрузки фото']);
+  expect(phone().tp.platform.debugLines).toContain('uploadPendingPhotos error: Exception: upload broke');
 });
