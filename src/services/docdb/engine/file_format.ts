@@ -301,7 +301,9 @@ export function classifyLine(text: string | null): LineClass {
 
 /** One line of a file: where its bytes are and its text (null when they are not valid UTF-8). */
 export interface FileLine {
+  /** where the line's bytes start (without `offsets`: only for a last line without a line feed, else -1) */
   start: number;
+  /** where they end (without `offsets`: -1) */
   end: number;
   text: string | null;
   /** a line feed follows the line */
@@ -311,15 +313,23 @@ export interface FileLine {
 /**
  * The lines of a file, empty ones included. The whole file is decoded at once when it is valid
  * UTF-8 (the usual case): a line feed byte never occurs inside a multi-byte character, so the k-th
- * text line is the k-th byte line.
+ * text line is the k-th byte line. Without `offsets`, the lines' places in the bytes are not
+ * looked for (the loader needs only where an unterminated last line starts).
  */
-export function* fileLines(bytes: Uint8Array): Generator<FileLine> {
+export function* fileLines(bytes: Uint8Array, offsets = true): Generator<FileLine> {
   const first = firstLineStart(bytes);
   let texts: string[] | null;
   try {
     texts = strictDecoder.decode(bytes.subarray(first)).split('\n');
   } catch {
     texts = null;
+  }
+  if (texts !== null && !offsets) {
+    // split gives one text more than there are line feeds: the part after the last one
+    const last = texts.length - 1;
+    for (let i = 0; i < last; i++) yield { start: -1, end: -1, text: texts[i], terminated: true };
+    if (texts[last].length > 0) yield { start: bytes.lastIndexOf(LINE_FEED) + 1 || first, end: -1, text: texts[last], terminated: false };
+    return;
   }
   let start = first;
   for (let i = 0; start < bytes.length; i++) {
@@ -373,7 +383,7 @@ export function parseDatabaseFile(bytes: Uint8Array): ParsedFile {
     unterminatedLastLine: false,
   };
   let sawHeader = false;
-  for (const line of fileLines(bytes)) {
+  for (const line of fileLines(bytes, false)) {
     const item = classifyLine(line.text);
     if (item.kind === 'empty') {
       if (line.terminated) result.needsCompaction = true;
