@@ -6,8 +6,8 @@ import { IndexedDbFileStore } from './indexeddb_store';
 import { WebConnectivity, WebLifecycle } from './web_connectivity';
 import { WebDevice, WebLocation, WebPermissions } from './web_device';
 import { WebFileSystem } from './web_files';
-import { WebCamera } from './web_camera';
-import { WebImageCompressor, WebLinking, WebNavigatorBridge, WebPlayServices } from './web_linking';
+import { WebCamera, WebImageCompressor } from './web_media';
+import { WebLinking, WebNavigatorBridge, WebPlayServices } from './web_linking';
 import { WebNotifications, WebPush } from './web_notifications';
 import { WebStoragePreferences } from './web_preferences';
 import { WebScheduler } from './web_scheduler';
@@ -60,7 +60,7 @@ export async function createWebPlatform(): Promise<Platform> {
     permissions: new WebPermissions(),
     location: new WebLocation(),
     camera: new WebCamera(files, randomUuidV4),
-    imageCompressor: new WebImageCompressor(),
+    imageCompressor: new WebImageCompressor(files),
     // a browser hands out no content addresses
     contentResolver: { resolve: async () => null },
     notifications: new WebNotifications(debugPrint),

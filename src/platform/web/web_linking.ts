@@ -1,7 +1,6 @@
 import {
   PlatformUnavailableError,
   type FileSystemPort,
-  type ImageCompressorPort,
   type LinkingPort,
   type NavigatorBridgePort,
   type PlayServicesAvailability,
@@ -76,12 +75,6 @@ export class WebLinking implements LinkingPort {
 export class WebNavigatorBridge implements NavigatorBridgePort {
   async invoke(channel: string, method: string): Promise<unknown> {
     throw new PlatformUnavailableError(`The native channel "${channel}" (method "${method}")`, WEB);
-  }
-}
-
-export class WebImageCompressor implements ImageCompressorPort {
-  async compress(): Promise<string | null> {
-    throw new PlatformUnavailableError('The image compressor', WEB);
   }
 }
 

@@ -1,4 +1,4 @@
-import type { CameraPort, FileSystemPort, PickedImage } from '../ports';
+import type { CameraPort, FileSystemPort, ImageCompressorPort, PickedImage } from '../ports';
 
 /** The file name's extension when it is a plain one, else "jpg" (camera shots carry none). */
 export function pickedFileExtension(name: string): string {
@@ -61,5 +61,43 @@ export class WebCamera implements CameraPort {
       pictures.push({ path });
     }
     return pictures;
+  }
+}
+
+/**
+ * JPEG compression by the browser's canvas, with the rule of the phone's compressor: shrunk (never
+ * enlarged) to the smallest size that still covers the minimum width and height. Null when the
+ * bytes are no image the browser can decode.
+ */
+export class WebImageCompressor implements ImageCompressorPort {
+  constructor(private readonly files: FileSystemPort) {}
+
+  async compress(
+    sourcePath: string,
+    targetPath: string,
+    options: { minWidth: number; minHeight: number; quality: number },
+  ): Promise<string | null> {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([(await this.files.readFile(sourcePath)) as BlobPart]));
+    } catch {
+      return null;
+    }
+    try {
+      const scale = Math.min(1, Math.max(options.minWidth / bitmap.width, options.minHeight / bitmap.height));
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+      canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+      const context = canvas.getContext('2d');
+      if (!context) return null;
+      context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      const quality = Math.min(1, Math.max(0, options.quality / 100));
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+      if (!blob) return null;
+      await this.files.writeFile(targetPath, new Uint8Array(await blob.arrayBuffer()));
+      return targetPath;
+    } finally {
+      bitmap.close();
+    }
   }
 }
