@@ -74,6 +74,8 @@ try {
     let shots = 0;
     const shot = async (name, target = page) => {
       shots += 1;
+      // dialogs and menus fade in and out: let them settle first
+      await target.waitForTimeout(300);
       await target.screenshot({ path: join(resultsDir, `${prefix}_${String(shots).padStart(2, '0')}_${slug(name)}.png`) });
     };
     const started = Date.now();

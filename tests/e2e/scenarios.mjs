@@ -44,6 +44,19 @@ async function waitForUpload(run, orderId, code) {
   await eventually(`status ${code} of ${orderId} at the office`, async () => (await uploadedCodes(run, orderId)).includes(code));
 }
 
+/** runs `work` with a page of the office, logged in with the run's office login */
+async function withOfficeTab(run, work) {
+  const office = await run.context.browser().newContext({
+    viewport: { width: 412, height: 860 },
+    httpCredentials: { username: run.office.username, password: run.office.password },
+  });
+  try {
+    await work(await office.newPage());
+  } finally {
+    await office.close();
+  }
+}
+
 /** picks an entry of an open selection dialog by its text */
 async function choose(page, text) {
   await page.getByText(text, { exact: true }).last().click();
@@ -159,14 +172,10 @@ export const scenarios = [
         expect(done.photos.some((name) => name.startsWith(prefix)), `no photo "${prefix}..." at the office: ${done.photos.join(', ')}`);
       }
       expect(done.status.includes('(500)'), `office status of ${NEW_ON_SITE.id}: ${done.status}`);
-      const officeView = await context.browser().newContext({
-        viewport: { width: 412, height: 860 },
-        httpCredentials: { username: run.office.username, password: run.office.password },
+      await withOfficeTab(run, async (officeTab) => {
+        await officeTab.goto(`${run.orderServerUrl}/office/orders/${NEW_ON_SITE.id}`);
+        await shot('office page of the completed order', officeTab);
       });
-      const officeTab = await officeView.newPage();
-      await officeTab.goto(`${run.orderServerUrl}/office/orders/${NEW_ON_SITE.id}`);
-      await shot('office page of the completed order', officeTab);
-      await officeView.close();
       await page.getByRole('tab', { name: /ВЫПОЛНЕННЫЕ/i }).click();
       await orderCard(page, NEW_ON_SITE.number).waitFor();
       await shot('completed orders');
@@ -254,11 +263,27 @@ export const scenarios = [
         return order.acceptances.length > 0 || order.uploads.some((u) => u[2].includes('(200)'));
       });
       await shot('change delivered');
+      // Every change of the day is delivered: no card of either list waits any more.
+      await page.getByRole('tab', { name: /ВЫПОЛНЕННЫЕ/i }).click();
+      await eventually('no pending ring on any card', async () => (await page.getByTestId('home-screen').getByTestId('updating').count()) === 0);
+      await shot('completed orders, all delivered');
 
-      // The office's message in the chat.
+      // The office writes to the employee on its page; the message arrives in the chat.
+      await withOfficeTab(run, async (officeTab) => {
+        await officeTab.goto(`${run.orderServerUrl}/`);
+        const form = officeTab.locator('form[action="/office/messages"]');
+        await form.getByLabel('Кому').selectOption({ label: 'Иван Петров' });
+        await form.getByLabel('Тема').fill('Завтра');
+        await form.getByLabel('Текст').fill('Завтра первый выезд в 8:00, ключи на складе.');
+        await shot('office message', officeTab);
+        await form.getByRole('button', { name: 'Отправить' }).click();
+        await officeTab.waitForURL(`${run.orderServerUrl}/`);
+      });
       await page.getByRole('tab', { name: /СООБЩЕНИЯ/i }).click();
       await page.getByTestId('chat-list').waitFor();
-      await page.getByText('График на неделю').first().click();
+      await page.getByText('График на неделю').first().waitFor();
+      await page.getByRole('button', { name: 'Синхронизировать' }).click();
+      await page.getByText('Завтра первый выезд в 8:00, ключи на складе.').waitFor({ timeout: 60_000 });
       await shot('chat');
 
       // Settings: the switches and the deletion of old messages.
@@ -287,10 +312,24 @@ export const scenarios = [
       await page.getByRole('menuitem', { name: 'О программе' }).click();
       await page.getByTestId('page-about').waitFor();
       await shot('about');
+      if (await page.getByText('Ошибка отправки статистики').isVisible()) {
+        await page.getByRole('button', { name: 'Повторить отправку' }).click();
+        await page.getByText('Статистика отправлена').waitFor();
+        await shot('statistics sent');
+      }
       await page.getByText('Логи приложения').click();
       await page.getByTestId('log-screen').waitFor();
       await page.getByTestId('log-counts').waitFor();
       await shot('log screen');
+      // The whole day wrote no error into the log.
+      const counts = await page.getByTestId('log-counts').innerText();
+      const errorCount = Number((counts.match(/(\d+)\s*Ошибки/) ?? [])[1]);
+      if (errorCount !== 0) {
+        await page.getByRole('button', { name: 'Меню' }).click();
+        await page.getByRole('menuitem', { name: 'Только ошибки' }).click();
+        await shot('errors of the log');
+        throw new Error(`the log has ${errorCount} errors: ${await page.getByTestId('log-screen').innerText()}`);
+      }
     },
   },
 ];
