@@ -262,6 +262,8 @@ async function main(): Promise<number> {
     ['tasks killed', killed],
     ['given way to the screen', count('уступаем базы перед шагом')],
     ['overlaps observed', count('не уступила базы за 30 с') + count('при свёрнутом приложении — возможна одновременная работа')],
+    ['overlaps: a task did not give way within 30 s', count('не уступила базы за 30 с')],
+    ['overlaps: a database opened by the screen while handed over', count('при свёрнутом приложении — возможна одновременная работа')],
     ['changes made', changes.length],
     ['changes delivered', changes.filter(delivered).length],
     ['changes superseded before delivery', changes.filter((c) => !delivered(c) && !lost.includes(c)).length],
