@@ -44,6 +44,14 @@ async function waitForUpload(run, orderId, code) {
   await eventually(`status ${code} of ${orderId} at the office`, async () => (await uploadedCodes(run, orderId)).includes(code));
 }
 
+/** an acceptance reaches the office as "AcceptOrder", or as status 200 when it was delivered later */
+async function waitForAcceptance(run, orderId) {
+  await eventually(`the acceptance of ${orderId} at the office`, async () => {
+    const order = await officeOrder(run.orderServerUrl, run.office, orderId);
+    return order.acceptances.length > 0 || order.uploads.some((u) => u[2].includes('(200)'));
+  });
+}
+
 /** runs `work` with a page of the office, logged in with the run's office login */
 async function withOfficeTab(run, work) {
   const office = await run.context.browser().newContext({
@@ -128,10 +136,7 @@ export const scenarios = [
       await button(page, 'Принять').click();
       await backHome(page);
       await eventually('the accepted status on the card', async () => (await orderCard(page, NEW_ON_SITE.number).innerText()).includes('Принят'));
-      await waitForUpload(run, NEW_ON_SITE.id, 200).catch(async () => {
-        const order = await officeOrder(run.orderServerUrl, run.office, NEW_ON_SITE.id);
-        expect(order.acceptances.length > 0, `no acceptance of ${NEW_ON_SITE.id} at the office`);
-      });
+      await waitForAcceptance(run, NEW_ON_SITE.id);
       await shot('order accepted');
 
       // Start: far from the place the location check refuses; next to it the before-work photo starts the work.
@@ -258,10 +263,7 @@ export const scenarios = [
       await run.startOrderServer();
       await page.getByRole('button', { name: 'Синхронизировать' }).click();
       await card.getByTestId('updating').waitFor({ state: 'detached', timeout: 60_000 });
-      await eventually(`the acceptance of ${NEW_PLAIN.id} at the office`, async () => {
-        const order = await officeOrder(run.orderServerUrl, run.office, NEW_PLAIN.id);
-        return order.acceptances.length > 0 || order.uploads.some((u) => u[2].includes('(200)'));
-      });
+      await waitForAcceptance(run, NEW_PLAIN.id);
       await shot('change delivered');
       // Every change of the day is delivered: no card of either list waits any more.
       await page.getByRole('tab', { name: /ВЫПОЛНЕННЫЕ/i }).click();
