@@ -118,10 +118,10 @@ export class HomeController {
     return HomeController.shared;
   }
 
-  /** stops the run's controller and forgets it (tests; a new process starts with none) */
-  static resetForTests(): void {
+  /** stops the run's controller and forgets it, putting `next` in its place (tests; a new process starts with none) */
+  static resetForTests(next: HomeController | null = null): void {
     HomeController.shared?.dispose();
-    HomeController.shared = null;
+    HomeController.shared = next;
   }
 
   /** snapshots published from now on */

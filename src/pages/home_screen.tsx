@@ -2,7 +2,7 @@ import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Appbar, Button, Dialog, Icon, Menu, Portal, Text as PaperText } from 'react-native-paper';
+import { Appbar, Menu } from 'react-native-paper';
 import { Api } from '../api/api';
 import { HomeController } from '../controllers/home_controller';
 import { ChatListNotifier } from '../features/chat/chat_list_notifier';
@@ -10,6 +10,7 @@ import { ChatScreen } from '../features/chat/chat_screen';
 import { OrdersListView } from '../features/order_list/orders_list_view';
 import type { Order } from '../data/models/order';
 import { platform } from '../platform/platform';
+import { dialogs } from '../providers/dialog_state';
 import { HomeStateNotifier } from '../providers/home_state_notifier';
 import { snackBars } from '../providers/snack_bar_state';
 import { VpnStatusNotifier } from '../providers/vpn_status_provider';
@@ -21,7 +22,6 @@ import { UserNotificationService } from '../services/user_notification_service';
 import { AppColors } from '../theme/primary_theme';
 import { config } from '../values/config';
 import { AppButton } from '../widgets/common';
-import { ConfirmDialog, type ConfirmRequest } from '../widgets/confirm_dialog';
 import { UpdateDialog } from '../widgets/update_dialog';
 import type { RootRoutes } from './routes';
 
@@ -30,6 +30,7 @@ export const TAB_TITLES = ['ЗАКАЗЫ', 'ВЫПОЛНЕННЫЕ', 'СООБЩ
 export const READY_LABEL = 'На завтра готов';
 export const SYNC_ERROR = 'Ошибка синхронизации';
 export const VPN_OFF_TEXT = 'VPN отключен, синхронизация доступна';
+export const VPN_DIALOG_TITLE = '⚠️ Обнаружен VPN';
 
 const refreshImage = require('../../assets/images/refresh.png');
 const telegramImage = require('../../assets/images/tg.png');
@@ -122,25 +123,6 @@ function Loading() {
   );
 }
 
-function VpnDialog({ message, onUnderstood, onCheckAgain }: { message: string | null; onUnderstood: () => void; onCheckAgain: () => void }) {
-  return (
-    <Portal>
-      <Dialog visible={message !== null} onDismiss={onUnderstood}>
-        <Dialog.Title>
-          <Icon source="alert" size={22} color={AppColors.accent} /> Обнаружен VPN
-        </Dialog.Title>
-        <Dialog.Content>
-          <PaperText variant="bodyMedium">{message ?? ''}</PaperText>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onUnderstood}>Понятно</Button>
-          <Button onPress={onCheckAgain}>Проверить снова</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
-  );
-}
-
 /**
  * The employee's main screen: active orders, completed orders and the office's messages, with
  * the refresh, Telegram and menu actions and the "На завтра готов" button. Its data comes from
@@ -154,8 +136,6 @@ export function HomeScreen({ launchPayload }: { launchPayload: string | null }) 
   const state = useSyncExternalStore(notifier.subscribe, notifier.getState);
   const vpnState = useVpnState();
   const [tab, setTab] = useState<Tab>(0);
-  const [confirm, setConfirm] = useState<(ConfirmRequest & { answer: (yes: boolean) => void }) | null>(null);
-  const [vpnMessage, setVpnMessage] = useState<string | null>(null);
   const [updateLink, setUpdateLink] = useState<string | null>(null);
   const context = useRef<ScreenContext & { mounted: boolean }>({ mounted: true });
   const waitingForReturn = useRef(new Set<() => void>());
@@ -200,17 +180,22 @@ export function HomeScreen({ launchPayload }: { launchPayload: string | null }) 
     [controller, pushOrderScreen],
   );
 
-  const askConfirmation = useCallback(
-    (title: string, text: string) =>
-      new Promise<boolean>((resolve) => {
-        if (!context.current.mounted) {
-          resolve(false);
-          return;
-        }
-        setConfirm({ title, text, confirmLabel: 'Да', cancelLabel: 'Нет', answer: resolve });
-      }),
-    [],
-  );
+  const askConfirmation = useCallback(async (title: string, text: string) => {
+    if (!context.current.mounted) return false;
+    return (await dialogs.alert({ title, text, buttons: ['Да', 'Нет'] })) === 'Да';
+  }, []);
+
+  /** the VPN dialog with a message; "Проверить снова" checks again and shows it anew while the error stays */
+  const showVpnDialog = useCallback(async (message: string) => {
+    const vpn = VpnStatusNotifier.instance;
+    const answer = await dialogs.alert({ title: VPN_DIALOG_TITLE, text: message, buttons: ['Понятно', 'Проверить снова'] });
+    if (answer !== 'Проверить снова') return;
+    await vpn.checkVpnStatus();
+    if (!context.current.mounted) return;
+    const now = vpn.getState();
+    if (now.hasError) void showVpnDialog(now.errorMessage ?? SYNC_ERROR);
+    else snackBars.show(VPN_OFF_TEXT, 'success', 4000);
+  }, []);
 
   useEffect(() => {
     const ctx = context.current;
@@ -281,9 +266,9 @@ export function HomeScreen({ launchPayload }: { launchPayload: string | null }) 
   // After every redraw: the VPN dialog once per error.
   useEffect(() => {
     const vpn = VpnStatusNotifier.instance;
-    if (vpnMessage === null && vpn.shouldShowDialog()) {
-      setVpnMessage(vpn.getState().errorMessage ?? SYNC_ERROR);
+    if (vpn.shouldShowDialog()) {
       vpn.markDialogShown();
+      void showVpnDialog(vpn.getState().errorMessage ?? SYNC_ERROR);
     }
   });
 
@@ -294,20 +279,6 @@ export function HomeScreen({ launchPayload }: { launchPayload: string | null }) 
       void VpnStatusNotifier.instance.handleApiError(new Error(result.message ?? SYNC_ERROR));
     }
   }, [controller]);
-
-  const checkVpnAgain = useCallback(async () => {
-    const vpn = VpnStatusNotifier.instance;
-    await vpn.checkVpnStatus();
-    if (!context.current.mounted) return;
-    const now = vpn.getState();
-    if (now.hasError) {
-      setVpnMessage(null);
-      setVpnMessage(now.errorMessage ?? SYNC_ERROR);
-    } else {
-      setVpnMessage(null);
-      snackBars.show(VPN_OFF_TEXT, 'success', 4000);
-    }
-  }, []);
 
   const openOrder = useCallback(
     (orderId: string, orderNumber: string) => {
@@ -329,7 +300,7 @@ export function HomeScreen({ launchPayload }: { launchPayload: string | null }) 
     <GestureHandlerRootView style={styles.page} testID="home-screen">
       <HomeAppBar
         vpnWarning={vpnState.hasError && vpnState.isVpnActive}
-        onVpnWarning={() => setVpnMessage(vpnState.errorMessage ?? SYNC_ERROR)}
+        onVpnWarning={() => void showVpnDialog(vpnState.errorMessage ?? SYNC_ERROR)}
         onRefresh={() => void refresh()}
         onTelegram={() => void platform().linking.openUrl(config().supportLink)}
         onSettings={() => navigation.navigate('/settings')}
@@ -353,14 +324,6 @@ export function HomeScreen({ launchPayload }: { launchPayload: string | null }) 
       <View style={[styles.content, tab !== 2 && styles.hidden]}>
         <ChatScreen onRefresh={refreshMessages} />
       </View>
-      <ConfirmDialog
-        request={confirm}
-        onAnswer={(yes) => {
-          confirm?.answer(yes);
-          setConfirm(null);
-        }}
-      />
-      <VpnDialog message={vpnMessage} onUnderstood={() => setVpnMessage(null)} onCheckAgain={() => void checkVpnAgain()} />
       <UpdateDialog link={updateLink} onClosed={() => setUpdateLink(null)} />
     </GestureHandlerRootView>
   );

@@ -1,10 +1,10 @@
 import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { FlatList, LayoutAnimation, RefreshControl, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { platform } from '../../platform/platform';
+import { dialogs } from '../../providers/dialog_state';
 import { snackBars } from '../../providers/snack_bar_state';
 import { CallStatsNotifier } from '../../services/call_stat/call_stats_notifier';
 import { AppColors } from '../../theme/primary_theme';
-import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { EMPTY_LIST_TEXT, withoutCallsLine } from './card_rules';
 import { hideOrder } from './hide_order';
 import { CARD_HEIGHT, OrderCard, OrderCardActionsContext, type OrderCardActions } from './order_card';
@@ -41,7 +41,6 @@ export function OrdersListView({ list, onOpenOrder, onRefresh, footer }: OrdersL
   const { fontScale } = useWindowDimensions();
   const height = CARD_HEIGHT * fontScale;
   const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
-  const [confirm, setConfirm] = useState<{ card: OrderCardView; keep: () => void } | null>(null);
   const [refreshing, setRefreshing] = useState(false);
 
   const cards = useMemo(() => (hidden.size === 0 ? list : list.filter((c) => !hidden.has(c.id))), [list, hidden]);
@@ -56,29 +55,23 @@ export function OrdersListView({ list, onOpenOrder, onRefresh, footer }: OrdersL
           .then(() => snackBars.show(NUMBER_COPIED, 'info', 4000))
           .catch(() => undefined);
       },
-      askHide: (card, keep) => setConfirm({ card, keep }),
+      askHide: (card, keep) => {
+        void dialogs.alert({ title: 'Подтвердите', text: 'Удалить заказ?', buttons: ['Удалить', 'Отмена'] }).then((answer) => {
+          if (answer !== 'Удалить') {
+            keep();
+            return;
+          }
+          LayoutAnimation.configureNext({
+            duration: 300,
+            update: { type: LayoutAnimation.Types.easeInEaseOut },
+            delete: { type: LayoutAnimation.Types.easeInEaseOut, property: LayoutAnimation.Properties.opacity, duration: 200 },
+          });
+          setHidden((previous) => new Set(previous).add(card.id));
+          void hideOrder(card.id);
+        });
+      },
     }),
     [onOpenOrder],
-  );
-
-  const answer = useCallback(
-    (yes: boolean) => {
-      const asked = confirm;
-      setConfirm(null);
-      if (!asked) return;
-      if (!yes) {
-        asked.keep();
-        return;
-      }
-      LayoutAnimation.configureNext({
-        duration: 300,
-        update: { type: LayoutAnimation.Types.easeInEaseOut },
-        delete: { type: LayoutAnimation.Types.easeInEaseOut, property: LayoutAnimation.Properties.opacity, duration: 200 },
-      });
-      setHidden((previous) => new Set(previous).add(asked.card.id));
-      void hideOrder(asked.card.id);
-    },
-    [confirm],
   );
 
   const refresh = useCallback(async () => {
@@ -116,10 +109,6 @@ export function OrdersListView({ list, onOpenOrder, onRefresh, footer }: OrdersL
         />
         {footer ?? null}
       </View>
-      <ConfirmDialog
-        request={confirm ? { title: 'Подтвердите', text: 'Удалить заказ?', confirmLabel: 'Удалить', cancelLabel: 'Отмена' } : null}
-        onAnswer={answer}
-      />
     </OrderCardActionsContext.Provider>
   );
 }

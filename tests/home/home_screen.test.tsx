@@ -1,0 +1,197 @@
+process.env.TZ = process.env.TZ ?? 'Europe/Moscow';
+
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { ApiReply } from '../../src/api/api_reply';
+import { HomeController, standardHomeControllerDeps, type HomeSyncFacade } from '../../src/controllers/home_controller';
+import { loadedMessages } from '../../src/features/chat/loaded_messages';
+import { ChatListNotifier } from '../../src/features/chat/chat_list_notifier';
+import { StatusCode } from '../../src/data/models/status_code';
+import { MessageRepository } from '../../src/data/repo/message_repository';
+import { OrderRepository } from '../../src/data/repo/order_repository';
+import { MyApp } from '../../src/main';
+import { startUpState } from '../../src/main_sequence';
+import { dialogs } from '../../src/providers/dialog_state';
+import { HomeStateNotifier } from '../../src/providers/home_state_notifier';
+import { snackBars } from '../../src/providers/snack_bar_state';
+import { VpnStatusNotifier } from '../../src/providers/vpn_status_provider';
+import { AppVersionChecker } from '../../src/services/app_version_checker';
+import { CallStatsNotifier } from '../../src/services/call_stat/call_stats_notifier';
+import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { NotificationRouter } from '../../src/services/notification_router';
+import { SyncResult, SyncStatus } from '../../src/services/synchronizer';
+import { VpnBlocker } from '../../src/services/vpn_blocker';
+import { AppSettings } from '../../src/settings/preferences';
+import { overrideConfig } from '../../src/values/config';
+import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+import { order } from '../stores/store_fixture';
+
+jest.setTimeout(30_000);
+
+let t: TestPlatform;
+let readyRequests: number;
+let readyStatus: number;
+
+/** the synchronization facade of a device the server never answers: nothing new arrives */
+const quietFacade: HomeSyncFacade = {
+  getActiveOrders: async () => null,
+  updateOrders: async () => undefined,
+  updateMessages: async () => null,
+  getAppSettings: async () => undefined,
+};
+
+beforeEach(async () => {
+  t = await setupTestPlatform();
+  // a loopback port where nothing listens: every request is refused at once
+  overrideConfig({ orderServerBaseUrl: 'http://127.0.0.1:9' });
+  for (const reset of [HomeStateNotifier, VpnStatusNotifier, VpnBlocker, ChatListNotifier, CallStatsNotifier, AppVersionChecker, NotificationRouter]) {
+    reset.resetForTests();
+  }
+  loadedMessages.value = null;
+  dialogs.resetForTests();
+  startUpState.launchPayload = null;
+  readyRequests = 0;
+  readyStatus = 200;
+  HomeController.resetForTests(
+    new HomeController({
+      ...standardHomeControllerDeps(),
+      facade: quietFacade,
+      syncAll: async () => new SyncResult(SyncStatus.success),
+      setReady: async () => {
+        readyRequests++;
+        return ApiReply.synthetic(readyStatus, '{}');
+      },
+    }),
+  );
+  await AppSettings.setUserAuthorised();
+});
+
+afterEach(async () => {
+  HomeController.resetForTests();
+  snackBars.dismiss();
+  await DatabaseManager.instance.closeAllDatabases();
+  t.cleanup();
+});
+
+async function showHome(): Promise<void> {
+  render(<MyApp />);
+  await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
+}
+
+test('three tabs: active orders with the counter line, completed orders, the messages', async () => {
+  const repo = OrderRepository.instance;
+  await repo.saveOrder(order('a1', { number: 'А-101', statusId: StatusCode.accepted.id, uploaded: true }));
+  await repo.saveOrder(order('c1', { number: 'В-500', statusId: StatusCode.completed.id, uploaded: true }));
+  await MessageRepository.instance.saveAllMessages([
+    { additionalID: 'm1', date: new Date(2025, 2, 3, 10, 0), subject: 'Тема', text: 'Завтра инструктаж', sender: 'Офис', isRead: false, deleted: false },
+  ]);
+  await showHome();
+
+  expect(screen.getByText('MONTAVIX Заказы')).toBeTruthy();
+  expect(screen.getAllByRole('tab').map((tab) => tab.props.accessibilityState.selected)).toEqual([true, false, false]);
+  expect(await screen.findByText('А-101')).toBeTruthy();
+  expect(screen.getByText('Заказов без звонков: 1')).toBeTruthy();
+  expect(screen.queryByText('В-500')).toBeNull();
+
+  fireEvent.press(screen.getByText('ВЫПОЛНЕННЫЕ'));
+  expect(screen.getByText('В-500')).toBeTruthy();
+  expect(screen.getByText('Выполнен')).toBeTruthy();
+  expect(screen.queryByText('А-101')).toBeNull();
+
+  fireEvent.press(screen.getByText('СООБЩЕНИЯ'));
+  expect(await screen.findByText('Завтра инструктаж')).toBeTruthy();
+  expect(screen.getByText('03.03.2025 10:00')).toBeTruthy();
+  expect(screen.queryByText('В-500')).toBeNull();
+});
+
+test('an empty list shows only "Нет заказов"', async () => {
+  await showHome();
+  expect(await screen.findByText('Нет заказов')).toBeTruthy();
+  expect(screen.queryByText(/Заказов без звонков/)).toBeNull();
+});
+
+describe('the ready button', () => {
+  test('declining sends nothing; confirming sends the request and the button goes', async () => {
+    await AppSettings.setEmployeeType(1);
+    await showHome();
+    fireEvent.press(await screen.findByText('НА ЗАВТРА ГОТОВ'));
+    expect(await screen.findByText('Вы действительно хотите уведомить о готовности на завтра?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Нет'));
+    await waitFor(() => expect(screen.queryByText('Подтверждение')).toBeNull());
+    expect(readyRequests).toBe(0);
+
+    fireEvent.press(screen.getByText('НА ЗАВТРА ГОТОВ'));
+    fireEvent.press(await screen.findByText('Да'));
+    await waitFor(() => expect(screen.queryByText('НА ЗАВТРА ГОТОВ')).toBeNull());
+    expect(readyRequests).toBe(1);
+  });
+
+  test('a refused request keeps the button', async () => {
+    await AppSettings.setEmployeeType(1);
+    readyStatus = 500;
+    await showHome();
+    fireEvent.press(await screen.findByText('НА ЗАВТРА ГОТОВ'));
+    fireEvent.press(await screen.findByText('Да'));
+    await waitFor(() => expect(readyRequests).toBe(1));
+    expect(screen.getByText('НА ЗАВТРА ГОТОВ')).toBeTruthy();
+  });
+
+  test('other employee types never see it, nor does the completed tab', async () => {
+    await AppSettings.setEmployeeType(2);
+    await showHome();
+    expect(await screen.findByText('Нет заказов')).toBeTruthy();
+    expect(screen.queryByText('НА ЗАВТРА ГОТОВ')).toBeNull();
+  });
+});
+
+describe('the VPN dialog', () => {
+  async function vpnError(): Promise<void> {
+    t.platform.connectivity.setTypes(['wifi', 'vpn']);
+    await act(async () => {
+      await VpnStatusNotifier.instance.handleApiError(new Error('VPN активен (статус: 503)'));
+    });
+  }
+
+  test('shown once per error; the warning indicator opens it again; "Понятно" closes it', async () => {
+    await showHome();
+    expect(screen.queryByLabelText('Обнаружен VPN')).toBeNull();
+    await vpnError();
+    expect(await screen.findByText('Понятно')).toBeTruthy();
+    expect(screen.getByText(/Попробуйте отключить VPN/)).toBeTruthy();
+    fireEvent.press(screen.getByText('Понятно'));
+    await waitFor(() => expect(screen.queryByText('Понятно')).toBeNull());
+    // redraws do not bring it back
+    fireEvent.press(screen.getByText('ВЫПОЛНЕННЫЕ'));
+    expect(screen.queryByText('Понятно')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('Обнаружен VPN'));
+    expect(await screen.findByText('Понятно')).toBeTruthy();
+  });
+
+  test('"Проверить снова" without a VPN closes it and says "VPN отключен, синхронизация доступна"', async () => {
+    await showHome();
+    await vpnError();
+    expect(await screen.findByText('Проверить снова')).toBeTruthy();
+    act(() => t.platform.connectivity.setTypes(['wifi']));
+    fireEvent.press(screen.getByText('Проверить снова'));
+    expect(await screen.findByText('VPN отключен, синхронизация доступна')).toBeTruthy();
+    expect(screen.queryByText('Проверить снова')).toBeNull();
+    expect(screen.queryByLabelText('Обнаружен VPN')).toBeNull();
+  });
+
+  test('"Проверить снова" with the VPN still on shows the dialog again', async () => {
+    await showHome();
+    await vpnError();
+    fireEvent.press(await screen.findByText('Проверить снова'));
+    await waitFor(() => expect(screen.getByText('Проверить снова')).toBeTruthy());
+    expect(screen.queryByText('VPN отключен, синхронизация доступна')).toBeNull();
+  });
+});
+
+test('the update dialog offers only "Выйти" and "Загрузить"; "Загрузить" opens the link', async () => {
+  await showHome();
+  act(() => AppVersionChecker.instance.updateCallback?.('https://example.org/app.apk'));
+  expect(await screen.findByText('Приложение устарело!')).toBeTruthy();
+  fireEvent.press(screen.getByText('Загрузить'));
+  await waitFor(() => expect(screen.queryByText('Приложение устарело!')).toBeNull());
+  expect(t.platform.linking.opened).toEqual(['https://example.org/app.apk']);
+});
