@@ -177,6 +177,10 @@ export const scenarios = [
         expect(done.photos.some((name) => name.startsWith(prefix)), `no photo "${prefix}..." at the office: ${done.photos.join(', ')}`);
       }
       expect(done.status.includes('(500)'), `office status of ${NEW_ON_SITE.id}: ${done.status}`);
+      // Columns of the uploaded statuses: received, device, status, accepted, start, finish, ...
+      const upload = (code) => done.uploads.find((u) => u[2].includes(`(${code})`)) ?? [];
+      expect(/\d/.test(upload(300)[4] ?? ''), `start time of the work: ${JSON.stringify(done.uploads)}`);
+      expect(/\d/.test(upload(400)[5] ?? ''), `finish time of the work: ${JSON.stringify(done.uploads)}`);
       await withOfficeTab(run, async (officeTab) => {
         await officeTab.goto(`${run.orderServerUrl}/office/orders/${NEW_ON_SITE.id}`);
         await shot('office page of the completed order', officeTab);
