@@ -274,6 +274,13 @@ export const scenarios = [
       await eventually('no pending ring on any card', async () => (await page.getByTestId('home-screen').getByTestId('updating').count()) === 0);
       await shot('completed orders, all delivered');
 
+      // A reload of the page keeps the registration and the day's data (the web file store).
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByRole('tab', { name: /ВЫПОЛНЕННЫЕ/i }).click();
+      await orderCard(page, NEW_ON_SITE.number).waitFor();
+      await orderCard(page, ACCEPTED.number).waitFor();
+
       // The office writes to the employee on its page; the message arrives in the chat.
       await withOfficeTab(run, async (officeTab) => {
         await officeTab.goto(`${run.orderServerUrl}/`);
