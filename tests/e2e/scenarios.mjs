@@ -318,6 +318,13 @@ export const scenarios = [
       await page.getByTestId('snack-bar').waitFor();
       await shot('messages deleted');
       await page.goBack();
+      // The switches keep their new state when the settings open again.
+      await page.getByTestId('home-screen').waitFor();
+      await page.getByRole('button', { name: 'Меню' }).click();
+      await page.getByRole('menuitem', { name: 'Настройки' }).click();
+      await page.getByTestId('settings-page').waitFor();
+      await eventually('the notification switch kept', async () => (await page.getByRole('switch', { name: 'Уведомления' }).isChecked()) !== before);
+      await page.goBack();
 
       // About and the log.
       await page.getByTestId('home-screen').waitFor();
