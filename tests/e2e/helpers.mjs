@@ -78,13 +78,16 @@ export async function jpegFixture(page, word) {
  * picture; waits until the photo service reports it stored
  */
 export async function takePhoto(page, label, word, shot) {
+  const stored = page.getByText('✅ Сохранено 1 файлов');
+  // the message of an earlier photo must not stand for this one
+  await stored.first().waitFor({ state: 'detached', timeout: 10_000 });
   await button(page, label).click();
   const gallery = page.getByText('Выбрать из галереи', { exact: true });
   await gallery.waitFor();
   await shot?.(`${label}: photo source`);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), gallery.click()]);
   await chooser.setFiles({ name: `${word}.jpg`, mimeType: 'image/jpeg', buffer: await jpegFixture(page, word) });
-  await page.getByText('✅ Сохранено 1 файлов').first().waitFor();
+  await stored.first().waitFor();
 }
 
 /** the office page of the local order server, read with the office login of the run */
