@@ -99,9 +99,10 @@ export function OrdersListView({ list, onOpenOrder, onRefresh, footer }: OrdersL
           keyExtractor={keyOf}
           renderItem={renderItem}
           getItemLayout={getItemLayout}
-          initialNumToRender={12}
-          windowSize={7}
-          maxToRenderPerBatch={12}
+          initialNumToRender={10}
+          windowSize={5}
+          maxToRenderPerBatch={5}
+          updateCellsBatchingPeriod={30}
           removeClippedSubviews
           ListEmptyComponent={<Text style={styles.empty}>{EMPTY_LIST_TEXT}</Text>}
           contentContainerStyle={cards.length === 0 ? styles.emptyContainer : undefined}
