@@ -5,6 +5,7 @@ import { OrderRow } from '../../data/models/order_row';
 import type { OrderRepository } from '../../data/repo/order_repository';
 import { platform } from '../../platform/platform';
 import { AppSettings } from '../../settings/preferences';
+import { demoMode } from '../../values/globals';
 import type { JsonMap, JsonValue } from '../docdb/engine';
 import type { LoggerService } from '../logger_service';
 import { writeReply, type ReplyWriter } from './reply_writer';
@@ -152,6 +153,9 @@ export class OrderSyncService extends SyncService {
 
   async getActiveOrders(now = false): Promise<number | null> {
     this.log('getActiveOrders started', 'DEBUG');
+    // Demonstration mode answers every request itself with no orders: such an answer is no call of
+    // the server, so it neither ends the first run nor holds the download of a later login back.
+    if (demoMode.value) return null;
     try {
       const firstRun = await AppSettings.isActiveOrdersFirstRun();
       if (!firstRun) {
