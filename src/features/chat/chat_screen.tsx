@@ -1,8 +1,7 @@
-import { useCallback, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useMemo, useRef, useSyncExternalStore } from 'react';
 import {
   FlatList,
   Image,
-  RefreshControl,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -12,7 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { AppColors } from '../../theme/primary_theme';
+import { usePullDownRefresh } from '../../widgets/pull_down_refresh';
 import { formatDateTime } from '../../util/dates';
 import { SelectableTextWithLinks } from '../../widgets/selectable_text_with_links';
 import type { Chat } from './chat';
@@ -53,7 +52,6 @@ export function ChatScreen({ onRefresh }: { onRefresh?: () => Promise<unknown> }
   const { width } = useWindowDimensions();
   const list = useRef<FlatList<Chat>>(null);
   const placed = useRef(false);
-  const [refreshing, setRefreshing] = useState(false);
 
   const renderItem = useCallback<ListRenderItem<Chat>>(({ item }) => <ChatBubble chat={item} maxWidth={width * 0.8} />, [width]);
 
@@ -72,15 +70,7 @@ export function ChatScreen({ onRefresh }: { onRefresh?: () => Promise<unknown> }
     [notifier],
   );
 
-  const refresh = useCallback(async () => {
-    if (!onRefresh) return;
-    setRefreshing(true);
-    try {
-      await onRefresh();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [onRefresh]);
+  const refreshControl = usePullDownRefresh(onRefresh);
 
   return (
     <FlatList
@@ -94,7 +84,7 @@ export function ChatScreen({ onRefresh }: { onRefresh?: () => Promise<unknown> }
       onContentSizeChange={place}
       onScrollEndDrag={remember}
       onMomentumScrollEnd={remember}
-      refreshControl={onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[AppColors.accent]} /> : undefined}
+      refreshControl={refreshControl}
     />
   );
 }

@@ -1,10 +1,10 @@
 import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
-import { FlatList, LayoutAnimation, RefreshControl, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { FlatList, LayoutAnimation, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { platform } from '../../platform/platform';
 import { dialogs } from '../../providers/dialog_state';
 import { snackBars } from '../../providers/snack_bar_state';
 import { CallStatsNotifier } from '../../services/call_stat/call_stats_notifier';
-import { AppColors } from '../../theme/primary_theme';
+import { usePullDownRefresh } from '../../widgets/pull_down_refresh';
 import { EMPTY_LIST_TEXT, withoutCallsLine } from './card_rules';
 import { hideOrder } from './hide_order';
 import { CARD_HEIGHT, OrderCard, OrderCardActionsContext, type OrderCardActions } from './order_card';
@@ -41,7 +41,6 @@ export function OrdersListView({ list, onOpenOrder, onRefresh, footer }: OrdersL
   const { fontScale } = useWindowDimensions();
   const height = CARD_HEIGHT * fontScale;
   const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
-  const [refreshing, setRefreshing] = useState(false);
 
   const cards = useMemo(() => (hidden.size === 0 ? list : list.filter((c) => !hidden.has(c.id))), [list, hidden]);
   const ids = useMemo(() => cards.map(keyOf), [cards]);
@@ -74,15 +73,7 @@ export function OrdersListView({ list, onOpenOrder, onRefresh, footer }: OrdersL
     [onOpenOrder],
   );
 
-  const refresh = useCallback(async () => {
-    if (!onRefresh) return;
-    setRefreshing(true);
-    try {
-      await onRefresh();
-    } finally {
-      setRefreshing(false);
-    }
-  }, [onRefresh]);
+  const refreshControl = usePullDownRefresh(onRefresh);
 
   const renderItem = useCallback<ListRenderItem<OrderCardView>>(({ item }) => <OrderCard card={item} height={height} />, [height]);
   const getItemLayout = useCallback(
@@ -106,7 +97,7 @@ export function OrdersListView({ list, onOpenOrder, onRefresh, footer }: OrdersL
           removeClippedSubviews
           ListEmptyComponent={<Text style={styles.empty}>{EMPTY_LIST_TEXT}</Text>}
           contentContainerStyle={cards.length === 0 ? styles.emptyContainer : undefined}
-          refreshControl={onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[AppColors.accent]} /> : undefined}
+          refreshControl={refreshControl}
         />
         {footer ?? null}
       </View>
