@@ -126,8 +126,10 @@ const daos = {
 /** in demonstration mode the in-memory demo orders, otherwise the legacy order table */
 export function orderDao(): Promise<OrderDao> {
   if (demoMode.value) return Promise.resolve(DemoOrderDao.instance);
-  return daos.order.get();
+  return legacyOrderDao();
 }
+/** the legacy order table in every mode: what the one-time migration copies */
+export const legacyOrderDao = (): Promise<OrderDao> => daos.order.get();
 export const messageDao = (): Promise<MessageDao> => daos.message.get();
 export const orderRowDao = (): Promise<OrderRowDao> => daos.orderRow.get();
 export const orderFileDao = (): Promise<OrderFileDao> => daos.orderFile.get();

@@ -1,5 +1,5 @@
 import { RowReader, type UnreadableRow, type UnreadableRowSink } from '../../../data/converters';
-import { getDB, messageDao, orderDao, orderFileDao, orderRowCorrectionDao, orderRowDao, responsibilityLevelDao } from '../../../data/app_database';
+import { getDB, legacyOrderDao, messageDao, orderFileDao, orderRowCorrectionDao, orderRowDao, responsibilityLevelDao } from '../../../data/app_database';
 import { orderFileFromRow } from '../../../data/dao/order_file_dao';
 import type { OrderFile } from '../../../data/models/order_file';
 import type { OrderStatus } from '../../../data/models/order_status';
@@ -171,7 +171,8 @@ export class OrderMigrationService {
         skipMessage: 'Docdb уже содержит все заказы, пропускаем',
         errorPrefix: 'Ошибка миграции заказов: ',
         keyColumn: 'id',
-        readLegacy: async (onUnreadable) => (await orderDao()).findAllOrders(onUnreadable),
+        // the legacy table itself: demonstration orders shown meanwhile are no data to keep
+        readLegacy: async (onUnreadable) => (await legacyOrderDao()).findAllOrders(onUnreadable),
         readTarget: () => m.orderService.getAllOrders(),
         keyOf: (order) => order.id,
         addMissing: (orders) => m.orderService.addMissingOrders(orders),
@@ -356,7 +357,7 @@ function leftOutLine(s: CopyStep<unknown>, unreadable: UnreadableRow[]): string 
 
 /** the legacy orders whose rows and corrections are carried over; unreadable ones are the order step's to report */
 async function readableLegacyOrders(): Promise<{ id: string }[]> {
-  return (await orderDao()).findAllOrders(() => undefined);
+  return (await legacyOrderDao()).findAllOrders(() => undefined);
 }
 
 /**
