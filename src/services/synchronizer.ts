@@ -16,6 +16,7 @@ import { PhotoUploadService } from './sync/photo_upload_service';
 import { _executeWithTimeout, failureText, stackOf } from './sync/sync_support';
 import { UserNotificationService } from './user_notification_service';
 import { VpnBlocker } from './vpn_blocker';
+import { demoMode } from '../values/globals';
 
 export { _executeWithTimeout };
 
@@ -128,6 +129,12 @@ export async function waitForCurrentSync(): Promise<void> {
 export async function _doSyncAll(): Promise<SyncResult> {
   await LoggerService.instance.init();
   log('syncAll called', 'INFO');
+  // Demonstration mode answers every request itself with an empty "{}", which the steps could only
+  // take for malformed answers and report: there is nothing to synchronise.
+  if (demoMode.value) {
+    log('syncAll: демо-режим, синхронизировать нечего', 'INFO');
+    return new SyncResult(SyncStatus.success);
+  }
   if (!(await _yieldToUi('uploadOrdersStatuses'))) {
     try {
       await DataUpdateService.instance.uploadOrdersStatuses(1);

@@ -1,5 +1,6 @@
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { syncAll, SyncStatus } from '../../src/services/synchronizer';
 import { AppSettings } from '../../src/settings/preferences';
 import { demoMode } from '../../src/values/globals';
 import { useSyncPhone } from './sync_core_fixture';
@@ -31,5 +32,17 @@ describe('GetActiveOrders in demonstration mode', () => {
     expect(orders.length).toBeGreaterThan(0);
     // a fresh device takes its first download as already on the server
     if (!pastFirstRun) expect(orders.every((o) => o.uploaded)).toBe(true);
+  });
+});
+
+describe('the synchronization run in demonstration mode', () => {
+  test('asks the server nothing, writes nothing and reports nothing', async () => {
+    demoMode.set(true);
+    const result = await syncAll();
+    expect(result.status).toBe(SyncStatus.success);
+    expect(phone().server.logLines.filter((l) => /^(GET|POST) /.test(l))).toEqual([]);
+    expect(phone().reports()).toEqual([]);
+    expect(await DatabaseManager.instance.orderService.getAllOrders()).toEqual([]);
+    expect(await AppSettings.isActiveOrdersFirstRun()).toBe(true);
   });
 });

@@ -80,6 +80,8 @@ export class OrderSyncService extends SyncService {
 
   async updateOrders(): Promise<void> {
     this.log('updateOrders started', 'DEBUG');
+    // the empty answer of demonstration mode holds no "orders": nothing to write, nothing failed
+    if (demoMode.value) return;
     try {
       const reply = await _executeWithTimeout((signal) => Api.getOrders(signal));
       await this._writeOrdersToDB(reply, false);
