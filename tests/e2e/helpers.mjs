@@ -16,6 +16,17 @@ export function orderCard(page, number) {
   return page.getByRole('button', { name: `Заказ ${number}`, exact: true });
 }
 
+/** opens the top bar's menu and picks an entry; a redraw of the screen may close the menu, so it retries */
+export async function openMenuItem(page, name) {
+  const entry = page.getByRole('menuitem', { name });
+  await eventually(`the menu entry "${name}"`, async () => {
+    // an open menu covers its button: only a closed one is opened
+    if (!(await entry.isVisible())) await page.getByRole('button', { name: 'Меню' }).click({ timeout: 3_000 });
+    await entry.click({ timeout: 3_000 });
+    return true;
+  }, { timeoutMs: 30_000 });
+}
+
 /** polls `check` until it returns a truthy value, else fails with `what` */
 export async function eventually(what, check, { timeoutMs = 20_000, intervalMs = 250 } = {}) {
   const end = Date.now() + timeoutMs;
@@ -41,8 +52,8 @@ export function smsCode(orderServerUrl, phone) {
 }
 
 /** registers the phone through the login screen and waits for the home screen with its orders */
-export async function registerPhone({ page, baseUrl, orderServerUrl, shot }, phone = CREW_PHONE) {
-  await page.goto(baseUrl);
+export async function registerPhone({ page, baseUrl, orderServerUrl, shot }, { phone = CREW_PHONE, open = true } = {}) {
+  if (open) await page.goto(baseUrl);
   await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
   await shot?.('login screen');
   await page.getByLabel('Номер телефона').fill(phone.replace(/^\+7/, ''));

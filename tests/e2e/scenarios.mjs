@@ -1,6 +1,6 @@
 // Browser scenarios of the web preview. Each gets a fresh order server with the demo data and a
 // fresh browser context (empty storage). `shot(name)` saves a screenshot under test-results/e2e/.
-import { button, eventually, officeOrder, orderCard, registerPhone, takePhoto } from './helpers.mjs';
+import { button, eventually, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto } from './helpers.mjs';
 
 /** records, from the first script of the page on, every data-testid that appeared */
 function recordTestIds() {
@@ -117,6 +117,25 @@ export const scenarios = [
       await page.waitForTimeout(1000);
       expect(sent.length === 0, `requests to the order server in demonstration mode: ${sent.join(', ')}`);
       await shot('home screen in demonstration mode');
+    },
+  },
+  {
+    name: 'after a demonstration the login downloads the orders at once',
+    async run(run) {
+      const { page, baseUrl } = run;
+      await page.goto(baseUrl);
+      await page.getByRole('button', { name: 'Демо-режим' }).click();
+      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await page.getByText('ЗАКАЗЫ', { exact: true }).waitFor();
+      // The home screen's menu opened in its first seconds never shows (and stays so): wait for the
+      // start-up work to end before the first tap.
+      await page.waitForTimeout(4000);
+      await openMenuItem(page, 'Настройки');
+      await button(page, 'Регистрация').click();
+      await registerPhone(run, { open: false });
+      // The login downloads at once (no three-minute hold from the demonstration); the home screen
+      // kept from the demonstration shows the stored orders with its next 30-second refresh.
+      await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 45_000 });
     },
   },
   {
@@ -300,8 +319,7 @@ export const scenarios = [
       await shot('chat');
 
       // Settings: the switches and the deletion of old messages.
-      await page.getByRole('button', { name: 'Меню' }).click();
-      await page.getByRole('menuitem', { name: 'Настройки' }).click();
+      await openMenuItem(page, 'Настройки');
       await page.getByTestId('settings-page').waitFor();
       await shot('settings');
       const notifications = page.getByRole('switch', { name: 'Уведомления' });
@@ -320,16 +338,14 @@ export const scenarios = [
       await page.goBack();
       // The switches keep their new state when the settings open again.
       await page.getByTestId('home-screen').waitFor();
-      await page.getByRole('button', { name: 'Меню' }).click();
-      await page.getByRole('menuitem', { name: 'Настройки' }).click();
+      await openMenuItem(page, 'Настройки');
       await page.getByTestId('settings-page').waitFor();
       await eventually('the notification switch kept', async () => (await page.getByRole('switch', { name: 'Уведомления' }).isChecked()) !== before);
       await page.goBack();
 
       // About and the log.
       await page.getByTestId('home-screen').waitFor();
-      await page.getByRole('button', { name: 'Меню' }).click();
-      await page.getByRole('menuitem', { name: 'О программе' }).click();
+      await openMenuItem(page, 'О программе');
       await page.getByTestId('page-about').waitFor();
       await shot('about');
       if (await page.getByText('Ошибка отправки статистики').isVisible()) {
@@ -345,8 +361,7 @@ export const scenarios = [
       const counts = await page.getByTestId('log-counts').innerText();
       const errorCount = Number((counts.match(/(\d+)\s*Ошибки/) ?? [])[1]);
       if (errorCount !== 0) {
-        await page.getByRole('button', { name: 'Меню' }).click();
-        await page.getByRole('menuitem', { name: 'Только ошибки' }).click();
+        await openMenuItem(page, 'Только ошибки');
         await shot('errors of the log');
         throw new Error(`the log has ${errorCount} errors: ${await page.getByTestId('log-screen').innerText()}`);
       }
