@@ -46,3 +46,12 @@ describe('the synchronization run in demonstration mode', () => {
     expect(await AppSettings.isActiveOrdersFirstRun()).toBe(true);
   });
 });
+
+describe('the message refresh in demonstration mode', () => {
+  test('asks nothing, stores nothing and reports nothing', async () => {
+    demoMode.set(true);
+    expect(await sync().updateMessages()).toBeNull();
+    expect(phone().server.logLines.filter((l) => l.includes('GetMessages'))).toEqual([]);
+    expect(phone().reports()).toEqual([]);
+  });
+});

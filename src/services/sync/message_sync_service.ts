@@ -3,6 +3,7 @@ import type { ApiReply } from '../../api/api_reply';
 import { Message } from '../../data/models/message';
 import { MessageRepository } from '../../data/repo/message_repository';
 import type { RequestSignal } from '../../platform/ports';
+import { demoMode } from '../../values/globals';
 import { LoggerService, type LogLevel } from '../logger_service';
 import {
   _executeWithTimeout,
@@ -35,6 +36,8 @@ export class MessageSyncService {
   /** 14 when the device is not authorised; otherwise none, whatever arrived. */
   async updateMessages(): Promise<number | null> {
     await this.log('updateMessages started', 'DEBUG');
+    // the empty answer of demonstration mode holds no "messages": nothing to store, nothing failed
+    if (demoMode.value) return null;
     try {
       const decoded = await this._handleApiResponse(await this._executeWithTimeout((signal) => Api.getMessages(signal)));
       if (decoded === null) {
