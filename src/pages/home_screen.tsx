@@ -22,6 +22,7 @@ import { UserNotificationService } from '../services/user_notification_service';
 import { AppColors } from '../theme/primary_theme';
 import { config } from '../values/config';
 import { AppButton } from '../widgets/common';
+import { OverflowMenu } from '../widgets/overflow_menu';
 import { UpdateDialog } from '../widgets/update_dialog';
 import type { RootRoutes } from './routes';
 
@@ -71,11 +72,8 @@ function HomeAppBar(props: {
       ) : null}
       <ImageAction source={refreshImage} label="Синхронизировать" onPress={props.onRefresh} />
       <ImageAction source={telegramImage} label="Telegram" onPress={props.onTelegram} />
-      <Menu
-        visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
-        anchor={<Appbar.Action icon="dots-vertical" color={AppColors.onBackground} accessibilityLabel="Меню" onPress={() => setMenuOpen(true)} />}
-      >
+      <Appbar.Action icon="dots-vertical" color={AppColors.onBackground} accessibilityLabel="Меню" onPress={() => setMenuOpen(true)} />
+      <OverflowMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)}>
         <Menu.Item
           title="Настройки"
           onPress={() => {
@@ -90,7 +88,7 @@ function HomeAppBar(props: {
             props.onAbout();
           }}
         />
-      </Menu>
+      </OverflowMenu>
     </Appbar.Header>
   );
 }

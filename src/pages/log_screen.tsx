@@ -1,7 +1,6 @@
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Divider, FAB, Icon, Menu, Portal } from 'react-native-paper';
-import { LogMenu } from '../features/logs/log_menu';
 import {
   logLineKind,
   LogScreenNotifier,
@@ -12,6 +11,7 @@ import {
 import { platform } from '../platform/platform';
 import { snackBars } from '../providers/snack_bar_state';
 import { AppColors } from '../theme/primary_theme';
+import { OverflowMenu } from '../widgets/overflow_menu';
 import { PageBar } from '../widgets/page_bar';
 
 const SNACK_BAR_MS = 3000;
@@ -117,7 +117,7 @@ export function LogScreen() {
           />
         )}
         <Appbar.Action icon="dots-vertical" color={AppColors.accent} accessibilityLabel="Меню" onPress={() => setMenuOpen(true)} />
-        <LogMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)}>
+        <OverflowMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)}>
           <Menu.Item title="Статистика логов" onPress={menuAction(() => setDialog('stats'))} />
           <Divider />
           <Menu.Item title="Только ошибки" onPress={menuAction(() => notifier.applyFilter('errors'))} />
@@ -128,7 +128,7 @@ export function LogScreen() {
           <Menu.Item title="Поделиться текстом" onPress={menuAction(() => void notifier.shareAsText())} />
           <Divider />
           <Menu.Item title="Очистить логи" onPress={menuAction(() => setDialog('clear'))} />
-        </LogMenu>
+        </OverflowMenu>
       </PageBar>
 
       {counts && <CountsCard counts={counts} range={range} />}

@@ -3,10 +3,11 @@ import { Modal, Pressable, StyleSheet } from 'react-native';
 import { Surface, useTheme } from 'react-native-paper';
 
 /**
- * The log screen's overflow menu: a card of entries at the top right over a backdrop that closes
- * it. A plain modal rather than Paper's Menu, which waits for a measurement of its anchor.
+ * The overflow menu of a screen's top bar: a card of entries at the top right over a backdrop that
+ * closes it. A plain modal rather than Paper's Menu, which waits for a measurement of its anchor and
+ * never opens when it is pressed before the anchor was laid out.
  */
-export function LogMenu({ visible, onDismiss, children }: { visible: boolean; onDismiss: () => void; children: ReactNode }) {
+export function OverflowMenu({ visible, onDismiss, children }: { visible: boolean; onDismiss: () => void; children: ReactNode }) {
   const theme = useTheme();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
