@@ -148,6 +148,10 @@ export class HomeController {
     this.confirmation = confirmation;
     if (this.initialized) {
       this.publish();
+      // A home screen shown again (after a login that ended a demonstration, say) shows what the
+      // stores hold now, not what the lists held when it was last on screen.
+      await this.updateOrdersList();
+      await this.updateCompletedOrdersList();
       return;
     }
     this.initialized = true;

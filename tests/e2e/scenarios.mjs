@@ -127,15 +127,12 @@ export const scenarios = [
       await page.getByRole('button', { name: 'Демо-режим' }).click();
       await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
       await page.getByText('ЗАКАЗЫ', { exact: true }).waitFor();
-      // The home screen's menu opened in its first seconds never shows (and stays so): wait for the
-      // start-up work to end before the first tap.
-      await page.waitForTimeout(4000);
       await openMenuItem(page, 'Настройки');
       await button(page, 'Регистрация').click();
       await registerPhone(run, { open: false });
-      // The login downloads at once (no three-minute hold from the demonstration); the home screen
-      // kept from the demonstration shows the stored orders with its next 30-second refresh.
-      await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 45_000 });
+      // The login downloads at once (no three-minute hold from the demonstration), and the home
+      // screen shown again lists what the stores now hold.
+      await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 15_000 });
     },
   },
   {

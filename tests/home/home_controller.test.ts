@@ -175,17 +175,16 @@ test('releasing the databases stops both timers; taking them back restarts them 
   await until(() => last().ordersList.some((card) => card.id.startsWith('demo-')), 'the refreshed list');
 });
 
-test('a second initialize loads nothing again and publishes the current data at once', async () => {
+test('a second initialize publishes the current data at once, then the lists as the stores hold them now', async () => {
   await OrderRepository.instance.saveOrder(order('x', { statusId: StatusCode.accepted.id }));
-  const repo = OrderRepository.instance;
   controller = controllerWith();
   await controller.initialize(null);
-  const loads = jest.spyOn(repo, 'findOrdersToWork');
+  // stored while the home screen was not shown (a login after a demonstration)
+  await OrderRepository.instance.saveOrder(order('y', { statusId: StatusCode.accepted.id }));
   const before = snapshots.length;
   await controller.initialize(null);
-  expect(loads).not.toHaveBeenCalled();
-  expect(snapshots.length).toBe(before + 1);
-  expect(ids(last().ordersList)).toEqual(['x']);
+  expect(ids(snapshots[before].ordersList)).toEqual(['x']);
+  expect(ids(last().ordersList).sort()).toEqual(['x', 'y']);
 });
 
 test('messages: a refresh shows what the synchronization stored; "14" leaves the chat as it was', async () => {
