@@ -275,6 +275,18 @@ describe('new database', () => {
   });
 });
 
+/**
+ * The text of the error an open fails with. The SQLite driver's errors are made by the class of the
+ * first test file that loaded the native module in this worker, so they are not `Error`s of this
+ * file's realm and `rejects.toThrow()` would take them for no error at all.
+ */
+function openFailure(opening: Promise<unknown>): Promise<string> {
+  return opening.then(
+    () => 'opened',
+    (error: unknown) => String(error),
+  );
+}
+
 describe('database error notice', () => {
   beforeEach(() => {
     fs.writeFileSync(AppDatabase.path(), 'this is not an SQLite database, only text that fills the header');
@@ -284,25 +296,25 @@ describe('database error notice', () => {
     jest.useFakeTimers({ now: new Date(2025, 0, 1, 12, 0, 0), doNotFake: ['nextTick', 'setImmediate'] });
     const printed = jest.spyOn(platform(), 'debugPrint');
 
-    await expect(getDB()).rejects.toThrow();
-    await expect(orderDao()).rejects.toThrow();
+    await expect(openFailure(getDB())).resolves.toMatch(/not a database/);
+    await expect(openFailure(orderDao())).resolves.toMatch(/not a database/);
     expect(reportSpy).toHaveBeenCalledTimes(1);
     expect((reportSpy.mock.calls[0][0] as Error).message).toBe('Ошибка инициализации локальной базы данных ');
     expect(toasts).toEqual([{ text: 'Переустановите приложение для правильной работы', duration: 'short', position: 'center' }]);
     expect(printed.mock.calls.filter(([m]) => String(m).startsWith('Database initialization error: '))).toHaveLength(2);
 
     jest.setSystemTime(new Date(2025, 0, 1, 12, 4, 59));
-    await expect(getDB()).rejects.toThrow();
+    await expect(openFailure(getDB())).resolves.toMatch(/not a database/);
     expect(toasts).toHaveLength(1);
 
     jest.setSystemTime(new Date(2025, 0, 1, 12, 5, 0));
-    await expect(messageDao()).rejects.toThrow();
+    await expect(openFailure(messageDao())).resolves.toMatch(/not a database/);
     expect(toasts).toHaveLength(2);
     expect(reportSpy).toHaveBeenCalledTimes(2);
   });
 
   test('a failed DAO accessor opens again on the next call', async () => {
-    await expect(orderDao()).rejects.toThrow();
+    await expect(openFailure(orderDao())).resolves.toMatch(/not a database/);
     fs.rmSync(AppDatabase.path());
     expect(await (await orderDao()).findAllOrders()).toEqual([]);
   });
