@@ -5,6 +5,8 @@
  * background work) the request stays open until `answer` or `dismiss` is called.
  */
 
+import { StateHolder } from './state_holder';
+
 export interface Choice<T> {
   label: string;
   value: T;
@@ -38,20 +40,13 @@ export interface DialogState {
   dialogs: readonly DialogRequest[];
 }
 
-type Listener = () => void;
-
-class DialogHolder {
-  private state: DialogState = { dialogs: [] };
+class DialogHolder extends StateHolder<DialogState> {
   private readonly resolvers = new Map<number, (answer: unknown) => void>();
-  private readonly listeners = new Set<Listener>();
   private nextId = 1;
 
-  getState = (): DialogState => this.state;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor() {
+    super({ dialogs: [] });
+  }
 
   /** A list of choices; answers the chosen value, or null when the dialog was dismissed. */
   select<T>(options: {
@@ -109,8 +104,7 @@ class DialogHolder {
   /** forget everything without answering (a fresh process in tests) */
   resetForTests(): void {
     this.resolvers.clear();
-    this.state = { dialogs: [] };
-    this.emit();
+    this.setState({ dialogs: [] });
   }
 
   private open<A>(request: SelectionRequest<unknown> | AlertRequest): Promise<A> {
@@ -119,15 +113,6 @@ class DialogHolder {
       this.resolvers.set(id, resolve as (answer: unknown) => void);
       this.setState({ ...this.state, dialogs: [...this.state.dialogs, { ...request, id }] });
     });
-  }
-
-  private setState(next: DialogState): void {
-    this.state = next;
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

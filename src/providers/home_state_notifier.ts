@@ -1,4 +1,5 @@
 import type { OrderCardView } from '../features/order_list/order_card_view';
+import { StateHolder } from './state_holder';
 
 /** What the home screen draws: both order lists, their first-load flags and the ready flag. */
 export class HomeState {
@@ -23,14 +24,13 @@ export class HomeState {
   }
 }
 
-type Listener = () => void;
-
 /** The observable `HomeState` of the run; each update replaces the state by a copy with one field changed. */
-export class HomeStateNotifier {
+export class HomeStateNotifier extends StateHolder<HomeState> {
   private static shared: HomeStateNotifier | null = null;
 
-  private state = HomeState.initial;
-  private readonly listeners = new Set<Listener>();
+  constructor() {
+    super(HomeState.initial);
+  }
 
   static get instance(): HomeStateNotifier {
     if (!HomeStateNotifier.shared) HomeStateNotifier.shared = new HomeStateNotifier();
@@ -42,37 +42,23 @@ export class HomeStateNotifier {
     HomeStateNotifier.shared = null;
   }
 
-  getState = (): HomeState => this.state;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   updateOrdersList(list: readonly OrderCardView[]): void {
-    if (list !== this.state.ordersList) this.set(this.state.copyWith({ ordersList: list }));
+    if (list !== this.state.ordersList) this.setState(this.state.copyWith({ ordersList: list }));
   }
 
   updateOrdersCompletedList(list: readonly OrderCardView[]): void {
-    if (list !== this.state.ordersCompletedList) this.set(this.state.copyWith({ ordersCompletedList: list }));
+    if (list !== this.state.ordersCompletedList) this.setState(this.state.copyWith({ ordersCompletedList: list }));
   }
 
   updateInitialOrdersLoaded(value: boolean): void {
-    if (value !== this.state.initialOrdersLoaded) this.set(this.state.copyWith({ initialOrdersLoaded: value }));
+    if (value !== this.state.initialOrdersLoaded) this.setState(this.state.copyWith({ initialOrdersLoaded: value }));
   }
 
   updateInitialCompletedLoaded(value: boolean): void {
-    if (value !== this.state.initialCompletedLoaded) this.set(this.state.copyWith({ initialCompletedLoaded: value }));
+    if (value !== this.state.initialCompletedLoaded) this.setState(this.state.copyWith({ initialCompletedLoaded: value }));
   }
 
   updateEmployeeReady(value: boolean): void {
-    if (value !== this.state.employeeReady) this.set(this.state.copyWith({ employeeReady: value }));
-  }
-
-  private set(next: HomeState): void {
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+    if (value !== this.state.employeeReady) this.setState(this.state.copyWith({ employeeReady: value }));
   }
 }

@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { StateHolder } from './state_holder';
 
 export type OverlayKind = 'progress' | 'success' | 'error' | 'info';
 
@@ -19,13 +20,9 @@ export interface OverlayStyle {
   dismissOnTap: boolean;
 }
 
-type Listener = () => void;
-
 /** The loading overlay shared by all screens: a progress state or a status message for a while. */
-class LoadingOverlayState {
-  private state: OverlayState = { visible: false, kind: 'progress', status: null };
+class LoadingOverlayState extends StateHolder<OverlayState> {
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners = new Set<Listener>();
   style: OverlayStyle = {
     statusDurationMs: 2000,
     indicatorSize: 40,
@@ -35,17 +32,15 @@ class LoadingOverlayState {
     dismissOnTap: true,
   };
 
-  configure(style: OverlayStyle): void {
-    this.style = style;
-    this.emit();
+  constructor() {
+    super({ visible: false, kind: 'progress', status: null });
   }
 
-  getState = (): OverlayState => this.state;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  /** a new look; the overlay is drawn again with the state it has */
+  configure(style: OverlayStyle): void {
+    this.style = style;
+    this.setState(this.state);
+  }
 
   show(status: string | null = null): void {
     this.set({ visible: true, kind: 'progress', status });
@@ -80,12 +75,7 @@ class LoadingOverlayState {
       platform().clock.clearTimeout(this.timer);
       this.timer = null;
     }
-    this.state = next;
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.setState(next);
   }
 }
 

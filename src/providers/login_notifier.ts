@@ -20,6 +20,7 @@ import { PreferenceStore } from '../settings/preference_store';
 import { AppSettings } from '../settings/preferences';
 import { TimeoutError, withTimeout } from '../util/timeout';
 import { demoMode } from '../values/globals';
+import { StateHolder } from './state_holder';
 import type { CountryCode } from 'libphonenumber-js';
 
 /** How long the login waits for the device's push token. */
@@ -83,8 +84,6 @@ export const initialLoginState: LoginState = {
   sending: false,
 };
 
-type Listener = () => void;
-
 const log = (message: string, level: 'INFO' | 'WARNING' | 'ERROR') => LoggerService.instance.log(message, level);
 
 /**
@@ -93,9 +92,7 @@ const log = (message: string, level: 'INFO' | 'WARNING' | 'ERROR') => LoggerServ
  * first data, route "/home"). One holder per shown screen; the screen reads it through
  * `useSyncExternalStore` and installs `openHome`.
  */
-export class LoginNotifier {
-  private state: LoginState = initialLoginState;
-  private readonly listeners = new Set<Listener>();
+export class LoginNotifier extends StateHolder<LoginState> {
   private disposed = false;
   private smsListening = false;
   /** replaces the login screen with the home screen; installed by the screen */
@@ -105,16 +102,9 @@ export class LoginNotifier {
     /** whether Google Play services are available, as found at start-up */
     private readonly playServicesAvailable: () => boolean,
     private readonly services: LoginServices = defaultLoginServices(),
-  ) {}
-
-  getState = (): LoginState => this.state;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  ) {
+    super(initialLoginState);
+  }
 
   /**
    * Start of the screen: ask for permission to show push notifications. A demonstration left
@@ -132,7 +122,7 @@ export class LoginNotifier {
   /** The screen closed: the SMS listener goes, and nothing is drawn any more. */
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
+    this.clearListeners();
     this.stopSmsListener();
   }
 
@@ -265,7 +255,6 @@ export class LoginNotifier {
   }
 
   private set(changes: Partial<LoginState>): void {
-    this.state = { ...this.state, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.setState({ ...this.state, ...changes });
   }
 }

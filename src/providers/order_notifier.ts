@@ -17,6 +17,7 @@ import { AppSettings } from '../settings/preferences';
 import { errorMessage } from '../util/error_message';
 import { dialogs } from './dialog_state';
 import { snackBars } from './snack_bar_state';
+import { StateHolder } from './state_holder';
 
 /** The state of the order screen; every change makes a copy. */
 export interface OrderState {
@@ -89,8 +90,6 @@ export const REFRESH_INTERVAL_MS = 15_000;
 
 const INITIAL_STATE: OrderState = Object.freeze({ order: null, lastStatus: null, userType: 0, isLoading: true });
 
-type Listener = () => void;
-
 /** What the two reason flows differ in. */
 interface ReasonFlow {
   statusId: string;
@@ -130,11 +129,9 @@ export async function statusViewOf(statusId: string | null): Promise<StatusView 
  * The order screen's data and workflow: loads one order, follows its changes in the store every
  * 15 s, and carries out the screen's actions. One notifier serves the whole application run.
  */
-export class OrderNotifier {
+export class OrderNotifier extends StateHolder<OrderState> {
   private static shared: OrderNotifier | null = null;
 
-  private state: OrderState = INITIAL_STATE;
-  private readonly listeners = new Set<Listener>();
   private timer: TimerHandle | null = null;
   private disposed = false;
   private timestamp = 0;
@@ -149,6 +146,7 @@ export class OrderNotifier {
   private readonly rows: OrderRowRepository;
 
   constructor(deps: OrderNotifierDeps) {
+    super(INITIAL_STATE);
     this.sync = deps.sync;
     this.photos = deps.photos;
     this.calls = deps.calls ?? new CallService();
@@ -188,13 +186,6 @@ export class OrderNotifier {
     OrderNotifier.shared?.dispose();
     OrderNotifier.shared = null;
   }
-
-  getState = (): OrderState => this.state;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   // ----- loading and refresh
 
@@ -423,11 +414,6 @@ export class OrderNotifier {
 
   private now(): Date {
     return new Date(platform().clock.nowMs());
-  }
-
-  private setState(next: OrderState): void {
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

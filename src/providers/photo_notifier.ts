@@ -2,6 +2,7 @@ import type { OrderFile } from '../data/models/order_file';
 import { OrderFileRepository } from '../data/repo/order_file_repository';
 import { platform } from '../platform/platform';
 import { lastPathSegment } from '../services/photo_capture';
+import { StateHolder } from './state_holder';
 
 /** The photos tab's state; every change makes a copy. */
 export interface PhotoState {
@@ -13,17 +14,15 @@ export interface PhotoState {
 
 const INITIAL: PhotoState = Object.freeze({ files: [], currentPath: '', currentName: '', isLoading: false });
 
-type Listener = () => void;
-
 /** The photos of the order shown on the photos tab, and the selected one. One per application run. */
-export class PhotoNotifier {
+export class PhotoNotifier extends StateHolder<PhotoState> {
   private static shared: PhotoNotifier | null = null;
 
-  private state: PhotoState = INITIAL;
-  private readonly listeners = new Set<Listener>();
   private generation = 0;
 
-  constructor(private readonly files: Pick<OrderFileRepository, 'findOrderFilesById'> = OrderFileRepository.instance) {}
+  constructor(private readonly files: Pick<OrderFileRepository, 'findOrderFilesById'> = OrderFileRepository.instance) {
+    super(INITIAL);
+  }
 
   static get instance(): PhotoNotifier {
     if (!PhotoNotifier.shared) PhotoNotifier.shared = new PhotoNotifier();
@@ -33,13 +32,6 @@ export class PhotoNotifier {
   static resetForTests(): void {
     PhotoNotifier.shared = null;
   }
-
-  getState = (): PhotoState => this.state;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** The order's files whose copy is still on the device, the first one selected. */
   async loadPhotos(orderId: string): Promise<void> {
@@ -65,11 +57,6 @@ export class PhotoNotifier {
 
   selectPhoto(path: string, name: string): void {
     this.setState({ ...this.state, currentPath: path, currentName: name });
-  }
-
-  private setState(next: PhotoState): void {
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -1,5 +1,6 @@
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/ports';
+import { StateHolder } from './state_holder';
 
 /** Background colours of the snack bars by the kind of news they bring. */
 export const SnackBarColours = {
@@ -19,39 +20,29 @@ export interface SnackBar {
   durationMs: number;
 }
 
-type Listener = () => void;
-
 /**
  * The snack bar shown at the bottom of the screen: one at a time, a new one replaces the current
  * one, each goes away after its duration. Services and screens raise them here; one host at the
  * root draws the current one.
  */
-class SnackBarState {
-  private current: SnackBar | null = null;
+class SnackBarState extends StateHolder<SnackBar | null> {
   private timer: TimerHandle | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
 
-  getState = (): SnackBar | null => this.current;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  constructor() {
+    super(null);
+  }
 
   show(text: string, kind: SnackBarKind | string, durationMs: number): void {
     const colour = kind in SnackBarColours ? SnackBarColours[kind as SnackBarKind] : kind;
     const bar: SnackBar = { id: this.nextId++, text, colour, durationMs };
     this.clearTimer();
-    this.current = bar;
     const clock = platform().clock;
     this.timer = clock.setTimeout(() => {
       this.timer = null;
-      if (this.current?.id === bar.id) this.set(null);
+      if (this.state?.id === bar.id) this.set(null);
     }, durationMs);
-    this.emit();
+    this.setState(bar);
   }
 
   dismiss(): void {
@@ -67,13 +58,7 @@ class SnackBarState {
   }
 
   private set(next: SnackBar | null): void {
-    if (next === this.current) return;
-    this.current = next;
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
+    if (next !== this.state) this.setState(next);
   }
 }
 

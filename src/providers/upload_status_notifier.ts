@@ -1,4 +1,5 @@
 import { platform } from '../platform/platform';
+import { StateHolder } from './state_holder';
 
 export interface UploadStatus {
   sent: boolean;
@@ -9,8 +10,6 @@ export interface UploadStatus {
   uploading: boolean;
 }
 
-type Listener = () => void;
-
 /** The statistics upload as "uploadStat" takes it: callbacks for a failure (with its text) and a success. */
 export type UploadStat = (onFailure: (error: string) => void, onSuccess: () => void) => Promise<unknown>;
 
@@ -19,12 +18,14 @@ export type UploadStat = (onFailure: (error: string) => void, onSuccess: () => v
  * it (the About page): a success sets sent and the time and keeps the last error text; a failure
  * clears sent and keeps its error text.
  */
-export class UploadStatusNotifier {
+export class UploadStatusNotifier extends StateHolder<UploadStatus> {
   private static shared: UploadStatusNotifier | null = null;
 
-  private state: UploadStatus = { sent: false, lastSentAt: null, lastError: null, uploading: false };
-  private readonly listeners = new Set<Listener>();
   private running: Promise<void> | null = null;
+
+  constructor() {
+    super({ sent: false, lastSentAt: null, lastError: null, uploading: false });
+  }
 
   static get instance(): UploadStatusNotifier {
     if (!UploadStatusNotifier.shared) UploadStatusNotifier.shared = new UploadStatusNotifier();
@@ -36,21 +37,12 @@ export class UploadStatusNotifier {
     UploadStatusNotifier.shared = null;
   }
 
-  getState = (): UploadStatus => this.state;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   markSuccess(): void {
-    this.set({ ...this.state, sent: true, lastSentAt: new Date(Math.floor(platform().clock.nowMs())) });
+    this.setState({ ...this.state, sent: true, lastSentAt: new Date(Math.floor(platform().clock.nowMs())) });
   }
 
   markFailure(error: string): void {
-    this.set({ ...this.state, sent: false, lastError: error });
+    this.setState({ ...this.state, sent: false, lastError: error });
   }
 
   /** runs an upload whose callbacks update the state; a second call meanwhile joins the first */
@@ -66,21 +58,12 @@ export class UploadStatusNotifier {
         this.markFailure(String(error));
       } finally {
         this.running = null;
-        this.set({ ...this.state, uploading: false });
+        this.setState({ ...this.state, uploading: false });
       }
     })();
     this.running = run;
-    this.set({ ...this.state, uploading: true });
+    this.setState({ ...this.state, uploading: true });
     return run;
-  }
-
-  private set(next: UploadStatus): void {
-    this.state = next;
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 

@@ -1,6 +1,7 @@
 import { errorText } from '../../api/error_text';
 import { platform } from '../../platform/platform';
 import type { ShareOutcome } from '../../platform/ports';
+import { StateHolder } from '../../providers/state_holder';
 import { LoggerService } from '../../services/logger_service';
 
 export type LogFilter = 'all' | 'errors' | 'warnings' | 'debug';
@@ -96,28 +97,17 @@ export interface LogScreenState {
   loads: number;
 }
 
-type Listener = () => void;
-
 /**
  * The log screen's state: the lines of the logger with their counts, the level filters, clearing,
  * and sharing as a file or as text with one sharing at a time. Messages for the employee go to
  * `notify`, which the screen installs.
  */
-export class LogScreenNotifier {
-  private state: LogScreenState = { lines: [], counts: null, sharing: false, loads: 0 };
-  private readonly listeners = new Set<Listener>();
+export class LogScreenNotifier extends StateHolder<LogScreenState> {
   notify: (notice: LogNotice) => void = () => undefined;
 
-  constructor(private readonly logger: LoggerService = LoggerService.instance) {}
-
-  getState = (): LogScreenState => this.state;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  constructor(private readonly logger: LoggerService = LoggerService.instance) {
+    super({ lines: [], counts: null, sharing: false, loads: 0 });
+  }
 
   /** all lines and the counts ("Обновить логи", "Показать все", opening) */
   load(): void {
@@ -181,7 +171,6 @@ export class LogScreenNotifier {
   }
 
   private set(changes: Partial<LogScreenState>): void {
-    this.state = { ...this.state, ...changes };
-    for (const listener of [...this.listeners]) listener();
+    this.setState({ ...this.state, ...changes });
   }
 }

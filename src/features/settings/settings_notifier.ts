@@ -1,4 +1,5 @@
 import { errorText } from '../../api/error_text';
+import { StateHolder } from '../../providers/state_holder';
 import { AppSettings, type Settings } from '../../settings/preferences';
 import { formatDate } from '../../util/dates';
 
@@ -49,27 +50,17 @@ export async function deleteDataBefore(type: DataDeletedType, day: Date, cleanup
   }
 }
 
-type Listener = () => void;
-
 /**
  * The settings screen's state: the three preferences, loaded once when the screen opens, each
  * switch and the period stored first and shown after.
  */
-export class SettingsNotifier {
-  private settings: Settings | null = null;
-  private readonly listeners = new Set<Listener>();
-
-  getState = (): Settings | null => this.settings;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+export class SettingsNotifier extends StateHolder<Settings | null> {
+  constructor() {
+    super(null);
+  }
 
   async load(): Promise<void> {
-    this.set(await AppSettings.getSettings());
+    this.setState(await AppSettings.getSettings());
   }
 
   async setNotificationsEnabled(value: boolean): Promise<void> {
@@ -91,11 +82,6 @@ export class SettingsNotifier {
   }
 
   private update(changes: Partial<Settings>): void {
-    if (this.settings) this.set({ ...this.settings, ...changes });
-  }
-
-  private set(next: Settings): void {
-    this.settings = next;
-    for (const listener of [...this.listeners]) listener();
+    if (this.state) this.setState({ ...this.state, ...changes });
   }
 }
