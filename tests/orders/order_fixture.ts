@@ -109,6 +109,7 @@ export async function statusOf(id: string): Promise<number> {
  */
 export function useOrderPhone(options: { online?: boolean } = {}): () => OrderPhone {
   let phone: OrderPhone | null = null;
+  const finished: OrderPhone['tp'][] = [];
   beforeEach(async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     const tp = await setupTestPlatform();
@@ -153,7 +154,13 @@ export function useOrderPhone(options: { online?: boolean } = {}): () => OrderPh
     await DatabaseManager.instance.closeAllDatabases();
     DatabaseService.resetForTests();
     LoggerService.resetForTests();
-    p.tp.cleanup();
+    // A screen's effect may still reach a store on its way out (a row list, the photos of the order):
+    // the phone's files stay until the file's tests have ended, so such a late read finds its
+    // directory instead of failing into the next test.
+    finished.push(p.tp);
+  });
+  afterAll(() => {
+    for (const tp of finished.splice(0)) tp.cleanup();
   });
   return () => {
     if (!phone) throw new Error('no phone');
