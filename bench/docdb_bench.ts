@@ -259,6 +259,23 @@ async function main(): Promise<void> {
     writeDocdb(floorFile, 'orders', orders);
     const db = await DocDatabase.open(txnFile);
     const handle = await fsp.open(floorFile, 'a');
+    /** the floor: a bare append of the same bytes and an fsync, its time added to `times` */
+    const appendAndSync = async (text: string, times: number[]) => {
+      const start = process.hrtime.bigint();
+      await handle.appendFile(text);
+      await handle.sync();
+      times.push(Number(process.hrtime.bigint() - start) / 1e3);
+    };
+    // each pair in random order: the first write after a pause meets a colder machine
+    const inRandomOrder = async (a: () => Promise<void>, b: () => Promise<void>) => {
+      if (random() < 0.5) {
+        await a();
+        await b();
+      } else {
+        await b();
+        await a();
+      }
+    };
     const engineTimes: number[] = [];
     const floorTimes: number[] = [];
     for (let i = 0; i < TXNS; i++) {
@@ -269,20 +286,7 @@ async function main(): Promise<void> {
         await db.put('orders', value.id as string, value);
         engineTimes.push(Number(process.hrtime.bigint() - start) / 1e3);
       };
-      const runFloor = async () => {
-        const start = process.hrtime.bigint();
-        await handle.appendFile(line);
-        await handle.sync();
-        floorTimes.push(Number(process.hrtime.bigint() - start) / 1e3);
-      };
-      // in random order: the first write after a pause meets a colder machine
-      if (random() < 0.5) {
-        await runEngine();
-        await runFloor();
-      } else {
-        await runFloor();
-        await runEngine();
-      }
+      await inRandomOrder(runEngine, () => appendAndSync(line, floorTimes));
     }
     const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
     print('durable txn engine median us', median(engineTimes));
@@ -312,19 +316,7 @@ async function main(): Promise<void> {
         bigEngine.push(Number(end - workDone) / 1e3);
         bigWhole.push(Number(end - start) / 1e3);
       };
-      const runFloor = async () => {
-        const start = process.hrtime.bigint();
-        await handle.appendFile(text);
-        await handle.sync();
-        bigFloor.push(Number(process.hrtime.bigint() - start) / 1e3);
-      };
-      if (random() < 0.5) {
-        await runEngine();
-        await runFloor();
-      } else {
-        await runFloor();
-        await runEngine();
-      }
+      await inRandomOrder(runEngine, () => appendAndSync(text, bigFloor));
     }
     await db.close();
     await handle.close();
