@@ -1,7 +1,7 @@
 import type { OrderFile } from '../data/models/order_file';
 import { OrderFileRepository } from '../data/repo/order_file_repository';
 import { platform } from '../platform/platform';
-import { lastPathSegment } from '../services/photo_capture';
+import { lastPathSegment } from '../util/utils';
 import { StateHolder } from './state_holder';
 
 /** The photos tab's state; every change makes a copy. */

@@ -2,6 +2,7 @@ import { OrderFile } from '../data/models/order_file';
 import { OrderPhotoType } from '../data/models/order_photo_type';
 import type { OrderFileRepository } from '../data/repo/order_file_repository';
 import { platform } from '../platform/platform';
+import { lastPathSegment } from '../util/utils';
 import type { PickedImage } from '../platform/ports';
 import { dialogs } from '../providers/dialog_state';
 import { loadingOverlay } from '../providers/loading_overlay_state';
@@ -28,11 +29,6 @@ export const MIN_FREE_MB = 100;
 export const SILENT_UPLOAD_LIMIT_MS = 30_000;
 
 const EXTENSION = /^[A-Za-z0-9]{1,5}$/;
-
-/** The file name part of a path (after the last "/" or "\\"). */
-export function lastPathSegment(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-}
 
 /**
  * The extension of a picked file: the text after the last "." of the last path segment, kept when

@@ -16,3 +16,8 @@ export async function determinePosition(): Promise<Position> {
   if (!(await location.isServiceEnabled())) throw new Error('Location services disabled');
   return location.currentPosition();
 }
+
+/** The file name part of a path (after the last "/" or "\\"). */
+export function lastPathSegment(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}

@@ -4,6 +4,7 @@ import type { OrderFile } from '../../data/models/order_file';
 import { OrderFileRepository } from '../../data/repo/order_file_repository';
 import { platform } from '../../platform/platform';
 import { encodeBase64 } from '../../util/base64';
+import { lastPathSegment } from '../../util/utils';
 import { LoggerService, type LogLevel } from '../logger_service';
 import { ConnectController } from '../report/connectivity_listener';
 import { _executeWithTimeout, failureText, isTimeout, report, stackOf } from './sync_support';
@@ -45,10 +46,6 @@ export function compressionFor(size: number): CompressionParameters {
 /** A photo message counts as accepted on status 200 with the reason phrase "0". */
 export function photoAccepted(statusCode: number, reasonPhrase: string | null): boolean {
   return statusCode === 200 && reasonPhrase === '0';
-}
-
-function lastComponent(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 /**
@@ -149,7 +146,7 @@ export class PhotoUploadService {
         await this.log('_uploadPhoto: файл не существует', 'WARNING');
         return false;
       }
-      const name = file.filename !== '' ? file.filename : lastComponent(path);
+      const name = file.filename !== '' ? file.filename : lastPathSegment(path);
       let bytes = await fs.readFile(path);
       if (!file.doc) bytes = await this._compressImage(bytes, path);
       const base64 = encodeBase64(bytes);
