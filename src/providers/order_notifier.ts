@@ -251,6 +251,11 @@ export class OrderNotifier extends StateHolder<OrderState> {
     this.timer = null;
   }
 
+  /** The order screen closed: its 15 s refresh stops until the next `initialize`. */
+  pause(): void {
+    this.stopTimer();
+  }
+
   dispose(): void {
     this.disposed = true;
     this.stopTimer();

@@ -212,6 +212,20 @@ test('a status stored by synchronization shows within 15 s', async () => {
   await until(() => notifier.getState().order?.status.order === 300, 'the refreshed status');
 });
 
+test('a closed order screen reads nothing more until an order is opened again', async () => {
+  await storeOrder('A', StatusCode.accepted);
+  const { notifier } = phone();
+  await notifier.initialize('A');
+  notifier.pause();
+  const reads = jest.spyOn(OrderRepository.instance, 'findOrderById');
+  await runFakeTimeUntil(() => false, REFRESH_INTERVAL_MS * 3, 2);
+  expect(reads).not.toHaveBeenCalled();
+  await notifier.initialize('A');
+  reads.mockClear();
+  await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+  expect(reads).toHaveBeenCalled();
+});
+
 test('a save that keeps the timestamp is not picked up by the refresh', async () => {
   await storeOrder('A', StatusCode.accepted);
   const { notifier } = phone();

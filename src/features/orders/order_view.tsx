@@ -44,6 +44,7 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
     void notifier.initialize(orderId);
     return () => {
       shown.current = false;
+      notifier.pause();
       dialogs.clear();
     };
   }, [notifier, orderId]);
