@@ -12,16 +12,16 @@ import { loadingOverlay } from '../providers/loading_overlay_state';
 import { doFifteenMinutesTask } from '../services/background_tasks';
 import { DataUpdateService } from '../services/data_update_service';
 import { ReportRepository } from '../services/report/report_repository';
+import { UNAUTHORISED } from '../services/sync/order_sync_service';
 import { syncAll, SyncResult, SyncStatus } from '../services/synchronizer';
-import { UiOwnership } from '../services/ui_ownership';
+import { UiOwnership, type OwnershipListener } from '../services/ui_ownership';
 import { AppSettings } from '../settings/preferences';
 import { errorMessage } from '../util/error_message';
 import { Broadcast } from '../util/broadcast';
 import { TimeoutError, withTimeout } from '../util/timeout';
 import { ToastManager } from '../util/toast_manager';
 
-/** The server's answer that the device is not authorised, as the sync services give it. */
-export const UNAUTHORISED = 14;
+export type { OwnershipListener };
 
 export const ORDERS_TIMER_MS = 30_000;
 export const MESSAGES_TIMER_MS = 120_000;
@@ -45,9 +45,6 @@ export interface HomeSyncFacade {
   updateMessages(): Promise<number | null>;
   getAppSettings(): Promise<void>;
 }
-
-/** Told true when the databases went to the background task, false when the screen took them back. */
-export type OwnershipListener = (releasedToBackground: boolean) => void;
 
 export interface HomeControllerDeps {
   orders: Pick<OrderRepository, 'findOrdersToWork' | 'findOrdersCompleted' | 'findOrderById'>;
