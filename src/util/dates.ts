@@ -95,3 +95,8 @@ export function epoch(): Date {
 export function formatDateTime(date: Date): string {
   return `${pad(date.getDate())}.${pad(date.getMonth() + 1)}.${pad(date.getFullYear(), 4)} ${formatTime(date)}`;
 }
+
+/** whether two local date-times fall on the same calendar day */
+export function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}

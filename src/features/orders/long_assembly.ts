@@ -1,5 +1,6 @@
 import type { Order } from '../../data/models/order';
 import { StatusCode } from '../../data/models/status_code';
+import { sameDay } from '../../util/dates';
 import type { OrderRepository } from '../../data/repo/order_repository';
 
 /**
@@ -31,13 +32,9 @@ export function getButtonText(start: Date, nowMs: number): string {
   return `Сборка идёт ${d} ${daysWord(d)}`;
 }
 
-function sameCalendarDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-}
-
 /** The button takes one press per calendar day. */
 export function canPressLongAssembly(longTaskUpdatedDate: Date | null, nowMs: number): boolean {
-  return !(isSetDate(longTaskUpdatedDate) && sameCalendarDay(longTaskUpdatedDate, new Date(nowMs)));
+  return !(isSetDate(longTaskUpdatedDate) && sameDay(longTaskUpdatedDate, new Date(nowMs)));
 }
 
 /** The label: the running days while the order is in long assembly (350–399), otherwise the action. */

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
 import { formatDate } from '../../util/dates';
-import { clampDay, monthWeeks, MONTH_NAMES, sameDay, startOfDay, WEEKDAY_NAMES } from './calendar_month';
+import { sameDay } from '../../util/dates';
+import { clampDay, monthWeeks, MONTH_NAMES, startOfDay, WEEKDAY_NAMES } from './calendar_month';
 
 export interface DatePickerDialogProps {
   visible: boolean;
