@@ -299,7 +299,9 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     reply.raw.once('close', () => {
       inFlight -= 1;
     });
-    const target = pathOf(request.url);
+    // The credential belongs to the route that will answer, not to the text of the address:
+    // "/%68s/..." and "/%6Fffice/..." reach the same handlers as "/hs/..." and "/office/...".
+    const target = request.routeOptions.url ?? pathOf(request.url);
     const origin = allowedOrigin(request.headers.origin);
     if (origin !== undefined && (target.startsWith('/hs/') || target.startsWith('/api/'))) {
       reply.header('access-control-allow-origin', origin);

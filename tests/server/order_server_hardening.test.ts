@@ -101,6 +101,25 @@ describe('the office page has its own login', () => {
     expect(fx.snapshot()).toEqual(before);
   });
 
+  test.each([
+    ['/%6Fffice/orders/demo-1001', 'office'],
+    ['/offic%65/photos/1', 'office'],
+    ['/%68s/mas/286/GetActiveOrders/DEVICE/', 'order-server'],
+    ['/h%73/mas/286/GetMessages/DEVICE/', 'order-server'],
+  ])('a percent-encoded letter in "%s" reaches no handler without its credential', async (target, realm) => {
+    const before = fx.snapshot();
+    const reply = await raw(fx.url, { path: target.replace('DEVICE', DEVICE) });
+    expect([reply.status, reply.headers['www-authenticate']]).toEqual([401, `Basic realm="${realm}"`]);
+    const post = await raw(fx.url, {
+      method: 'POST',
+      path: '/%6Fffice/messages',
+      headers: { Origin: fx.url, 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ employee: '', subject: 's', body: 'b' }).toString(),
+    });
+    expect(post.status).toBe(401);
+    expect(fx.snapshot()).toEqual(before);
+  });
+
   test('with the office login the page shows the devices', async () => {
     const page = await fx.office('/');
     expect(page.status).toBe(200);
