@@ -302,8 +302,9 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     // The credential belongs to the route that will answer, not to the text of the address:
     // "/%68s/..." and "/%6Fffice/..." reach the same handlers as "/hs/..." and "/office/...".
     const target = request.routeOptions.url ?? pathOf(request.url);
+    const asked = pathOf(request.url);
     const origin = allowedOrigin(request.headers.origin);
-    if (origin !== undefined && (target.startsWith('/hs/') || target.startsWith('/api/'))) {
+    if (origin !== undefined && (asked.startsWith('/hs/') || asked.startsWith('/api/'))) {
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
     }
