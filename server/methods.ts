@@ -178,7 +178,9 @@ function regSms(ctx: OpenContext): MethodReply {
   if (p.code === '') {
     if (employee.sms_fails === 1) return answer('21');
     // A code sent a moment ago is still on its way: the app asks for it instead of a new one.
-    if (current && now - current.sent_at < CODE_RESEND_MS) return answer('13');
+    // Counted by the SMS sent, not by the stored code: a code voided by wrong tries is gone, but
+    // its SMS was still sent within the minute.
+    if (store.smsSendsSince(digits, now - CODE_RESEND_MS) > 0) return answer('13');
     if (store.smsSendsSince(digits, now - 3_600_000) >= CODES_PER_HOUR) return answer('13');
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     store.transaction(() => {

@@ -235,6 +235,15 @@ describe('registration codes are limited per phone', () => {
     expect(await reg(owner, code)).toBe('0');
   });
 
+  test('a code voided by wrong tries does not open the way to another SMS within the minute', async () => {
+    const device = freshDevice();
+    expect(await reg(device, '')).toBe('0');
+    const wrong = wrongOf(fx.lastCode());
+    for (let i = 0; i < 6; i++) expect(await reg(device, wrong)).toBe('13');
+    for (let i = 0; i < 3; i++) expect(await reg(freshDevice(), '')).toBe('13');
+    expect(fx.smsCodes).toHaveLength(1);
+  });
+
   test('a code is void after 5 minutes', async () => {
     const device = freshDevice();
     await reg(device, '');
