@@ -169,10 +169,20 @@ test('cancelling without a network and without cached reasons keeps the status',
   const { notifier } = phone();
   await notifier.initialize('A');
   const screen = new RecordingScreen();
-  const done = notifier.getReasonAndCancel(screen, 'A');
-  await runFakeTimeUntil(() => snackBars.getState() !== null, 5000);
+  // The snack bar goes away after 3 s of fake time, so every one shown is recorded as it comes.
+  const shown: unknown[] = [];
+  const unsubscribe = snackBars.subscribe(() => {
+    const bar = snackBars.getState();
+    if (bar !== null) shown.push(bar);
+  });
+  let settled = false;
+  const done = notifier.getReasonAndCancel(screen, 'A').finally(() => {
+    settled = true;
+  });
+  await runFakeTimeUntil(() => settled, 1000);
   await done;
-  expect(snackBars.getState()).toMatchObject({ text: 'Не удалось получить причины: нет связи с сервером', durationMs: 3000 });
+  unsubscribe();
+  expect(shown).toEqual([expect.objectContaining({ text: 'Не удалось получить причины: нет связи с сервером', durationMs: 3000 })]);
   expect(await statusOf('A')).toBe(200);
   expect(screen.closed).toEqual([]);
 });
