@@ -23,6 +23,8 @@ const STATUS_DELIVERY_START_MS = 3_000;
 const ACCEPT_DELIVERY_START_MS = 2_000;
 const PAUSE_STEP_MS = 5_000;
 const STATUS_TIMEOUT_STEP_MS = 10_000;
+/** reads of the order when marking a delivered status, while other writes keep changing it */
+const MARK_TRIES = 3;
 
 /** How the upload reaches the parts of the application around it; installed by the entry points. */
 export interface StatusUploadHooks {
@@ -250,17 +252,22 @@ export class OrderStatusUploadService extends SyncService {
    * changed while the old one was on its way is sent by its own delivery or by the next catch-up.
    */
   async _markStatusUploaded(orderId: string, sentStatusId: string | null): Promise<void> {
-    const order = await this.orderRepository.findOrderById(orderId);
-    if (!order) return;
-    if (order.statusId === sentStatusId) {
-      order.uploaded = true;
-      await this.orderRepository.saveOrder(order);
-      return;
+    for (let tries = 0; tries < MARK_TRIES; tries++) {
+      const order = await this.orderRepository.findOrderById(orderId);
+      if (!order) return;
+      if (order.statusId !== sentStatusId) {
+        this.log(
+          `Статус заказа ${orderId} сменился во время отправки (${sentStatusId} → ${order.statusId}), новый уйдёт отдельно`,
+          'INFO',
+        );
+        return;
+      }
+      // Written only if the order is still as just read: a change stored between the read and this
+      // write (a newer status tapped meanwhile) is neither overwritten nor marked uploaded.
+      const skipped = await DatabaseManager.instance.orderService.saveOrdersUnlessChanged([{ order: { ...order, uploaded: true }, readAs: order }]);
+      if (skipped.length === 0) return;
     }
-    this.log(
-      `Статус заказа ${orderId} сменился во время отправки (${sentStatusId} → ${order.statusId}), новый уйдёт отдельно`,
-      'INFO',
-    );
+    // changed again and again meanwhile: left pending, the next catch-up sends it once more
   }
 
   // ----- acceptance

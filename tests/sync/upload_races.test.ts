@@ -1,0 +1,80 @@
+import type { Order } from '../../src/data/models/order';
+import { StatusCode } from '../../src/data/models/status_code';
+import { OrderRepository } from '../../src/data/repo/order_repository';
+import { DataUpdateService } from '../../src/services/data_update_service';
+import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { serverRows, stored, useSyncPhone } from './sync_core_fixture';
+
+// A change the employee makes while an upload of the same order is under way: the reply to the
+// older upload must neither mark the newer change uploaded nor write the older copy back over it.
+
+const phone = useSyncPhone({ fakeTimers: true });
+const sync = () => DataUpdateService.instance;
+
+async function loadOrders(): Promise<Order[]> {
+  await sync().getActiveOrders();
+  return DatabaseManager.instance.orderService.getAllOrders();
+}
+
+/**
+ * Makes `change` happen at the moment the upload reads the order back after the server took it:
+ * the upload gets the order as it was before the change, and the change is stored meanwhile.
+ */
+function changeWhenReadBackAfter(table: string, orderId: string, change: () => Promise<void>): jest.SpyInstance {
+  const repo = OrderRepository.instance;
+  const read = repo.findOrderById.bind(repo);
+  let done = false;
+  return jest.spyOn(repo, 'findOrderById').mockImplementation(async (id) => {
+    const found = await read(id);
+    if (!done && id === orderId && serverRows(phone().server, table, orderId).length > 0) {
+      done = true;
+      await change();
+    }
+    return found;
+  });
+}
+
+const cases: { name: string; table: string; start: (order: Order) => Promise<unknown> }[] = [
+  {
+    name: 'the background delivery of a status',
+    table: 'status_uploads',
+    start: async (order) => {
+      await sync().setOrderStatus({ ...order }, StatusCode.started.code);
+      await phone().expire(3000);
+      await sync().waitForStatusDeliveries();
+    },
+  },
+  {
+    name: 'the catch-up',
+    table: 'status_uploads',
+    start: async (order) => {
+      await OrderRepository.instance.saveOrder({ ...order, uploaded: false, statusId: StatusCode.started.id });
+      await sync().uploadOrdersStatuses(1);
+    },
+  },
+  {
+    name: 'the background delivery of an acceptance',
+    table: 'acceptances',
+    start: async (order) => {
+      expect(await sync().acceptOrder(order.id)).toBe(true);
+      await phone().expire(2000);
+      await sync().waitForStatusDeliveries();
+    },
+  },
+];
+
+test.each(cases)('a newer status stored while $name reads the order back stays as made and pending', async ({ table, start }) => {
+  const order = (await loadOrders()).find((o) => o.statusId === StatusCode.newOrder.id);
+  if (!order) throw new Error('the demo data has no new order');
+  const spy = changeWhenReadBackAfter(table, order.id, async () => {
+    const current = await OrderRepository.instance.findOrderById(order.id);
+    if (!current) throw new Error('the order is gone');
+    await OrderRepository.instance.saveOrder({ ...current, statusId: StatusCode.finished.id, uploaded: false, statusMessage: 'новее' });
+  });
+  await start(order);
+  expect(await stored(order.id)).toMatchObject({ statusId: StatusCode.finished.id, statusMessage: 'новее', uploaded: false });
+  spy.mockRestore();
+  expect(await sync().uploadOrdersStatuses(1)).toBe(true);
+  expect(serverRows(phone().server, 'status_uploads', order.id).at(-1)).toMatchObject({ status_id: StatusCode.finished.id, message: 'новее' });
+  expect((await stored(order.id))?.uploaded).toBe(true);
+});
