@@ -15,6 +15,33 @@ function formatLogDateTime(ms: number, micros: number): string {
   return micros > 0 ? base + String(micros).padStart(3, '0') : base;
 }
 
+const encoder = new TextEncoder();
+
+/**
+ * After a failed append (a full disk) of `data` to a file that was `sizeBefore` bytes long: cuts
+ * the file back when everything after `sizeBefore` is a prefix of `data`, so the lines are neither
+ * doubled nor torn when they are written again. Bytes that are not all ours (another process
+ * appended meanwhile) stay; nothing is reported, the failure itself already is.
+ */
+async function cutBackPartialAppend(file: string, sizeBefore: number, data: Uint8Array): Promise<void> {
+  const files = platform().files;
+  try {
+    const size = (await files.stat(file))?.size ?? 0;
+    if (size <= sizeBefore || size - sizeBefore > data.length) return;
+    const reader = await files.open(file, 'r');
+    let tail: Uint8Array;
+    try {
+      tail = await reader.read(sizeBefore, size - sizeBefore);
+    } finally {
+      await reader.close();
+    }
+    for (let i = 0; i < tail.length; i++) if (tail[i] !== data[i]) return;
+    await files.truncate(file, sizeBefore);
+  } catch {
+    // left as it is: at worst some lines are in the file twice
+  }
+}
+
 /**
  * The operational log: "logs/app.log" in the documents directory, rotated to "app.log.1" above
  * 1 MiB, written in batches every 5 s, with the last 1000 lines in memory for the log screen.
@@ -179,10 +206,15 @@ export class LoggerService {
     this.pending = [];
     const files = platform().files;
     let file: string;
+    let sizeBefore: number | null = null;
+    const bytes = encoder.encode(`${lines.join('\n')}\n`);
     try {
       file = await this.resolveLogPath();
-      await files.appendFile(file, `${lines.join('\n')}\n`, { flush: true });
+      sizeBefore = (await files.stat(file))?.size ?? 0;
+      await files.appendFile(file, bytes, { flush: true });
     } catch (error) {
+      // the lines are written again with the next append: what reached the file is taken back
+      if (sizeBefore !== null) await cutBackPartialAppend(this.logPath as string, sizeBefore, bytes);
       this.pending = [...lines, ...this.pending];
       platform().debugPrint(`Ошибка сохранения логов: ${String(error)}`);
       return;

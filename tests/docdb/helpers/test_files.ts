@@ -26,10 +26,14 @@ export class TestFileSystem implements FileSystemPort {
   writeFault: AppendFault | null = null;
   failSyncWith: Error | null = null;
   failTruncateWith: Error | null = null;
+  /** paths that `fillDiskAfter` counts and fails (all by default) */
+  spaceFilter: (path: string) => boolean = () => true;
   /** content at the last sync of every file written since (null: the file did not exist) */
   private readonly durable = new Map<string, Buffer | null>();
   private countdown = Infinity;
   private dead = false;
+  private spaceLeft = Infinity;
+  private full = false;
 
   constructor(
     private readonly inner: FileSystemPort,
@@ -39,6 +43,37 @@ export class TestFileSystem implements FileSystemPort {
   /** the n-th writing operation from now (1 = the next one) is the last */
   dieAfter(n: number): void {
     this.countdown = n;
+  }
+
+  /**
+   * A full disk: the n-th write that needs space from now (a whole-file write, an append, a copy;
+   * 1 = the next one) and every later one write half of their data and fail with ENOSPC, and so
+   * do syncs, until `freeDisk()`. Deletions, renames and truncations still work, as on a real
+   * full disk.
+   */
+  fillDiskAfter(n: number): void {
+    this.spaceLeft = n;
+    this.full = n <= 0;
+  }
+
+  freeDisk(): void {
+    this.spaceLeft = Infinity;
+    this.full = false;
+  }
+
+  get diskFull(): boolean {
+    return this.full;
+  }
+
+  /** a write of `data` to `path`: how much of it fits, when the disk is (now) full */
+  private noSpace(path: string, data: Uint8Array | null): { written: number; error: Error } | null {
+    if (!this.spaceFilter(path)) return null;
+    if (!this.full && data !== null) {
+      this.spaceLeft--;
+      if (this.spaceLeft <= 0) this.full = true;
+    }
+    if (!this.full) return null;
+    return { written: data === null ? 0 : Math.floor(data.length / 2), error: fsError('ENOSPC', 'no space left on device') };
   }
 
   get isDead(): boolean {
@@ -122,7 +157,7 @@ export class TestFileSystem implements FileSystemPort {
     this.remember(path);
     await this.step(() => this.inner.writeFile(path, data));
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    const fault = this.writeFault?.(path, bytes) ?? null;
+    const fault = this.noSpace(path, bytes) ?? this.writeFault?.(path, bytes) ?? null;
     if (fault) {
       await this.inner.writeFile(path, bytes.subarray(0, fault.written));
       throw fault.error;
@@ -134,6 +169,12 @@ export class TestFileSystem implements FileSystemPort {
   async appendFile(path: string, data: Uint8Array | string, options?: { flush?: boolean }): Promise<void> {
     this.remember(path);
     await this.step(() => this.inner.appendFile(path, data));
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    const fault = this.noSpace(path, bytes) ?? this.appendFault?.(path, bytes) ?? null;
+    if (fault) {
+      if (fault.written > 0) await this.inner.appendFile(path, bytes.subarray(0, fault.written));
+      throw fault.error;
+    }
     await this.inner.appendFile(path, data);
     if (options?.flush) await this.syncPath(path);
   }
@@ -141,6 +182,8 @@ export class TestFileSystem implements FileSystemPort {
   private async syncPath(path: string): Promise<void> {
     await this.step();
     if (this.failSyncWith) throw this.failSyncWith;
+    const full = this.noSpace(path, null);
+    if (full) throw full.error;
     this.synced(path);
   }
 
@@ -154,7 +197,7 @@ export class TestFileSystem implements FileSystemPort {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     this.remember(path);
     await this.step(() => handle.append(bytes));
-    const fault = this.appendFault?.(path, bytes) ?? null;
+    const fault = this.noSpace(path, bytes) ?? this.appendFault?.(path, bytes) ?? null;
     if (fault) {
       if (fault.written > 0) await handle.append(bytes.subarray(0, fault.written));
       throw fault.error;
@@ -165,6 +208,8 @@ export class TestFileSystem implements FileSystemPort {
   async handleSync(path: string, handle: FileHandle): Promise<void> {
     await this.step();
     if (this.failSyncWith) throw this.failSyncWith;
+    const full = this.noSpace(path, null);
+    if (full) throw full.error;
     await handle.sync();
     this.synced(path);
   }
@@ -193,6 +238,8 @@ export class TestFileSystem implements FileSystemPort {
   async copy(from: string, to: string): Promise<void> {
     this.remember(to);
     await this.step();
+    // a copy that does not fit leaves no file behind (as the system's copy does)
+    if (this.noSpace(to, new Uint8Array(1))) throw fsError('ENOSPC', 'no space left on device');
     await this.inner.copy(from, to);
   }
 
