@@ -1,4 +1,4 @@
-import { Api } from '../../api/api';
+import { Api, UNAUTHORISED_REASON } from '../../api/api';
 import type { ApiReply } from '../../api/api_reply';
 import type { Order } from '../../data/models/order';
 import type { OrderRowCorrection } from '../../data/models/order_row_correction';
@@ -91,8 +91,12 @@ export function rowCorrectionBody(correction: OrderRowCorrection): string {
   });
 }
 
-function isStatusDelivered(reply: ApiReply): boolean {
-  return reply.statusCode === 200 && reply.reasonPhrase !== '14';
+/**
+ * A delivery ("SetStatus", "AcceptOrder", "SetRowStatus") the server took: status 200, and not
+ * the reason phrase "14" by which the server marks an unknown device whatever the status code.
+ */
+function isDelivered(reply: ApiReply): boolean {
+  return reply.statusCode === 200 && reply.reasonPhrase !== UNAUTHORISED_REASON;
 }
 
 function nowMs(): number {
@@ -229,7 +233,7 @@ export class OrderStatusUploadService extends SyncService {
         }
         const body = statusMessageBody(current);
         const reply = await this._executeWithTimeout((signal) => Api.updateOrderStatus(body, signal), i * STATUS_TIMEOUT_STEP_MS);
-        if (isStatusDelivered(reply)) {
+        if (isDelivered(reply)) {
           await this._markStatusUploaded(id, current.statusId);
           this.log(`✅ Статус заказа ${id} синхронизирован с сервера (попытка ${i})`, 'INFO');
           return;
@@ -321,7 +325,7 @@ export class OrderStatusUploadService extends SyncService {
         }
         this.log(`🔄 Синхронизация статуса "Принят", попытка ${i}/${max}`, 'DEBUG');
         const reply = await this._executeWithTimeout((signal) => Api.acceptOrder(orderId, acceptTime, signal));
-        if (reply.statusCode === 200) {
+        if (isDelivered(reply)) {
           this.log(`✅ Статус синхронизирован для заказа ${orderId}`, 'INFO');
           await this._markStatusUploaded(orderId, statusId);
           return;
@@ -402,11 +406,11 @@ export class OrderStatusUploadService extends SyncService {
     const isAcceptance = acceptedId !== null && order.statusId === acceptedId && epochMsOf(order.acceptDate) !== 0;
     if (isAcceptance) {
       const reply = await this._executeWithTimeout((signal) => Api.acceptOrder(order.id, order.acceptDate, signal));
-      return { delivered: reply.statusCode === 200, statusCode: reply.statusCode };
+      return { delivered: isDelivered(reply), statusCode: reply.statusCode };
     }
     const body = statusMessageBody(order);
     const reply = await this._executeWithTimeout((signal) => Api.updateOrderStatus(body, signal));
-    return { delivered: isStatusDelivered(reply), statusCode: reply.statusCode };
+    return { delivered: isDelivered(reply), statusCode: reply.statusCode };
   }
 
   // ----- row corrections
@@ -422,7 +426,7 @@ export class OrderStatusUploadService extends SyncService {
         try {
           const body = rowCorrectionBody(correction);
           const reply = await this._executeWithTimeout((signal) => Api.uploadOrderRow(body, signal));
-          if (reply.statusCode === 200) {
+          if (isDelivered(reply)) {
             correction.uploaded = true;
             await this.correctionRepository.saveCorrection(correction);
             sent++;
