@@ -121,6 +121,11 @@ export type PrefValue = boolean | number | string;
 export interface PreferencePort {
   /** every stored key with its value */
   loadAll(): Promise<Record<string, PrefValue>>;
+  /**
+   * What reading the platform's store found wrong since the last call (a damaged file whose
+   * readable values were kept), for the log; absent where the platform keeps the store itself.
+   */
+  takeLoadWarnings?(): string[];
   /** true when the platform accepted the write */
   set(key: string, value: PrefValue): Promise<boolean>;
   remove(key: string): Promise<boolean>;
