@@ -74,6 +74,7 @@ export class LoggerService {
   async init(): Promise<void> {
     if (this.initialised) return;
     this.initialised = true;
+    PreferenceStore.onLoadWarning((message) => void LoggerService.instance.log(message, 'ERROR'));
     try {
       const file = await this.resolveLogPath();
       if (await platform().files.exists(file)) {

@@ -8,6 +8,31 @@ import type { PrefValue } from '../platform/ports';
  */
 export class PreferenceStore {
   private static loading: Promise<PreferenceStore> | null = null;
+  private static warningListener: ((message: string) => void) | null = null;
+  private static queuedWarnings: string[] = [];
+
+  /**
+   * Receives what the platform found wrong when it read its store (the log registers itself);
+   * warnings found before a listener exists are handed to it when it registers.
+   */
+  static onLoadWarning(listener: (message: string) => void): void {
+    PreferenceStore.warningListener = listener;
+    const queued = PreferenceStore.queuedWarnings;
+    PreferenceStore.queuedWarnings = [];
+    for (const message of queued) listener(message);
+  }
+
+  private static passOnWarnings(): void {
+    const found = platform().preferences.takeLoadWarnings?.() ?? [];
+    for (const message of found) {
+      if (PreferenceStore.warningListener) PreferenceStore.warningListener(message);
+      else PreferenceStore.queuedWarnings.push(message);
+    }
+  }
+
+  private static afterWrite(written: Promise<boolean>): Promise<boolean> {
+    return written.finally(() => PreferenceStore.passOnWarnings());
+  }
 
   private constructor(private values: Record<string, PrefValue>) {}
 
@@ -16,6 +41,7 @@ export class PreferenceStore {
     if (!PreferenceStore.loading) {
       const loading = platform()
         .preferences.loadAll()
+        .finally(() => PreferenceStore.passOnWarnings())
         .then((values) => new PreferenceStore(values));
       // A failed load is tried again by the next caller.
       loading.catch(() => {
@@ -29,11 +55,17 @@ export class PreferenceStore {
   /** forget this process's copy (tests; a new process starts without one) */
   static resetForTests(): void {
     PreferenceStore.loading = null;
+    PreferenceStore.warningListener = null;
+    PreferenceStore.queuedWarnings = [];
   }
 
   /** read the platform store again, replacing this process's copy */
   async reload(): Promise<void> {
-    this.values = await platform().preferences.loadAll();
+    try {
+      this.values = await platform().preferences.loadAll();
+    } finally {
+      PreferenceStore.passOnWarnings();
+    }
   }
 
   containsKey(key: string): boolean {
@@ -70,11 +102,11 @@ export class PreferenceStore {
 
   remove(key: string): Promise<boolean> {
     delete this.values[key];
-    return platform().preferences.remove(key);
+    return PreferenceStore.afterWrite(platform().preferences.remove(key));
   }
 
   private set(key: string, value: PrefValue): Promise<boolean> {
     this.values[key] = value;
-    return platform().preferences.set(key, value);
+    return PreferenceStore.afterWrite(platform().preferences.set(key, value));
   }
 }

@@ -150,8 +150,9 @@ describe('one copy per process', () => {
     expect(JSON.parse(fs.readFileSync(prefsFile(), 'utf8'))).toEqual({ userType: 3, employeeType: 1, employeeReady: true });
   });
 
-  test('a damaged preference file reads as empty instead of failing the start', async () => {
-    fs.writeFileSync(prefsFile(), '{"userType": 2,');
-    expect(await AppSettings.getUserType()).toBe(0);
+  test('a damaged preference file does not fail the start and keeps the values it can still read', async () => {
+    fs.writeFileSync(prefsFile(), '{"userType": 2,"employeeType":');
+    expect(await AppSettings.getUserType()).toBe(2);
+    expect(await AppSettings.getEmployeeType()).toBe(0);
   });
 });
