@@ -137,6 +137,8 @@ export class OrderNotifier extends StateHolder<OrderState> {
   private timestamp = 0;
   /** the latest load; an older one that ends later is dropped */
   private loadGeneration = 0;
+  /** the order of the order screen on display; null while none is */
+  private openOrderId: string | null = null;
 
   readonly sync: OrderWorkflowSync;
   readonly photos: OrderPhotos;
@@ -189,8 +191,23 @@ export class OrderNotifier extends StateHolder<OrderState> {
 
   // ----- loading and refresh
 
-  /** Loads the order into the state and (re)starts the 15 s refresh. */
+  /** The order screen shows `orderId`: loads the order into the state and (re)starts the 15 s refresh. */
   async initialize(orderId: string): Promise<void> {
+    this.openOrderId = orderId;
+    await this.load(orderId);
+  }
+
+  /**
+   * Loads the order again after an action, only while its screen is on display: an action that
+   * ends after the employee left (a photo still being stored) must neither put its order over
+   * the next order's screen nor restart the refresh of a closed screen.
+   */
+  async reload(orderId: string): Promise<void> {
+    if (this.openOrderId !== orderId) return;
+    await this.load(orderId);
+  }
+
+  private async load(orderId: string): Promise<void> {
     const generation = ++this.loadGeneration;
     const other = this.state.order !== null && this.state.order.id !== orderId;
     this.setState({ ...this.state, isLoading: true, ...(other ? { order: null, lastStatus: null } : {}) });
@@ -213,7 +230,7 @@ export class OrderNotifier extends StateHolder<OrderState> {
       platform().debugPrint(`Order load error: ${errorMessage(error)}`);
       if (generation === this.loadGeneration) this.setState({ ...this.state, order: null, isLoading: false });
     }
-    this.startTimer();
+    if (this.openOrderId === orderId) this.startTimer();
   }
 
   /** the screen stores the status it has scrolled for */
@@ -251,8 +268,13 @@ export class OrderNotifier extends StateHolder<OrderState> {
     this.timer = null;
   }
 
-  /** The order screen closed: its 15 s refresh stops until the next `initialize`. */
-  pause(): void {
+  /**
+   * The order screen of `orderId` closed (without it: whichever is shown): its 15 s refresh stops
+   * until the next `initialize`. A screen of another order opened meanwhile keeps its own.
+   */
+  pause(orderId?: string): void {
+    if (orderId !== undefined && this.openOrderId !== null && this.openOrderId !== orderId) return;
+    this.openOrderId = null;
     this.stopTimer();
   }
 
@@ -282,7 +304,7 @@ export class OrderNotifier extends StateHolder<OrderState> {
     order.startDate = this.now();
     await this.sync.setOrderStatus(order, StatusCode.started.code);
     void this.refreshHomeLists();
-    await this.initialize(orderId);
+    await this.reload(orderId);
   }
 
   /** after the after-work photo of "Фото после работ/Финиш" */
@@ -293,7 +315,7 @@ export class OrderNotifier extends StateHolder<OrderState> {
     order.finishDate = this.now();
     await this.sync.setOrderStatus(order, StatusCode.finished.code);
     await this.refreshHomeLists();
-    await this.initialize(orderId);
+    await this.reload(orderId);
   }
 
   /** after the photo of "Фото после работ": the mark only, the status stays */
@@ -316,7 +338,7 @@ export class OrderNotifier extends StateHolder<OrderState> {
     change(order);
     await this.orders.saveOrder(order);
     await this.refreshHomeLists();
-    await this.initialize(orderId);
+    await this.reload(orderId);
   }
 
   /** "Выполнен": at once, or (user type 0) after the completion dialog. */

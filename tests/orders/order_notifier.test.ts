@@ -52,6 +52,7 @@ test('accepting stores status 200, refreshes the home lists and closes the scree
 test('start and finish store their dates and statuses and reload the order', async () => {
   const { notifier } = phone();
   await storeOrder('A', StatusCode.accepted);
+  await notifier.initialize('A');
   jest.setSystemTime(new Date(2025, 2, 1, 12, 30));
   await notifier.startOrder('A');
   let stored = await OrderRepository.instance.findOrderById('A');
@@ -234,6 +235,18 @@ test('a closed order screen reads nothing more until an order is opened again', 
   reads.mockClear();
   await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
   expect(reads).toHaveBeenCalled();
+});
+
+test('an action that ends after its screen closed stores its change and starts no refresh', async () => {
+  await storeOrder('A', StatusCode.started);
+  const { notifier } = phone();
+  await notifier.initialize('A');
+  notifier.pause('A');
+  await notifier.finishOrder('A');
+  expect(await statusOf('A')).toBe(400);
+  const reads = jest.spyOn(OrderRepository.instance, 'findOrderById');
+  await runFakeTimeUntil(() => false, REFRESH_INTERVAL_MS * 3, 2);
+  expect(reads).not.toHaveBeenCalled();
 });
 
 test('a save that keeps the timestamp is not picked up by the refresh', async () => {

@@ -4,6 +4,7 @@ import { Icon } from 'react-native-paper';
 import type { OrderMainView } from '../../data/views/order_main_view';
 import type { OrderNotifier, OrderScreenContext, OrderState } from '../../providers/order_notifier';
 import { AppColors } from '../../theme/primary_theme';
+import type { SingleAction } from '../../util/single_action';
 import { formatDateTimeRu } from '../../util/dates';
 import { SelectableTextWithLinks } from '../../widgets/selectable_text_with_links';
 import { orderSumText } from '../order_list/card_rules';
@@ -19,6 +20,8 @@ export interface OrderDetailsTabProps {
   state: OrderState & { order: OrderMainView };
   notifier: OrderNotifier;
   context: OrderScreenContext;
+  /** the screen's one-action-at-a-time guard, shared by the call button and the action panel */
+  actions: SingleAction;
   scrollRef: RefObject<ScrollView | null>;
 }
 
@@ -32,7 +35,7 @@ function Line({ icon, children }: { icon: string; children: React.ReactNode }) {
 }
 
 /** "ДЕТАЛИ": map, customer, address, time, sum, calls, rows, comment and the action panel. */
-export function OrderDetailsTab({ state, notifier, context, scrollRef }: OrderDetailsTabProps) {
+export function OrderDetailsTab({ state, notifier, context, actions, scrollRef }: OrderDetailsTabProps) {
   const view = state.order;
   const sum = orderSumText(view.type, view.employeeSum, view.orderSum);
   const navigate = () => void _launchCoordinates(view);
@@ -74,7 +77,7 @@ export function OrderDetailsTab({ state, notifier, context, scrollRef }: OrderDe
             accessibilityRole="button"
             accessibilityLabel="Позвонить"
             style={styles.phoneButton}
-            onPress={() => void notifier.calls.initCall(context, view)}
+            onPress={() => void actions.run(() => notifier.calls.initCall(context, view))}
           >
             <Image source={phoneImage} style={styles.phoneImage} />
           </Pressable>
@@ -91,7 +94,7 @@ export function OrderDetailsTab({ state, notifier, context, scrollRef }: OrderDe
           <SelectableTextWithLinks text={view.comment} style={styles.text} />
         )}
       </View>
-      <OrderButtons view={view} notifier={notifier} userType={state.userType} context={context} />
+      <OrderButtons view={view} notifier={notifier} userType={state.userType} context={context} actions={actions} />
     </ScrollView>
   );
 }

@@ -6,6 +6,7 @@ import { dialogs } from '../../providers/dialog_state';
 import type { OrderNotifier, OrderScreenContext, OrderState } from '../../providers/order_notifier';
 import { platform } from '../../platform/platform';
 import { AppColors } from '../../theme/primary_theme';
+import { SingleAction } from '../../util/single_action';
 import { orderNotifier } from './order_defaults';
 import { OrderDetailsTab } from './order_details_tab';
 import { OrderPhotosView } from './order_photos_view';
@@ -38,13 +39,15 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
   const shown = useRef(true);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  // one action of this screen at a time (double taps, taps before a dialog is drawn)
+  const actions = useMemo(() => new SingleAction(), [orderId]);
 
   useEffect(() => {
     shown.current = true;
     void notifier.initialize(orderId);
     return () => {
       shown.current = false;
-      notifier.pause();
+      notifier.pause(orderId);
       dialogs.clear();
     };
   }, [notifier, orderId]);
@@ -101,7 +104,13 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
             ))}
           </View>
           {state.order === null ? null : tab === 'details' ? (
-            <OrderDetailsTab state={state as OrderState & { order: OrderMainView }} notifier={notifier} context={context} scrollRef={scrollRef} />
+            <OrderDetailsTab
+              state={state as OrderState & { order: OrderMainView }}
+              notifier={notifier}
+              context={context}
+              actions={actions}
+              scrollRef={scrollRef}
+            />
           ) : (
             <OrderPhotosView key={`photos-${state.order.id}`} orderId={state.order.id} />
           )}

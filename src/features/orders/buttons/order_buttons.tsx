@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { OrderPhotoType } from '../../../data/models/order_photo_type';
 import type { OrderMainView } from '../../../data/views/order_main_view';
 import type { OrderNotifier, OrderScreenContext } from '../../../providers/order_notifier';
+import type { SingleAction } from '../../../util/single_action';
 import { AppButton } from '../../../widgets/common';
 import { CorrectionReasons } from '../correction_reasons';
 import { DialogManager } from '../dialogs/dialog_manager';
@@ -24,11 +25,13 @@ export interface OrderButtonsProps {
   notifier: OrderNotifier;
   userType: number;
   context: OrderScreenContext;
+  /** one action at a time: a tap while one is under way does nothing */
+  actions: SingleAction;
   dialogManager?: DialogManager;
 }
 
 /** The action panel of the order: which buttons its status and photo marks allow, and what they do. */
-export function OrderButtons({ view, notifier, userType, context, dialogManager = DialogManager.instance }: OrderButtonsProps) {
+export function OrderButtons({ view, notifier, userType, context, actions, dialogManager = DialogManager.instance }: OrderButtonsProps) {
   const code = view.status.order;
   const buttons = panelButtons({ code, type: view.type, afterPhoto: view.afterPhoto, bsoPhoto: view.bsoPhoto });
 
@@ -50,31 +53,34 @@ export function OrderButtons({ view, notifier, userType, context, dialogManager 
   const photo = (button: PanelButton): Promise<void> =>
     notifier.photos.getImageAndCallback(view.id, PHOTO_KINDS[button] as OrderPhotoType, followUp(photoFollowUp(button, code)));
 
-  const press = (button: PanelButton): void => {
+  const action = (button: PanelButton): Promise<void> => {
     switch (button) {
       case 'confirm':
-        void notifier.confirmOrder(context);
-        return;
+        return notifier.confirmOrder(context);
       case 'startPhoto':
-        void startFlow(view, context, dialogManager, () => photo('startPhoto'));
-        return;
+        return startFlow(view, context, dialogManager, () => photo('startPhoto'));
       case 'complete':
-        void notifier.completeOrder(context, view.id, userType);
-        return;
+        return notifier.completeOrder(context, view.id, userType);
       case 'cancel':
-        void notifier.getReasonAndCancel(context, view.id);
-        return;
+        return notifier.getReasonAndCancel(context, view.id);
       default:
-        void photo(button);
+        return photo(button);
     }
   };
+  const press = (button: PanelButton): void => void actions.run(() => action(button));
 
   return (
     <View style={styles.card} testID="order-buttons">
       {showsCorrectionReasons(code) ? <CorrectionReasons orderId={view.id} statusId={view.status.id} /> : null}
       {buttons.map((button) =>
         button === 'longAssembly' ? (
-          <OrdersLongAssemblyButton key={button} view={view} sync={notifier.sync} onChanged={() => void notifier.initialize(view.id)} />
+          <OrdersLongAssemblyButton
+            key={button}
+            view={view}
+            sync={notifier.sync}
+            actions={actions}
+            onChanged={() => void notifier.reload(view.id)}
+          />
         ) : (
           <View key={button} style={styles.place}>
             <AppButton label={PANEL_LABELS[button]} onPressed={() => press(button)} />

@@ -4,6 +4,7 @@ import type { Order } from '../../../data/models/order';
 import { OrderRepository } from '../../../data/repo/order_repository';
 import type { OrderMainView } from '../../../data/views/order_main_view';
 import { platform } from '../../../platform/platform';
+import type { SingleAction } from '../../../util/single_action';
 import { AppButton } from '../../../widgets/common';
 import { _setLong, canPressLongAssembly, isSetDate, longAssemblyLabel, type LongAssemblyStores } from '../long_assembly';
 import { showsLongAssembly } from '../order_rules';
@@ -14,10 +15,13 @@ type Lookup = { kind: 'loading' } | { kind: 'failed' } | { kind: 'loaded'; order
 export function OrdersLongAssemblyButton({
   view,
   sync,
+  actions,
   onChanged,
 }: {
   view: OrderMainView;
   sync: LongAssemblyStores['sync'];
+  /** the screen's one-action-at-a-time guard: a second tap before the first is stored does nothing */
+  actions: SingleAction;
   /** after a press, so that the screen shows the new status at once */
   onChanged?: () => void;
 }) {
@@ -54,7 +58,7 @@ export function OrdersLongAssemblyButton({
     <AppButton
       label={longAssemblyLabel(code, order.longTaskStartedDate, nowMs)}
       enabled={canPressLongAssembly(order.longTaskUpdatedDate, nowMs)}
-      onPressed={() => void onPress(isSetDate(order.longTaskStartedDate))}
+      onPressed={() => void actions.run(() => onPress(isSetDate(order.longTaskStartedDate)))}
     />
   );
 }
