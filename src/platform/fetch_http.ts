@@ -6,17 +6,87 @@ export interface FetchReply {
   statusText: string;
   headers: { forEach(callback: (value: string, key: string) => void): void };
   arrayBuffer(): Promise<ArrayBuffer>;
+  /** the body as a stream where the fetch gives one; read in pieces so a reply's size is known as it grows */
+  body?: { getReader(): BodyReader } | null;
+}
+
+interface BodyReader {
+  read(): Promise<{ done: boolean; value?: Uint8Array }>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * The largest reply body held in memory. The order server's largest replies (the active orders
+ * with their rows) are a few megabytes; a reply past this limit is dropped as a transport failure
+ * instead of filling the phone's memory.
+ */
+export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
+
+export class HttpReplyTooLargeError extends Error {
+  constructor(url: string) {
+    super(`reply larger than ${MAX_REPLY_BYTES} bytes: ${url}`);
+    this.name = 'HttpReplyTooLargeError';
+  }
+}
+
+/** The body of a reply, at most `MAX_REPLY_BYTES`; `drop` ends the exchange when the limit is passed. */
+async function readBody(reply: FetchReply, url: string, drop: () => void): Promise<Uint8Array> {
+  let announced: number | null = null;
+  reply.headers.forEach((value, key) => {
+    if (key.toLowerCase() === 'content-length' && /^\d+$/.test(value.trim())) announced = Number(value.trim());
+  });
+  const tooLarge = (): never => {
+    drop();
+    throw new HttpReplyTooLargeError(url);
+  };
+  if (announced !== null && announced > MAX_REPLY_BYTES) tooLarge();
+  const reader = reply.body?.getReader();
+  if (!reader) {
+    const whole = new Uint8Array(await reply.arrayBuffer());
+    if (whole.length > MAX_REPLY_BYTES) tooLarge();
+    return whole;
+  }
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (!value) continue;
+    total += value.length;
+    if (total > MAX_REPLY_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      tooLarge();
+    }
+    pieces.push(value);
+  }
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const piece of pieces) {
+    body.set(piece, offset);
+    offset += piece.length;
+  }
+  return body;
 }
 
 export type FetchFunction = (
   url: string,
-  init: { method: string; headers?: Record<string, string>; body?: Uint8Array<ArrayBuffer> | string; signal: AbortSignal },
+  init: {
+    method: string;
+    headers?: Record<string, string>;
+    body?: Uint8Array<ArrayBuffer> | string;
+    signal: AbortSignal;
+    redirect?: 'manual';
+  },
 ) => Promise<FetchReply>;
 
 /**
  * HTTP over a WHATWG fetch: the browser's, or Expo's native fetch on the phone (React Native's
  * built-in fetch drops the reason phrase, which this system needs). The reason phrase is the reply's
  * `statusText`; a browser gives it for HTTP/1.1 replies and an empty text for HTTP/2.
+ *
+ * Redirects are not followed: a redirect is the reply (a browser shows it as status 0). Following
+ * one would take another host's answer for the server's, and send a POST body (the device's
+ * statuses, positions, photos) wherever the redirect points.
  */
 export class FetchHttp implements HttpPort {
   constructor(
@@ -45,8 +115,9 @@ export class FetchHttp implements HttpPort {
         // a copy over its own buffer: what fetch accepts as a body
         body: typeof request.body === 'string' || request.body === undefined ? request.body : new Uint8Array(request.body),
         signal: controller.signal,
+        redirect: 'manual',
       });
-      const body = new Uint8Array(await reply.arrayBuffer());
+      const body = await readBody(reply, request.url, () => controller.abort());
       const headers: Record<string, string> = {};
       reply.headers.forEach((value, key) => {
         headers[key.toLowerCase()] = value;
