@@ -206,6 +206,8 @@ export class DatabaseContent {
 // | object without key/version | loading ends there; copy, then compacted       | damaged                        |
 // | damaged last line without  | the torn end of an unfinished write: cut off,  | damaged (repaired with a copy) |
 // | a line feed after it       | no copy                                        |                                |
+// | NUL bytes, then more bytes | the NUL bytes are a damaged line of their own  | the same                       |
+// | on the same line           | (skipped, copy); the rest is read as a line    |                                |
 
 /** Lines nested deeper than this (lists and objects inside each other) count as damaged. */
 export const MAX_NESTING = 512;
@@ -310,11 +312,38 @@ export interface FileLine {
   terminated: boolean;
 }
 
+/** the number of NUL characters at the start of a text */
+function leadingNuls(text: string): number {
+  let n = 0;
+  while (n < text.length && text.charCodeAt(n) === 0) n++;
+  return n;
+}
+
 /**
- * The lines of a file, empty ones included. The whole file is decoded at once when it is valid
- * UTF-8 (the usual case): a line feed byte never occurs inside a multi-byte character, so the k-th
- * text line is the k-th byte line. Without `offsets`, the lines' places in the bytes are not
- * looked for (the loader needs only where an unterminated last line starts).
+ * A line, or, when it starts with NUL bytes followed by something else, the NUL bytes and the
+ * rest as two lines: a power cut can leave a block of the file unwritten (read as NUL bytes) just
+ * before a line that was written whole, which is thus kept. The NUL part counts as ended, so
+ * that only the rest can be the unfinished end of the file. A NUL byte is one byte in UTF-8, so
+ * `n` characters are `n` bytes.
+ */
+function* withNulRunApart(line: FileLine): Generator<FileLine> {
+  const n = line.text === null || line.text.charCodeAt(0) !== 0 ? 0 : leadingNuls(line.text);
+  if (n === 0 || n === (line.text as string).length) {
+    yield line;
+    return;
+  }
+  const text = line.text as string;
+  const at = (offset: number) => (line.start < 0 ? -1 : line.start + offset);
+  yield { start: line.start, end: at(n), text: text.slice(0, n), terminated: true };
+  yield { start: at(n), end: line.end, text: text.slice(n), terminated: line.terminated };
+}
+
+/**
+ * The lines of a file, empty ones included (NUL bytes at the start of a line apart from the rest:
+ * `withNulRunApart`). The whole file is decoded at once when it is valid UTF-8 (the usual case):
+ * a line feed byte never occurs inside a multi-byte character, so the k-th text line is the k-th
+ * byte line. Without `offsets`, the lines' places in the bytes are not looked for (the loader
+ * needs only where an unterminated last line starts).
  */
 export function* fileLines(bytes: Uint8Array, offsets = true): Generator<FileLine> {
   const first = firstLineStart(bytes);
@@ -327,8 +356,13 @@ export function* fileLines(bytes: Uint8Array, offsets = true): Generator<FileLin
   if (texts !== null && !offsets) {
     // split gives one text more than there are line feeds: the part after the last one
     const last = texts.length - 1;
-    for (let i = 0; i < last; i++) yield { start: -1, end: -1, text: texts[i], terminated: true };
-    if (texts[last].length > 0) yield { start: bytes.lastIndexOf(LINE_FEED) + 1 || first, end: -1, text: texts[last], terminated: false };
+    for (let i = 0; i < last; i++) {
+      const text = texts[i];
+      const line: FileLine = { start: -1, end: -1, text, terminated: true };
+      if (text.charCodeAt(0) === 0) yield* withNulRunApart(line);
+      else yield line;
+    }
+    if (texts[last].length > 0) yield* withNulRunApart({ start: bytes.lastIndexOf(LINE_FEED) + 1 || first, end: -1, text: texts[last], terminated: false });
     return;
   }
   let start = first;
@@ -346,7 +380,9 @@ export function* fileLines(bytes: Uint8Array, offsets = true): Generator<FileLin
         text = null;
       }
     }
-    yield { start, end, text, terminated };
+    const line: FileLine = { start, end, text, terminated };
+    if (text !== null && text.charCodeAt(0) === 0) yield* withNulRunApart(line);
+    else yield line;
     start = end + 1;
   }
 }
