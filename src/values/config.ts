@@ -96,14 +96,20 @@ function isLoopbackHostName(hostname: string): boolean {
  * anything else, so a mistyped build setting never sends credentials in the clear.
  */
 export function checkedServerUrl(url: string): string {
+  // the address as the refusals show it: without what stands before an "@" of its authority
+  const shown = url.replace(/^([^:/?#]*:[/\\]*)[^/?#]*@/, '$1…@');
+  // A URL parser reads a backslash as a slash and drops tabs and line breaks, an RFC 3986 parser
+  // does neither: "http://127.0.0.1:8286\@evil.example" is a loopback address for the check here
+  // and the host evil.example for such a parser. An address holding them is refused.
+  if (/[\\\s\u0000-\u001f\u007f]/.test(url)) throw new Error(`Blanks, control characters and backslashes are not the form of a server address: ${shown}`);
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`Not an http(s) address: ${url}`);
+    throw new Error(`Not an http(s) address: ${shown}`);
   }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Not an http(s) address: ${url}`);
-  if (parsed.username !== '' || parsed.password !== '') throw new Error(`A server address must not hold a user name or password: ${url}`);
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Not an http(s) address: ${shown}`);
+  if (parsed.username !== '' || parsed.password !== '') throw new Error(`A server address must not hold a user name or password: ${shown}`);
   if (parsed.protocol === 'https:' || isLoopbackHostName(parsed.hostname)) return url;
-  throw new Error(`Plain http is only allowed for loopback hosts: ${url}`);
+  throw new Error(`Plain http is only allowed for loopback hosts: ${shown}`);
 }

@@ -25,7 +25,23 @@ describe('checkedServerUrl', () => {
     ['ftp://127.0.0.1', /Not an http\(s\) address/],
     ['127.0.0.1:8286', /Not an http\(s\) address/],
     ['', /Not an http\(s\) address/],
+    // a URL parser takes the backslash for a slash; an RFC 3986 one (java.net.URL) sees the user
+    // information "127.0.0.1:8286\" and the host evil.example
+    ['http://127.0.0.1:8286\\@evil.example', /not the form of a server address/],
+    ['http:\\\\127.0.0.1\\@evil.example', /not the form of a server address/],
+    ['https://orders.example.com\t', /not the form of a server address/],
+    ['https://orders.exam\nple.com', /not the form of a server address/],
+    ['https://orders.example.com /x', /not the form of a server address/],
   ])('%s is refused', (url, message) => {
     expect(() => checkedServerUrl(url)).toThrow(message);
   });
+
+
+  test.each(['https://mobile:s3cret@orders.example.com', 'http://127.0.0.1:8286\\mobile:s3cret@evil.example', 'ftp://mobile:s3cret@host'])(
+    'the refusal of %s does not repeat the password',
+    (url) => {
+      expect(() => checkedServerUrl(url)).toThrow(/./);
+      expect(() => checkedServerUrl(url)).not.toThrow(/s3cret/);
+    },
+  );
 });
