@@ -101,7 +101,7 @@ export function checkedServerUrl(url: string): string {
   // A URL parser reads a backslash as a slash and drops tabs and line breaks, an RFC 3986 parser
   // does neither: "http://127.0.0.1:8286\@evil.example" is a loopback address for the check here
   // and the host evil.example for such a parser. An address holding them is refused.
-  if (/[\\\s\u0000-\u001f\u007f]/.test(url)) throw new Error(`Blanks, control characters and backslashes are not the form of a server address: ${shown}`);
+  if ([...url].some((c) => c === '\\' || /\s/.test(c) || c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) throw new Error(`Blanks, control characters and backslashes are not the form of a server address: ${shown}`);
   let parsed: URL;
   try {
     parsed = new URL(url);
