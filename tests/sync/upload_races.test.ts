@@ -3,6 +3,7 @@ import { StatusCode } from '../../src/data/models/status_code';
 import { OrderRepository } from '../../src/data/repo/order_repository';
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { until } from '../helpers/wait';
 import { serverRows, stored, useSyncPhone } from './sync_core_fixture';
 
 // A change the employee makes while an upload of the same order is under way: the reply to the
@@ -77,4 +78,22 @@ test.each(cases)('a newer status stored while $name reads the order back stays a
   expect(await sync().uploadOrdersStatuses(1)).toBe(true);
   expect(serverRows(phone().server, 'status_uploads', order.id).at(-1)).toMatchObject({ status_id: StatusCode.finished.id, message: 'новее' });
   expect((await stored(order.id))?.uploaded).toBe(true);
+});
+
+test('the catch-up sends each order as it is when its turn comes, not as it was when the pass began', async () => {
+  const [first, second] = await loadOrders();
+  for (const order of [first, second]) await OrderRepository.instance.saveOrder({ ...order, uploaded: false, statusId: StatusCode.started.id });
+  // the first order's send is slow: the employee finishes the second one meanwhile, and its own
+  // delivery reaches the server before the catch-up comes to it
+  await phone().fault('SetStatus', { delayMs: 1500, times: 1 });
+  const catchUp = sync().uploadOrdersStatuses(1);
+  await until(() => phone().timers.pending().includes(30_000), 'the send of the first order');
+  const current = await stored(second.id);
+  await sync().setOrderStatus({ ...current!, statusMessage: 'готово' }, StatusCode.finished.code);
+  await phone().expire(3000);
+  await sync().waitForStatusDeliveries();
+  expect(await catchUp).toBe(true);
+  const latest = serverRows(phone().server, 'status_uploads', second.id).at(-1);
+  expect(latest).toMatchObject({ status_id: StatusCode.finished.id, message: 'готово' });
+  expect(await stored(second.id)).toMatchObject({ statusId: StatusCode.finished.id, uploaded: true });
 });

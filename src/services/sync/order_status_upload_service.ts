@@ -366,8 +366,16 @@ export class OrderStatusUploadService extends SyncService {
         this.log(`uploadOrdersStatuses: найдено ${orders.length} заказов`, 'INFO');
         const acceptedId = await this.statusIdOfCode(StatusCode.accepted.code);
         let sent = 0;
-        for (const order of orders) {
+        for (const listed of orders) {
           try {
+            // Read again when its turn comes: a status changed (and perhaps delivered by its own
+            // delivery) while earlier orders were sent must not be followed by this older copy.
+            const order = await this.orderRepository.findOrderById(listed.id);
+            if (!order || order.uploaded) {
+              sent++;
+              this.log(`✅ Статус заказа ${listed.id} уже отправлен`, 'DEBUG');
+              continue;
+            }
             const reply = await this.sendPendingStatus(order, acceptedId);
             if (reply.delivered) {
               await this._markStatusUploaded(order.id, order.statusId);
@@ -377,7 +385,7 @@ export class OrderStatusUploadService extends SyncService {
               this.log(`❌ Ошибка отправки статуса заказа ${order.id}: ${reply.statusCode}`, 'ERROR');
             }
           } catch (error) {
-            this.log(`❌ Ошибка отправки статуса заказа ${order.id}: ${failureText(error)}`, 'ERROR');
+            this.log(`❌ Ошибка отправки статуса заказа ${listed.id}: ${failureText(error)}`, 'ERROR');
           }
         }
         if (sent === orders.length) {
