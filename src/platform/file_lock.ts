@@ -4,11 +4,13 @@ import type { FileLock } from './ports';
  * The cross-process lock of the file system adapters: a lock file created exclusively, holding
  * the process id of its holder; its modification time is when it was taken or last refreshed.
  * Waiting goes in two stages: holders in this process queue on a
- * promise (no polling, no timers), and the process then polls for the file. A lock file is taken
- * over as stale when
+ * promise (no polling, no timers), and the process then polls for the file. Where the platform
+ * can tell when a process started, the file holds "{pid}@{start}", so that a process id used
+ * again by another process is not taken for the holder. A lock file is taken over as stale when
  * - it names this process (a holder in this process would be in the in-process queue, so the
  *   file was left by an earlier run that had the same process id);
- * - the platform can tell that its process has ended;
+ * - the platform can tell that its process has ended, or that the process with that id now
+ *   started at another time than the holder (the id was used again);
  * - its modification time (renewed by long holds) is more than `LOCK_STALE_MS` old; this is the
  *   only rule for a file whose process id cannot be read (a holder killed between creating the
  *   file and writing it).
@@ -34,6 +36,8 @@ export interface LockFilePrimitives {
   remove(path: string): Promise<void> | void;
   /** true or false when the platform can tell whether the process runs, null when it cannot */
   processAlive(pid: number): boolean | null;
+  /** when the running process with that id started (any text that differs between two processes), null when unknown */
+  processStart?(pid: number): string | null;
   pid(): number;
   now(): number;
   sleep(ms: number): Promise<void>;
@@ -71,11 +75,22 @@ export async function inProcessLock(path: string): Promise<FileLock> {
   };
 }
 
+/** the text of a lock file taken by this process: its id, and when it started where that is known */
+function holderText(fs: LockFilePrimitives): string {
+  const pid = fs.pid();
+  const start = fs.processStart?.(pid) ?? null;
+  return start === null ? String(pid) : `${pid}@${start}`;
+}
+
 function isStale(fs: LockFilePrimitives, found: { text: string; mtimeMs: number }): boolean {
-  const match = /^(\d+)$/.exec(found.text.trim());
+  const match = /^(\d+)(?:@(\S+))?$/.exec(found.text.trim());
   if (match) {
     const pid = Number(match[1]);
     if (pid === fs.pid() || fs.processAlive(pid) === false) return true;
+    if (match[2] !== undefined && fs.processStart) {
+      const start = fs.processStart(pid);
+      if (start !== null && start !== match[2]) return true;
+    }
   }
   return fs.now() - found.mtimeMs > LOCK_STALE_MS;
 }
@@ -85,8 +100,9 @@ export async function lockFile(fs: LockFilePrimitives, path: string): Promise<Fi
   const releaseQueue = await queueInProcess(path);
   let tookOver = false;
   try {
+    const text = holderText(fs);
     for (let wait = POLL_FIRST_MS; ; wait = Math.min(wait * 2, POLL_MAX_MS)) {
-      if (await fs.createExclusive(path, String(fs.pid()))) break;
+      if (await fs.createExclusive(path, text)) break;
       const found = await fs.read(path);
       if (found === null) continue;
       if (isStale(fs, found)) {

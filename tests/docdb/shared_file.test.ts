@@ -23,6 +23,12 @@ function deadPid(): number {
   return Number(spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout);
 }
 
+/** when a process started (clock ticks after boot), as the kernel tells it */
+function startOf(pid: number): string {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
 /** whether `lock` resolves within `ms` */
 async function takenWithin(lock: Promise<FileLock>, ms: number): Promise<FileLock | null> {
   return Promise.race([lock, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
@@ -32,7 +38,7 @@ describe('the lock of the Node file system', () => {
   test('a free lock is taken and released; the lock file names this process', async () => {
     const lock = await env.platform.files.lock(lockPath);
     expect(lock.tookOver).toBe(false);
-    expect(fs.readlinkSync(lockPath)).toBe(String(process.pid));
+    expect(fs.readlinkSync(lockPath)).toBe(`${process.pid}@${startOf(process.pid)}`);
     await lock.release();
     expect(fs.existsSync(lockPath)).toBe(false);
   });
@@ -41,6 +47,7 @@ describe('the lock of the Node file system', () => {
     ['of a process that has ended', () => String(deadPid()), 0],
     ['of this process, not held in it (an earlier run with the same id)', () => String(process.pid), 0],
     ['of a running process, not renewed for 20 s', () => String(process.ppid), 20],
+    ['naming a running process that is not the one that took it (its id was used again)', () => `${process.ppid}@1`, 0],
     ['without a process id, 20 s old', () => 'garbage', 20],
   ])('a lock file %s is taken over at once', async (_name, holder, ageSeconds) => {
     fs.symlinkSync(holder(), lockPath);
@@ -53,8 +60,11 @@ describe('the lock of the Node file system', () => {
     await lock?.release();
   });
 
-  test('a lock of a running process is waited for, then taken without a takeover', async () => {
-    fs.symlinkSync(String(process.ppid), lockPath);
+  test.each([
+    ['by its id', () => String(process.ppid)],
+    ['by its id and start', () => `${process.ppid}@${startOf(process.ppid)}`],
+  ])('a lock of a running process named %s is waited for, then taken without a takeover', async (_name, holder) => {
+    fs.symlinkSync(holder(), lockPath);
     const pending = env.platform.files.lock(lockPath);
     expect(await takenWithin(pending, 50)).toBeNull();
     fs.rmSync(lockPath);

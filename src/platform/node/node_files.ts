@@ -13,8 +13,29 @@ function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
 
+let ownStart: string | null | undefined;
+
 /**
- * The lock file in Node: a symbolic link whose target is the holder's process id, so that it is
+ * When the process with that id started, in clock ticks after boot (field 22 of
+ * "/proc/{pid}/stat"; the name in field 2 may hold blanks and parentheses, so the fields are
+ * counted after its last ")"); null where there is no /proc or no such process.
+ */
+function processStart(pid: number): string | null {
+  if (pid === process.pid && ownStart !== undefined) return ownStart;
+  let start: string | null;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
+    start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+    if (start !== null && !/^\d+$/.test(start)) start = null;
+  } catch {
+    start = null;
+  }
+  if (pid === process.pid) ownStart = start;
+  return start;
+}
+
+/**
+ * The lock file in Node: a symbolic link whose target names the holder's process, so that it is
  * created exclusively and with its content in one call (a plain file made with O_EXCL would be
  * empty for a moment, and a holder killed then would leave a lock without a process id). The
  * calls are synchronous: a few microseconds each, so an uncontended lock costs no round trip to
@@ -61,6 +82,7 @@ const nodeLockFiles: LockFilePrimitives = {
       return (error as NodeJS.ErrnoException)?.code === 'EPERM';
     }
   },
+  processStart,
   pid: () => process.pid,
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
