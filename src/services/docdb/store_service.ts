@@ -65,6 +65,11 @@ export abstract class StoreService {
     });
   }
 
+  /** The number of records in the store, counted by the engine without reading them. */
+  async countRecords(): Promise<number> {
+    return (await this.database()).count(this.storeName);
+  }
+
   /** Close the handle if present and forget it; the handle is forgotten even when closing fails. */
   async close(): Promise<void> {
     const db = this.handle;
