@@ -31,7 +31,13 @@ function startOf(pid: number): string {
 
 /** whether `lock` resolves within `ms` */
 async function takenWithin(lock: Promise<FileLock>, ms: number): Promise<FileLock | null> {
-  return Promise.race([lock, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  try {
+    return await Promise.race([lock, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 describe('the lock of the Node file system', () => {
