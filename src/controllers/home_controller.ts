@@ -93,6 +93,8 @@ export class HomeController {
   private ordersRefreshRunning = false;
   private completedRefreshRunning = false;
   private initialized = false;
+  /** stopped for good: a load still under way or the databases coming back start no timers */
+  private disposed = false;
   private messagesTimer: TimerHandle | null = null;
   private ordersTimer: TimerHandle | null = null;
   private lastOrdersRefresh: number | null = null;
@@ -378,6 +380,7 @@ export class HomeController {
   }
 
   startTimers(): void {
+    if (this.disposed) return;
     const clock = platform().clock;
     this.stopTimers();
     this.messagesTimer = clock.setInterval(() => {
@@ -400,6 +403,7 @@ export class HomeController {
 
   /** stops the timers and closes the data stream */
   dispose(): void {
+    this.disposed = true;
     this.stopTimers();
     this.stream.close();
   }

@@ -175,6 +175,16 @@ test('releasing the databases stops both timers; taking them back restarts them 
   await until(() => last().ordersList.some((card) => card.id.startsWith('demo-')), 'the refreshed list');
 });
 
+test('a controller stopped while it is still loading starts no timers, then or when the databases come back', async () => {
+  controller = controllerWith();
+  const loading = controller.initialize(null);
+  controller.dispose();
+  await loading;
+  expect(controller.timersRunning).toBe(false);
+  ownership?.(false);
+  expect(controller.timersRunning).toBe(false);
+});
+
 test('a second initialize publishes the current data at once, then the lists as the stores hold them now', async () => {
   await OrderRepository.instance.saveOrder(order('x', { statusId: StatusCode.accepted.id }));
   controller = controllerWith();
