@@ -69,6 +69,11 @@ class MarkerFile {
     return next;
   }
 
+  /** resolves when the writes under way have ended, whatever their outcome */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
   async remove(): Promise<void> {
     await this.writing;
     await platform().files.remove(this.path());
@@ -218,21 +223,29 @@ export class UiOwnership {
     // given way within the limit, the next opens of the same ownership do not wait for it again
     // (the stores open one after the other: each would add another 30 s).
     if (this.gaveUpInGeneration === this.generation) return;
+    // A background task that starts now checks "ui_active" after writing its own marker; the look
+    // at "bg_active" below must come after the screen's marker is on the device, or each side can
+    // miss the other. A return to the screen may still be writing it.
+    await this.uiMarker.settled();
     if (!(await this.isBackgroundActive())) return;
     const clock = platform().clock;
     log(`Открытие ${name}: базы заняты фоновой задачей — ждём, пока уступит`, 'INFO');
     const startMs = clock.nowMs();
     const deadline = startMs + backgroundWaitLimit;
+    // the time slept between the looks: the limit holds even when the phone's clock is set back
+    let sleptMs = 0;
     for (;;) {
-      if (clock.nowMs() >= deadline) {
+      if (clock.nowMs() >= deadline || sleptMs >= backgroundWaitLimit) {
         this.gaveUpInGeneration = this.generation;
         log('Фоновая задача не уступила базы за 30 с — открываем, возможна одновременная работа', 'WARNING');
         return;
       }
       await delay(BACKGROUND_POLL_MS);
+      sleptMs += BACKGROUND_POLL_MS;
       if (!(await this.isBackgroundActive())) break;
     }
-    log(`Фоновая задача уступила базы за ${Math.floor(clock.nowMs() - startMs)} мс`, 'INFO');
+    const elapsedMs = clock.nowMs() - startMs;
+    log(`Фоновая задача уступила базы за ${Math.floor(elapsedMs >= 0 ? elapsedMs : sleptMs)} мс`, 'INFO');
   }
 
   // ----- background side
