@@ -21,7 +21,7 @@ interface Run {
   done: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function startWriter(dir: string, name: string, mode: 'mixed' | 'big', count: number): Run {
+function startWriter(dir: string, name: string, mode: 'mixed' | 'big' | 'one' | 'claim', count: number): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, FILE, name, mode, String(count)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -134,3 +134,34 @@ test('large transactions killed with SIGKILL at random moments come back whole o
   }
   expect(lastResolved).toBeGreaterThanOrEqual(0);
 }, 120_000);
+
+describe('a transaction reads what other processes committed before it', () => {
+  test('a check-then-write sees a write of another process made after this one loaded the file', async () => {
+    const dir = path.join(env.root, 'check-then-write');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, FILE);
+    const db = await DocDatabase.open(file);
+    await db.put('s', 'x', { seq: 1 });
+    const other = startWriter(dir, 'x', 'one', 2);
+    expect((await other.done).code).toBe(0);
+    // as the order download does: write only when the record is still what was read before
+    const seen = await db.transaction((txn) => {
+      const stored = txn.get('s', 'x') as { seq: number };
+      if (stored.seq === 1) txn.put('s', 'x', { seq: 1, merged: true });
+      return stored.seq;
+    });
+    await db.close();
+    expect(seen).toBe(2);
+    expect((await contentOf(file)).get('x')).toEqual({ seq: 2 });
+  });
+
+  test('two processes counting in one record lose no count', async () => {
+    const dir = path.join(env.root, 'counting');
+    fs.mkdirSync(dir, { recursive: true });
+    const writers = [startWriter(dir, 'p', 'claim', 300), startWriter(dir, 'q', 'claim', 300)];
+    const ends = await Promise.all(writers.map((w) => w.done));
+    expect(ends.map((e) => e.code)).toEqual([0, 0]);
+    for (const writer of writers) expect(writer.errors).toEqual([]);
+    expect((await contentOf(path.join(dir, FILE))).get('c')).toEqual({ n: 600 });
+  }, 60_000);
+});

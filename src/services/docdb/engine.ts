@@ -33,9 +33,9 @@ export type { Filter, JsonMap, JsonValue };
  * memory as it was and cuts the file back to where it ended. Compaction writes the "~" file, syncs
  * it and renames it over the database file.
  *
- * Two processes may share a file: loads, appends and compactions hold the file's cross-process
- * lock, and each write first brings memory up to the file (engine/file_state.ts). A busy file
- * makes a writer wait.
+ * Two processes may share a file: loads, transactions and compactions hold the file's
+ * cross-process lock, and each transaction first brings memory up to the file
+ * (engine/file_state.ts), so that it reads what it writes over. A busy file makes a writer wait.
  *
  * Before loading drops content of a file (a first line that is not a header, lines that are not
  * JSON or not UTF-8, an object that ends the loading), a copy of the file is saved in the backup
@@ -300,6 +300,11 @@ export class DocDatabase {
    * Runs `work` and commits its writes in one append; resolves after the lines reached the device.
    * A rejection of `work` writes nothing. Transactions of one database run one at a time; `work`
    * must not start another operation of the same database and wait for it.
+   *
+   * `work` runs holding the file's cross-process lock, after memory was brought up to the file,
+   * so what it reads is what its writes are committed over: a check-then-write (write unless the
+   * record changed, add unless present, count up) holds against other processes too. Keep it
+   * short: other processes wait for it.
    */
   transaction<T>(work: (txn: DocTransaction) => T | Promise<T>): Promise<T> {
     try {
@@ -308,15 +313,19 @@ export class DocDatabase {
       return Promise.reject(error);
     }
     return this.enqueue(async () => {
-      const txn = new Transaction(() => this.content);
-      let result: T;
-      try {
-        result = await work(txn);
-      } finally {
-        txn.seal();
-      }
-      const reloadWantsCompaction = await this.commit(txn);
-      if (reloadWantsCompaction || this.content.wantsCompaction()) this.scheduleCompaction();
+      const { result, wantsCompaction } = await withDatabaseLock(this.path, async (lock) => {
+        const reloadWantsCompaction = await this.settle(lock);
+        const txn = new Transaction(() => this.content);
+        let value: T;
+        try {
+          value = await work(txn);
+        } finally {
+          txn.seal();
+        }
+        await this.commit(txn);
+        return { result: value, wantsCompaction: reloadWantsCompaction };
+      });
+      if (wantsCompaction || this.content.wantsCompaction()) this.scheduleCompaction();
       return result;
     });
   }
@@ -618,23 +627,18 @@ export class DocDatabase {
   }
 
   /**
-   * Holding the lock: brings memory up to the file, then appends the transaction's lines (computed
-   * against that memory, so deletions of records another process added are written too) and
-   * applies them to memory. True when a reload wants a compaction.
+   * Holding the lock, with memory up to the file: appends the transaction's lines (computed
+   * against that memory) and applies them to memory.
    */
-  private async commit(txn: Transaction): Promise<boolean> {
-    if (txn.writes.size === 0) return false;
-    return withDatabaseLock(this.path, async (lock) => {
-      const wantsCompaction = await this.settle(lock);
-      const batch = this.linesOf(txn);
-      if (batch.lines === 0) return wantsCompaction;
-      await this.appendDurably(batch.parts, batch.lines, () => {
-        // the values are read back from their text while the device works
-        for (const writes of txn.writes.values()) for (const write of writes.values()) if (write !== DELETED) void write.value;
-      });
-      this.apply(txn, batch);
-      return wantsCompaction;
+  private async commit(txn: Transaction): Promise<void> {
+    if (txn.writes.size === 0) return;
+    const batch = this.linesOf(txn);
+    if (batch.lines === 0) return;
+    await this.appendDurably(batch.parts, batch.lines, () => {
+      // the values are read back from their text while the device works
+      for (const writes of txn.writes.values()) for (const write of writes.values()) if (write !== DELETED) void write.value;
     });
+    this.apply(txn, batch);
   }
 
   /** Applies a committed transaction to memory. */

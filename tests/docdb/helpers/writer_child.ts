@@ -5,6 +5,9 @@
  *   (so that compactions follow) and every seventh deleting "{name}-k{seq - 3}"; then it closes
  *   the database and exits with 0. A failed transaction prints "E {error}" and exits with 1.
  * - "big": transactions of four records of 200 kB each, all with the same seq, until it is killed.
+ * - "one": puts {seq: count} under the key "{name}", closes the database and exits with 0.
+ * - "claim": `count` transactions that each read the counter "c" and write it back one higher
+ *   (a read, then a write that depends on it), then it exits with 0.
  * stdout: "T {seq}" before a transaction, "R {seq}" after its promise resolved.
  */
 import * as path from 'node:path';
@@ -18,6 +21,22 @@ async function main(): Promise<void> {
   const [dir, fileName, name, mode, countText] = process.argv.slice(2);
   installPlatform(createNodePlatform({ root: dir }));
   const db = await DocDatabase.open(path.join(dir, fileName));
+  if (mode === 'one') {
+    await db.put('s', name, { seq: Number(countText) });
+    await db.close();
+    process.exit(0);
+  }
+  if (mode === 'claim') {
+    for (let seq = 0; seq < Number(countText); seq++) {
+      await db.transaction((txn) => {
+        const counter = txn.get('s', 'c') as { n: number } | null;
+        txn.put('s', 'c', { n: (counter?.n ?? 0) + 1 });
+      });
+      process.stdout.write(`R ${seq}\n`);
+    }
+    await db.close();
+    process.exit(0);
+  }
   const count = mode === 'big' ? Infinity : Number(countText);
   const pad = 'x'.repeat(mode === 'big' ? 200_000 : 300);
   for (let seq = 0; seq < count; seq++) {
