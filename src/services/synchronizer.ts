@@ -13,10 +13,12 @@ import { LoggerService, type LogLevel } from './logger_service';
 import { PhotoService } from './photo_service';
 import { ReportRepository } from './report/report_repository';
 import { PhotoUploadService } from './sync/photo_upload_service';
-import { _executeWithTimeout, failureText, stackOf } from './sync/sync_support';
+import { _executeWithTimeout } from './sync/sync_support';
 import { UserNotificationService } from './user_notification_service';
 import { VpnBlocker } from './vpn_blocker';
 import { demoMode } from '../values/globals';
+import { errorText } from '../api/error_text';
+import { stackOf } from '../util/error_message';
 
 export { _executeWithTimeout };
 
@@ -103,8 +105,8 @@ export function syncAll(): Promise<SyncResult> {
     try {
       return await _doSyncAll();
     } catch (error) {
-      log(`syncAll: непойманная ошибка: ${failureText(error)}`, 'ERROR');
-      await ReportRepository.sendError(new Error(`syncAll uncaught: ${failureText(error)}`), null, null, stackOf(error));
+      log(`syncAll: непойманная ошибка: ${errorText(error)}`, 'ERROR');
+      await ReportRepository.sendError(new Error(`syncAll uncaught: ${errorText(error)}`), null, null, stackOf(error));
       return new SyncResult(SyncStatus.unknownError, FAILURE_MESSAGE);
     } finally {
       current = null;
@@ -139,7 +141,7 @@ export async function _doSyncAll(): Promise<SyncResult> {
     try {
       await DataUpdateService.instance.uploadOrdersStatuses(1);
     } catch (error) {
-      log(`syncAll: ранняя отправка статусов не удалась: ${failureText(error)}`, 'WARNING');
+      log(`syncAll: ранняя отправка статусов не удалась: ${errorText(error)}`, 'WARNING');
     }
   }
   let auth = await checkAuth();
@@ -164,8 +166,8 @@ export async function _doSyncAll(): Promise<SyncResult> {
     log('syncAll completed successfully', 'INFO');
     return new SyncResult(SyncStatus.success);
   } catch (error) {
-    log(`Error in syncAll: ${failureText(error)}`, 'ERROR');
-    await ReportRepository.sendError(new Error(`syncAll error: ${failureText(error)}`), 'Unexpected error in syncAll', null, stackOf(error));
+    log(`Error in syncAll: ${errorText(error)}`, 'ERROR');
+    await ReportRepository.sendError(new Error(`syncAll error: ${errorText(error)}`), 'Unexpected error in syncAll', null, stackOf(error));
     return new SyncResult(SyncStatus.unknownError, FAILURE_MESSAGE);
   }
 }
@@ -215,7 +217,7 @@ export async function checkAuth(): Promise<AuthCheckResult> {
     };
   } catch (error) {
     const vpn = await vpnActive();
-    log(`checkAuth: ошибка ${failureText(error)}, VPN=${vpn}`, 'ERROR');
+    log(`checkAuth: ошибка ${errorText(error)}, VPN=${vpn}`, 'ERROR');
     return { needsReauth: false, isNetworkError: true, isVpn: vpn, message: vpn ? VPN_MESSAGE : 'Нет соединения с сервером' };
   }
 }
@@ -227,7 +229,7 @@ export async function _uploadPhotos(): Promise<void> {
     const upload = new PhotoUploadService(LoggerService.instance, files, UserNotificationService.instance);
     await new PhotoService(files, upload).uploadPendingPhotos();
   } catch (error) {
-    log(`❌ Ошибка в _uploadPhotos: ${failureText(error)}`, 'ERROR');
+    log(`❌ Ошибка в _uploadPhotos: ${errorText(error)}`, 'ERROR');
   }
 }
 
@@ -236,17 +238,17 @@ export async function _logDocdbStats(): Promise<void> {
   try {
     const db = DatabaseManager.instance;
     const counts: [string, number][] = [
-      ['Заказов', (await db.orderService.getAllOrders()).length],
-      ['Сообщений', (await db.messageService.getAllMessages()).length],
-      ['Файлов', (await db.orderFileService.getAllFiles()).length],
-      ['Строк заказов', (await db.orderRowService.getAllRows()).length],
-      ['Корректировок', (await db.orderRowCorrectionService.getAllCorrections()).length],
-      ['Уровней ответственности', (await db.responsibilityLevelService.getAllLevels()).length],
-      ['Статусов', (await db.orderStatusService.getAllOrderStatuses()).length],
+      ['Заказов', await db.orderService.countRecords()],
+      ['Сообщений', await db.messageService.countRecords()],
+      ['Файлов', await db.orderFileService.countRecords()],
+      ['Строк заказов', await db.orderRowService.countRecords()],
+      ['Корректировок', await db.orderRowCorrectionService.countRecords()],
+      ['Уровней ответственности', await db.responsibilityLevelService.countRecords()],
+      ['Статусов', await db.orderStatusService.countRecords()],
     ];
     log('📊 СТАТИСТИКА DOCDB:', 'DEBUG');
     for (const [name, count] of counts) log(`- ${name}: ${count}`, 'DEBUG');
   } catch (error) {
-    log(`Ошибка получения статистики Docdb: ${failureText(error)}`, 'ERROR');
+    log(`Ошибка получения статистики Docdb: ${errorText(error)}`, 'ERROR');
   }
 }

@@ -29,3 +29,8 @@ export function withTimeout<T>(work: Promise<T>, ms: number, what?: string): Pro
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => platform().clock.setTimeout(resolve, ms));
 }
+
+/** the platform clock's current moment in whole milliseconds since the epoch (rounded down) */
+export function nowMs(): number {
+  return Math.floor(platform().clock.nowMs());
+}

@@ -1,7 +1,7 @@
 import { platform } from '../../platform/platform';
 import { PreferenceStore } from '../../settings/preference_store';
 import { toIsoLocalDateTime } from '../../util/dates';
-import { delay } from '../../util/timeout';
+import { delay, nowMs } from '../../util/timeout';
 import { DatabaseService } from '../docdb/database_service';
 import { DEFAULT_STORE, DocDatabase, Filters, type DocTransaction, type JsonMap } from '../docdb/engine';
 import { ConnectController } from './connectivity_listener';
@@ -30,10 +30,6 @@ const RETRY_PAUSES_MS = Array.from({ length: MAX_ATTEMPTS - 1 }, (_, a) => retry
 /** how long a claim stands: every attempt of a delivery at its full limit, with the pauses between them */
 function sendingClaimMs(report: Report): number {
   return MAX_ATTEMPTS * new TelegramService().deliveryLimitMs(report.deliveredText()) + RETRY_PAUSES_MS;
-}
-
-function nowMs(): number {
-  return Math.floor(platform().clock.nowMs());
 }
 
 /** the pause after the failed attempt that began with `attempts` earlier attempts */

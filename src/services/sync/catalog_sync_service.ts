@@ -10,7 +10,7 @@ import type { LoggerService } from '../logger_service';
 import {
   _executeWithTimeout,
   decodeJson,
-  failureText,
+  handleApiResponse,
   idText,
   isJsonObject,
   keyOf,
@@ -19,11 +19,12 @@ import {
   report,
   reportRequestFailure,
   requiredList,
-  stackOf,
   SyncService,
   type CheckedReply,
 } from './sync_support';
 import { UNAUTHORISED } from './order_sync_service';
+import { errorText } from '../../api/error_text';
+import { stackOf } from '../../util/error_message';
 
 /**
  * Loads the reference lists of the order workflow: the status catalogue ("GetStatuses"), the
@@ -39,22 +40,8 @@ export class CatalogSyncService extends SyncService {
   }
 
   /** This service's reply check: 204 gives nothing without a report, and the report names only the code. */
-  async _handleApiResponse(reply: ApiReply, method: string): Promise<CheckedReply> {
-    if (reply.reasonPhrase === '14') {
-      await report('handleApiResponse - пользователь не авторизован', `Метод: ${method}`);
-      return NOT_AUTHORISED;
-    }
-    if (reply.statusCode === 204) return null;
-    if (reply.statusCode === 200 && reply.bodyBytes.length > 0) {
-      try {
-        return decodeJson(reply);
-      } catch (error) {
-        this.log(`_handleApiResponse: ошибка декодирования JSON: ${failureText(error)}`, 'ERROR');
-        return null;
-      }
-    }
-    await report(`Не выполнен метод API ${method}`, `Код: ${reply.statusCode}`);
-    return null;
+  _handleApiResponse(reply: ApiReply, method: string): Promise<CheckedReply> {
+    return handleApiResponse(reply, method, { noContentIsEmpty: true, bodyInReport: false });
   }
 
   async updateOrderStatuses(): Promise<void> {
@@ -71,7 +58,7 @@ export class CatalogSyncService extends SyncService {
       await DatabaseManager.instance.orderStatusService.insertOrderStatuses(statuses);
       this.log(`✅ updateOrderStatuses: сохранено ${statuses.length} статусов`, 'INFO');
     } catch (error) {
-      await reportRequestFailure(error, 'getOrderStatuses', { timeout: '❌ updateOrderStatuses: таймаут!', other: `❌ updateOrderStatuses: ошибка: ${failureText(error)}` });
+      await reportRequestFailure(error, 'getOrderStatuses', { timeout: '❌ updateOrderStatuses: таймаут!', other: `❌ updateOrderStatuses: ошибка: ${errorText(error)}` });
     }
     this.log('updateOrderStatuses завершен', 'DEBUG');
   }
@@ -94,7 +81,7 @@ export class CatalogSyncService extends SyncService {
       await this.levels.saveAllLevels(levels);
       this.log(`✅ updateResponsibilityLevels: сохранено ${levels.length} уровней`, 'INFO');
     } catch (error) {
-      await reportRequestFailure(error, 'getResponsibilityLevels', { timeout: '❌ updateResponsibilityLevels: таймаут!', other: `❌ updateResponsibilityLevels: ошибка: ${failureText(error)}` });
+      await reportRequestFailure(error, 'getResponsibilityLevels', { timeout: '❌ updateResponsibilityLevels: таймаут!', other: `❌ updateResponsibilityLevels: ошибка: ${errorText(error)}` });
     }
     this.log('updateResponsibilityLevels завершен', 'DEBUG');
     return null;
@@ -129,7 +116,7 @@ export class CatalogSyncService extends SyncService {
       const matching = reasons.filter((reason) => reason.statusID === statusId);
       return matching.length === 0 ? null : matching;
     } catch (error) {
-      this.log(`❌ getOrderReasonsFromServer: ошибка: ${failureText(error)}`, 'ERROR');
+      this.log(`❌ getOrderReasonsFromServer: ошибка: ${errorText(error)}`, 'ERROR');
       await report('Ошибка getOrderReasonsFromServer', `OrderID: ${orderId}, StatusID: ${statusId}`, stackOf(error));
       return null;
     }
@@ -150,8 +137,8 @@ export class CatalogSyncService extends SyncService {
       this.log(`updateUserInfo: accountType сохранен: ${accountType}`, 'DEBUG');
       return true;
     } catch (error) {
-      this.log(`❌ updateUserInfo: ошибка: ${failureText(error)}`, 'ERROR');
-      await report('Ошибка обработки ответа getUserInfo', `Ошибка: ${failureText(error)}`, stackOf(error));
+      this.log(`❌ updateUserInfo: ошибка: ${errorText(error)}`, 'ERROR');
+      await report('Ошибка обработки ответа getUserInfo', `Ошибка: ${errorText(error)}`, stackOf(error));
       return false;
     }
   }

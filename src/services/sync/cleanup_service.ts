@@ -8,6 +8,7 @@ import { toIsoLocalDateTime } from '../../util/dates';
 import { DatabaseService } from '../docdb/database_service';
 import type { LoggerService } from '../logger_service';
 import { ReportRepository } from '../report/report_repository';
+import { stackOf } from '../../util/error_message';
 
 /** "2025-03-01 00:00:00.000" as the cleanup's log lines write a date */
 function dateText(date: Date): string {
@@ -18,10 +19,6 @@ function dateText(date: Date): string {
 function pendingText(statusUploaded: boolean, pendingPhotos: number): string {
   const parts = [...(statusUploaded ? [] : ['статус']), ...(pendingPhotos > 0 ? [`фото (${pendingPhotos})`] : [])];
   return parts.join(' и ');
-}
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error && error.stack ? error.stack : null;
 }
 
 /**

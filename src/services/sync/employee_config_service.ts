@@ -3,7 +3,8 @@ import type { ApiReply } from '../../api/api_reply';
 import type { RequestSignal } from '../../platform/ports';
 import { AppSettings } from '../../settings/preferences';
 import type { JsonValue } from '../docdb/engine';
-import { _executeWithTimeout, failureText, handleApiResponse, keyOf, reportRequestFailure, SyncService, type CheckedReply } from './sync_support';
+import { _executeWithTimeout, handleApiResponse, keyOf, reportRequestFailure, SyncService, type CheckedReply } from './sync_support';
+import { errorText } from '../../api/error_text';
 
 function requireBoolean(value: JsonValue | undefined, key: string): boolean {
   if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean`);
@@ -67,7 +68,7 @@ export class EmployeeConfigService extends SyncService {
       }
       await store(decoded);
     } catch (error) {
-      await reportRequestFailure(error, method, { timeout: `❌ ${method}: таймаут!`, other: `❌ ${method}: ошибка: ${failureText(error)}` });
+      await reportRequestFailure(error, method, { timeout: `❌ ${method}: таймаут!`, other: `❌ ${method}: ошибка: ${errorText(error)}` });
     }
     this.log(`${method} завершен`, 'DEBUG');
   }

@@ -8,15 +8,15 @@ import { LoggerService, type LogLevel } from '../logger_service';
 import {
   _executeWithTimeout,
   type CheckedReply,
-  failureText,
   handleApiResponse,
   isTimeout,
   keyOf,
   NOT_AUTHORISED,
   report,
-  stackOf,
   SYNC_REQUEST_LIMIT_MS,
 } from './sync_support';
+import { errorText } from '../../api/error_text';
+import { stackOf } from '../../util/error_message';
 
 /** any reply to a confirmation within this limit counts */
 export const ACCEPT_MESSAGE_LIMIT_MS = 10_000;
@@ -61,10 +61,10 @@ export class MessageSyncService {
     } catch (error) {
       if (isTimeout(error)) {
         await this.log(`❌ updateMessages: таймаут метода ${METHOD}`, 'ERROR');
-        await report(`Таймаут метода ${METHOD}`, failureText(error));
+        await report(`Таймаут метода ${METHOD}`, errorText(error));
       } else {
-        await this.log(`❌ updateMessages: ошибка: ${failureText(error)}`, 'ERROR');
-        await report(`Не выполнен метод API ${METHOD}`, `Ошибка: ${failureText(error)}`, stackOf(error));
+        await this.log(`❌ updateMessages: ошибка: ${errorText(error)}`, 'ERROR');
+        await report(`Не выполнен метод API ${METHOD}`, `Ошибка: ${errorText(error)}`, stackOf(error));
       }
       return null;
     }
@@ -91,8 +91,8 @@ export class MessageSyncService {
       return;
     }
     const error: unknown = failed.reason;
-    await this.log(`❌ _acceptMessages: ошибка подтверждения: ${failureText(error)}`, 'ERROR');
-    await report('Ошибка в acceptMessages', `Ошибка: ${failureText(error)}`, stackOf(error));
+    await this.log(`❌ _acceptMessages: ошибка подтверждения: ${errorText(error)}`, 'ERROR');
+    await report('Ошибка в acceptMessages', `Ошибка: ${errorText(error)}`, stackOf(error));
   }
 
   /** a request limited to `timeout` (30 s unless given); at the limit it is aborted */

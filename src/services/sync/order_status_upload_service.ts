@@ -9,13 +9,15 @@ import { ResponsibilityLevelRepository } from '../../data/repo/responsibility_le
 import { platform } from '../../platform/platform';
 import type { RequestSignal } from '../../platform/ports';
 import { epochMsOf } from '../../util/dates';
-import { delay } from '../../util/timeout';
+import { delay, nowMs } from '../../util/timeout';
 import { DatabaseManager } from '../docdb/database_manager';
 import { DatabaseService } from '../docdb/database_service';
 import { LoggerService } from '../logger_service';
 import { NotificationType, UserNotificationService } from '../user_notification_service';
 import { CatalogSyncService } from './catalog_sync_service';
-import { _executeWithTimeout, failureText, report, SYNC_REQUEST_LIMIT_MS, stackOf, SyncService } from './sync_support';
+import { _executeWithTimeout, report, SYNC_REQUEST_LIMIT_MS, SyncService } from './sync_support';
+import { errorText } from '../../api/error_text';
+import { stackOf } from '../../util/error_message';
 
 export const STATUS_DELIVERY_ATTEMPTS = 5;
 export const ACCEPT_DELIVERY_ATTEMPTS = 3;
@@ -99,10 +101,6 @@ function isDelivered(reply: ApiReply): boolean {
   return reply.statusCode === 200 && reply.reasonPhrase !== UNAUTHORISED_REASON;
 }
 
-function nowMs(): number {
-  return Math.floor(platform().clock.nowMs());
-}
-
 /**
  * Carries the employee's status changes, acceptances and row corrections to the order server.
  * Every change is stored first with the order's `uploaded` false; a delivery sets it back only
@@ -184,8 +182,8 @@ export class OrderStatusUploadService extends SyncService {
       this.track(this._syncStatusWithRetry({ ...order }));
       this.log('✅ Статус отправлен на сервер в фоновом режиме', 'DEBUG');
     } catch (error) {
-      this.log(`❌ Ошибка в setOrderStatus: ${failureText(error)}`, 'ERROR');
-      await report('Ошибка в setOrderStatus', `Order: ${order.id}, Ошибка: ${failureText(error)}`, stackOf(error));
+      this.log(`❌ Ошибка в setOrderStatus: ${errorText(error)}`, 'ERROR');
+      await report('Ошибка в setOrderStatus', `Order: ${order.id}, Ошибка: ${errorText(error)}`, stackOf(error));
     }
   }
 
@@ -202,8 +200,8 @@ export class OrderStatusUploadService extends SyncService {
       await this.setOrderStatus(order, code);
       this.log('setOrderStatusById: Статус обновлен', 'DEBUG');
     } catch (error) {
-      this.log(`setOrderStatusById: Ошибка: ${failureText(error)}`, 'ERROR');
-      await report('Ошибка в setOrderStatusById', `ID: ${orderId}, Ошибка: ${failureText(error)}`, stackOf(error));
+      this.log(`setOrderStatusById: Ошибка: ${errorText(error)}`, 'ERROR');
+      await report('Ошибка в setOrderStatusById', `ID: ${orderId}, Ошибка: ${errorText(error)}`, stackOf(error));
     }
   }
 
@@ -241,7 +239,7 @@ export class OrderStatusUploadService extends SyncService {
         this.log(`⚠️ Ошибка синхронизации статуса ${id}, попытка ${i}/${max}: ${reply.statusCode}`, 'WARNING');
         await pause();
       } catch (error) {
-        this.log(`⚠️ Ошибка синхронизации статуса ${id} (попытка ${i}): ${failureText(error)}`, 'ERROR');
+        this.log(`⚠️ Ошибка синхронизации статуса ${id} (попытка ${i}): ${errorText(error)}`, 'ERROR');
         await pause();
       }
     }
@@ -307,8 +305,8 @@ export class OrderStatusUploadService extends SyncService {
       this.track(this._syncAcceptOrderInBackground(orderId, acceptTime, statusId));
       return true;
     } catch (error) {
-      this.log(`❌ Ошибка в acceptOrder: ${failureText(error)}`, 'ERROR');
-      await report(`AcceptOrder failed: ${failureText(error)}`, `OrderID: ${orderId}`, stackOf(error));
+      this.log(`❌ Ошибка в acceptOrder: ${errorText(error)}`, 'ERROR');
+      await report(`AcceptOrder failed: ${errorText(error)}`, `OrderID: ${orderId}`, stackOf(error));
       return false;
     }
   }
@@ -331,7 +329,7 @@ export class OrderStatusUploadService extends SyncService {
           return;
         }
       } catch (error) {
-        this.log(`⚠️ Ошибка синхронизации (попытка ${i}/${max}): ${failureText(error)}`, 'ERROR');
+        this.log(`⚠️ Ошибка синхронизации (попытка ${i}/${max}): ${errorText(error)}`, 'ERROR');
         if (i < max) await delay(i * PAUSE_STEP_MS);
       }
     }
@@ -385,7 +383,7 @@ export class OrderStatusUploadService extends SyncService {
               this.log(`❌ Ошибка отправки статуса заказа ${order.id}: ${reply.statusCode}`, 'ERROR');
             }
           } catch (error) {
-            this.log(`❌ Ошибка отправки статуса заказа ${listed.id}: ${failureText(error)}`, 'ERROR');
+            this.log(`❌ Ошибка отправки статуса заказа ${listed.id}: ${errorText(error)}`, 'ERROR');
           }
         }
         if (sent === orders.length) {
@@ -399,9 +397,9 @@ export class OrderStatusUploadService extends SyncService {
         this.log(`⚠️ uploadOrdersStatuses: отправлено ${sent} из ${orders.length}, повторная попытка ${i}/${maxRetries}`, 'WARNING');
         await pause();
       } catch (error) {
-        this.log(`❌ Ошибка в uploadOrdersStatuses (попытка ${i}): ${failureText(error)}`, 'ERROR');
+        this.log(`❌ Ошибка в uploadOrdersStatuses (попытка ${i}): ${errorText(error)}`, 'ERROR');
         if (last) {
-          await report(`uploadOrdersStatuses failed after ${maxRetries} attempts`, `Ошибка: ${failureText(error)}`, stackOf(error));
+          await report(`uploadOrdersStatuses failed after ${maxRetries} attempts`, `Ошибка: ${errorText(error)}`, stackOf(error));
           return false;
         }
         await pause();
@@ -443,14 +441,14 @@ export class OrderStatusUploadService extends SyncService {
             this.log(`❌ Ошибка отправки корректировки ${correction.appId}: ${reply.statusCode}`, 'ERROR');
           }
         } catch (error) {
-          this.log(`❌ Ошибка отправки корректировки ${correction.appId}: ${failureText(error)}`, 'ERROR');
+          this.log(`❌ Ошибка отправки корректировки ${correction.appId}: ${errorText(error)}`, 'ERROR');
         }
       }
       this.log(`uploadOrderRows: успешно ${sent} из ${corrections.length}`, 'INFO');
       return sent === corrections.length;
     } catch (error) {
-      this.log(`❌ Ошибка в uploadOrderRows: ${failureText(error)}`, 'ERROR');
-      await report('Не выполнен метод API uploadOrderRow', `Ошибка: ${failureText(error)}`, stackOf(error));
+      this.log(`❌ Ошибка в uploadOrderRows: ${errorText(error)}`, 'ERROR');
+      await report('Не выполнен метод API uploadOrderRow', `Ошибка: ${errorText(error)}`, stackOf(error));
       return false;
     }
   }

@@ -3,7 +3,6 @@ import type { ApiReply } from '../../api/api_reply';
 import { Order } from '../../data/models/order';
 import { OrderRow } from '../../data/models/order_row';
 import type { OrderRepository } from '../../data/repo/order_repository';
-import { platform } from '../../platform/platform';
 import { AppSettings } from '../../settings/preferences';
 import { demoMode } from '../../values/globals';
 import type { JsonMap, JsonValue } from '../docdb/engine';
@@ -11,7 +10,6 @@ import type { LoggerService } from '../logger_service';
 import { writeReply, type ReplyWriter } from './reply_writer';
 import {
   _executeWithTimeout,
-  failureText,
   handleApiResponse,
   idText,
   isJsonObject,
@@ -20,20 +18,18 @@ import {
   report,
   reportRequestFailure,
   requiredList,
-  stackOf,
   SyncService,
   type CheckedReply,
 } from './sync_support';
+import { errorText } from '../../api/error_text';
+import { stackOf } from '../../util/error_message';
+import { nowMs } from '../../util/timeout';
 
 /** "GetActiveOrders" is asked at most once in this many milliseconds unless a caller insists. */
 export const ACTIVE_ORDERS_INTERVAL_MS = 180_000;
 
 /** the server's mark for an unauthorised device, as the operations give it */
 export const UNAUTHORISED = 14;
-
-function nowMs(): number {
-  return Math.floor(platform().clock.nowMs());
-}
 
 /** The server's order with the fields that only the device changes taken from the stored one. */
 function mergeWithLocal(server: Order, local: Order): Order {
@@ -88,8 +84,8 @@ export class OrderSyncService extends SyncService {
       this.log('updateOrders: завершено', 'INFO');
     } catch (error) {
       await reportRequestFailure(error, 'getOrders', {
-        timeout: `❌ Таймаут метода getOrders: ${failureText(error)}`,
-        other: `❌ Ошибка метода getOrders: ${failureText(error)}`,
+        timeout: `❌ Таймаут метода getOrders: ${errorText(error)}`,
+        other: `❌ Ошибка метода getOrders: ${errorText(error)}`,
       });
     }
   }
@@ -115,14 +111,14 @@ export class OrderSyncService extends SyncService {
           try {
             await this._saveRowsFromJson(writer, id, (entry as JsonMap).table);
           } catch (error) {
-            this.log(`❌ Ошибка сохранения позиций заказа ${id}: ${failureText(error)}`, 'ERROR');
+            this.log(`❌ Ошибка сохранения позиций заказа ${id}: ${errorText(error)}`, 'ERROR');
           }
           await this._saveReasonsFromJson(writer, id, (entry as JsonMap).reasons);
         }
       });
     } catch (error) {
-      this.log(`❌ Ошибка записи заказов: ${failureText(error)}`, 'ERROR');
-      await report('Ошибка записи заказов', `Ошибка: ${failureText(error)}`, stackOf(error));
+      this.log(`❌ Ошибка записи заказов: ${errorText(error)}`, 'ERROR');
+      await report('Ошибка записи заказов', `Ошибка: ${errorText(error)}`, stackOf(error));
       throw error;
     }
     return null;
@@ -200,8 +196,8 @@ export class OrderSyncService extends SyncService {
       return null;
     } catch (error) {
       await reportRequestFailure(error, 'getActiveOrders', {
-        timeout: `❌ Таймаут метода getActiveOrders: ${failureText(error)}`,
-        other: `❌ Ошибка метода getActiveOrders: ${failureText(error)}`,
+        timeout: `❌ Таймаут метода getActiveOrders: ${errorText(error)}`,
+        other: `❌ Ошибка метода getActiveOrders: ${errorText(error)}`,
       });
       return null;
     }
@@ -239,13 +235,13 @@ export class OrderSyncService extends SyncService {
       try {
         await this._saveRowsFromJson(writer, id, entry.table);
       } catch (error) {
-        this.log(`❌ Ошибка сохранения позиций заказа ${id}: ${failureText(error)}`, 'ERROR');
-        await report('Ошибка сохранения позиций заказа', `OrderId: ${id}, Ошибка: ${failureText(error)}`, stackOf(error));
+        this.log(`❌ Ошибка сохранения позиций заказа ${id}: ${errorText(error)}`, 'ERROR');
+        await report('Ошибка сохранения позиций заказа', `OrderId: ${id}, Ошибка: ${errorText(error)}`, stackOf(error));
       }
       await this._saveReasonsFromJson(writer, id, entry.reasons);
     } catch (error) {
-      this.log(`❌ Ошибка обработки заказа: ${failureText(error)}`, 'ERROR');
-      await report('Ошибка обработки заказа в getActiveOrders', `OrderId: ${id}, Ошибка: ${failureText(error)}`, stackOf(error));
+      this.log(`❌ Ошибка обработки заказа: ${errorText(error)}`, 'ERROR');
+      await report('Ошибка обработки заказа в getActiveOrders', `OrderId: ${id}, Ошибка: ${errorText(error)}`, stackOf(error));
     }
   }
 
@@ -263,7 +259,7 @@ export class OrderSyncService extends SyncService {
       try {
         rows.push(OrderRow.fromJson(element, orderId));
       } catch (error) {
-        this.log(`❌ Ошибка парсинга строки заказа ${orderId}: ${failureText(error)}`, 'ERROR');
+        this.log(`❌ Ошибка парсинга строки заказа ${orderId}: ${errorText(error)}`, 'ERROR');
       }
     }
     await writer.replaceRows(orderId, rows, () => {
@@ -284,8 +280,8 @@ export class OrderSyncService extends SyncService {
         this.log(`✅ Сохранено ${list.length} причин для заказа ${orderId}`, 'DEBUG');
       });
     } catch (error) {
-      this.log(`❌ Ошибка сохранения причин для заказа ${orderId}: ${failureText(error)}`, 'ERROR');
-      await report('Ошибка сохранения причин заказа', `OrderId: ${orderId}, Ошибка: ${failureText(error)}`, stackOf(error));
+      this.log(`❌ Ошибка сохранения причин для заказа ${orderId}: ${errorText(error)}`, 'ERROR');
+      await report('Ошибка сохранения причин заказа', `OrderId: ${orderId}, Ошибка: ${errorText(error)}`, stackOf(error));
     }
   }
 
@@ -304,8 +300,8 @@ export class OrderSyncService extends SyncService {
       await this._writeOrderFields(reply);
       this.log(`updateOrdersFields: завершено (${orders.length} заказов)`, 'INFO');
     } catch (error) {
-      this.log(`❌ Ошибка в updateOrdersFields: ${failureText(error)}`, 'ERROR');
-      await report('Ошибка в updateOrdersFields', `Ошибка: ${failureText(error)}`, stackOf(error));
+      this.log(`❌ Ошибка в updateOrdersFields: ${errorText(error)}`, 'ERROR');
+      await report('Ошибка в updateOrdersFields', `Ошибка: ${errorText(error)}`, stackOf(error));
     }
   }
 

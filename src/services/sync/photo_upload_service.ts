@@ -7,7 +7,9 @@ import { encodeBase64 } from '../../util/base64';
 import { lastPathSegment } from '../../util/utils';
 import { LoggerService, type LogLevel } from '../logger_service';
 import { ConnectController } from '../report/connectivity_listener';
-import { _executeWithTimeout, failureText, isTimeout, report, stackOf } from './sync_support';
+import { _executeWithTimeout, isTimeout, report } from './sync_support';
+import { errorText } from '../../api/error_text';
+import { stackOf } from '../../util/error_message';
 
 export type PhotoNotificationKind = 'info' | 'success' | 'warning' | 'error';
 
@@ -85,7 +87,7 @@ export class PhotoUploadService {
           }
         } catch (error) {
           failures += 1;
-          await this.log(`❌ Ошибка загрузки фото ${file.filename}: ${failureText(error)}`, 'ERROR');
+          await this.log(`❌ Ошибка загрузки фото ${file.filename}: ${errorText(error)}`, 'ERROR');
         }
       }
       await this.log(`📸 Загрузка фото завершена: успешно ${successes}, ошибок ${failures}`, 'INFO');
@@ -93,8 +95,8 @@ export class PhotoUploadService {
       else if (successes === 0) this.notify('❌ Не удалось загрузить фото', 'error');
       else this.notify(`⚠️ Загружено ${successes} из ${n} фото`, 'warning');
     } catch (error) {
-      await this.log(`❌ uploadPendingPhotos error: ${failureText(error)}`, 'ERROR');
-      await report(`uploadPendingPhotos error: ${failureText(error)}`, null, stackOf(error));
+      await this.log(`❌ uploadPendingPhotos error: ${errorText(error)}`, 'ERROR');
+      await report(`uploadPendingPhotos error: ${errorText(error)}`, null, stackOf(error));
       this.notify('❌ Ошибка загрузки фото', 'error');
     }
   }
@@ -123,7 +125,7 @@ export class PhotoUploadService {
     try {
       sent = await this._uploadPhoto(file);
     } catch (error) {
-      await this._safeLog(`Ошибка загрузки ${file.filename}: ${failureText(error)}`, bg, 'ERROR');
+      await this._safeLog(`Ошибка загрузки ${file.filename}: ${errorText(error)}`, bg, 'ERROR');
       return false;
     }
     if (!sent) {
@@ -157,8 +159,8 @@ export class PhotoUploadService {
       return result;
     } catch (error) {
       if (error instanceof NetworkException || isTimeout(error)) throw error;
-      await this.log(`_uploadPhoto: ошибка: ${failureText(error)}`, 'ERROR');
-      await report('Ошибка загрузки фото', `Файл: ${file.filename}, Ошибка: ${failureText(error)}`, stackOf(error));
+      await this.log(`_uploadPhoto: ошибка: ${errorText(error)}`, 'ERROR');
+      await report('Ошибка загрузки фото', `Файл: ${file.filename}, Ошибка: ${errorText(error)}`, stackOf(error));
       return false;
     }
   }
@@ -177,7 +179,7 @@ export class PhotoUploadService {
       await this.log(`_compressImage: ${bytes.length} -> ${output.length} bytes`, 'DEBUG');
       return output;
     } catch (error) {
-      await this.log(`_compressImage: ошибка: ${failureText(error)}`, 'ERROR');
+      await this.log(`_compressImage: ошибка: ${errorText(error)}`, 'ERROR');
       return bytes;
     } finally {
       await fs.remove(target).catch(() => undefined);

@@ -7,6 +7,7 @@
 import type { ApiReply } from '../../api/api_reply';
 import { decodeBody } from '../../api/charset';
 import { errorText } from '../../api/error_text';
+import { stackOf } from '../../util/error_message';
 import type { RequestSignal } from '../../platform/ports';
 import { AbortSource } from '../../util/abort_source';
 import { TimeoutError, withTimeout } from '../../util/timeout';
@@ -38,15 +39,6 @@ export function isTimeout(error: unknown): error is TimeoutError {
   return error instanceof TimeoutError;
 }
 
-/** the text of a caught failure in log lines and report texts */
-export function failureText(error: unknown): string {
-  return errorText(error);
-}
-
-export function stackOf(error: unknown): string | null {
-  return error instanceof Error && error.stack !== undefined ? error.stack : null;
-}
-
 /**
  * Files an incident report whose error carries `message` and whose additional information is
  * `text`, with the stack of the caught failure where there is one. Never throws.
@@ -66,10 +58,10 @@ export function log(message: string, level: 'DEBUG' | 'INFO' | 'WARNING' | 'ERRO
 export async function reportRequestFailure(error: unknown, method: string, logs: { timeout: string; other: string }): Promise<void> {
   if (isTimeout(error)) {
     log(logs.timeout, 'ERROR');
-    await report(`Таймаут метода ${method}`, failureText(error));
+    await report(`Таймаут метода ${method}`, errorText(error));
   } else {
     log(logs.other, 'ERROR');
-    await report(`Не выполнен метод API ${method}`, `Ошибка: ${failureText(error)}`, stackOf(error));
+    await report(`Не выполнен метод API ${method}`, `Ошибка: ${errorText(error)}`, stackOf(error));
   }
 }
 
@@ -108,24 +100,35 @@ export function decodeJson(reply: ApiReply): JsonValue {
   return JSON.parse(reply.body) as JsonValue;
 }
 
+/** How a service's reply check differs from the shared one. */
+export interface ReplyCheckRules {
+  /** a 204 gives nothing without a report */
+  noContentIsEmpty?: boolean;
+  /** the report of an unsuccessful reply names the body as well as the code (true unless given) */
+  bodyInReport?: boolean;
+}
+
 /**
- * The reply check of the order download and the employee configuration: "14" reported and marked;
- * 200 with a body decoded (a decoding failure logged, nothing given); anything else reported.
+ * The reply check of the downloads: "14" reported and marked; 200 with a body decoded (a decoding
+ * failure logged, nothing given); anything else reported.
  */
-export async function handleApiResponse(reply: ApiReply, method: string): Promise<CheckedReply> {
+export async function handleApiResponse(reply: ApiReply, method: string, rules: ReplyCheckRules = {}): Promise<CheckedReply> {
+  const { noContentIsEmpty = false, bodyInReport = true } = rules;
   if (reply.reasonPhrase === '14') {
     await report('handleApiResponse - пользователь не авторизован', `Метод: ${method}`);
     return NOT_AUTHORISED;
   }
+  if (noContentIsEmpty && reply.statusCode === 204) return null;
   if (reply.statusCode === 200 && reply.bodyBytes.length > 0) {
     try {
       return decodeJson(reply);
     } catch (error) {
-      log(`_handleApiResponse: ошибка декодирования JSON: ${failureText(error)}`, 'ERROR');
+      log(`_handleApiResponse: ошибка декодирования JSON: ${errorText(error)}`, 'ERROR');
       return null;
     }
   }
-  await report(`Не выполнен метод API ${method}`, `Код: ${reply.statusCode}\nТело: ${reportedBody(reply)}`);
+  const code = `Код: ${reply.statusCode}`;
+  await report(`Не выполнен метод API ${method}`, bodyInReport ? `${code}\nТело: ${reportedBody(reply)}` : code);
   return null;
 }
 

@@ -6,7 +6,8 @@ import { delay, withTimeout } from '../../util/timeout';
 import { determinePosition } from '../../util/utils';
 import { DatabaseManager } from '../docdb/database_manager';
 import { LoggerService, type LogLevel } from '../logger_service';
-import { _executeWithTimeout, failureText } from './sync_support';
+import { _executeWithTimeout } from './sync_support';
+import { errorText } from '../../api/error_text';
 
 export const STAT_FAILURE_TEXT = 'Не удалось отправить статистику после 3 попыток';
 const ATTEMPTS = 3;
@@ -56,7 +57,7 @@ export class TelemetryService {
         accepted = statAccepted(reply.statusCode, reply.reasonPhrase);
         if (!accepted) await this.log(`uploadStat: ошибка отправки, статус ${reply.statusCode}`, 'WARNING');
       } catch (error) {
-        await this.log(`uploadStat: ошибка: ${failureText(error)}`, 'ERROR');
+        await this.log(`uploadStat: ошибка: ${errorText(error)}`, 'ERROR');
         if (attempt < ATTEMPTS) await delay(PAUSE_AFTER_FAILURE_MS);
         continue;
       }
@@ -77,7 +78,7 @@ export class TelemetryService {
     try {
       battery = Math.round((await platform().device.batteryInfo()).level);
     } catch (error) {
-      await this.log(`Не удалось получить заряд батареи: ${failureText(error)}`, 'WARNING');
+      await this.log(`Не удалось получить заряд батареи: ${errorText(error)}`, 'WARNING');
     }
     try {
       const pkg = await platform().device.packageInfo();
@@ -98,7 +99,7 @@ export class TelemetryService {
         notifications_access: install.notifications_access,
       };
     } catch (error) {
-      await this.log(`_collectStatData: ошибка: ${failureText(error)}`, 'ERROR');
+      await this.log(`_collectStatData: ошибка: ${errorText(error)}`, 'ERROR');
       return {
         StatDate: dateLiteral(platform().clock.nowMs()),
         Battery: 0,
@@ -129,12 +130,12 @@ export class TelemetryService {
   async _storageCounters(): Promise<string> {
     try {
       const manager = DatabaseManager.instance;
-      const orders = (await manager.orderService.getAllOrders()).length;
+      const orders = await manager.orderService.countRecords();
       const completed = (await manager.orderService.findOrdersCompleted()).length;
-      const rows = (await manager.orderRowService.getAllRows()).length;
+      const rows = await manager.orderRowService.countRecords();
       return `o=${orders};c=${completed};r=${rows};i=${LoggerService.processTag}`;
     } catch (error) {
-      await this.log(`_storageCounters: ${failureText(error)}`, 'WARNING');
+      await this.log(`_storageCounters: ${errorText(error)}`, 'WARNING');
       return '';
     }
   }
@@ -143,7 +144,7 @@ export class TelemetryService {
     try {
       callback();
     } catch (error) {
-      void this.log(`uploadStat: ошибка обработчика: ${failureText(error)}`, 'WARNING');
+      void this.log(`uploadStat: ошибка обработчика: ${errorText(error)}`, 'WARNING');
     }
   }
 
