@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import type { Order } from '../../src/data/models/order';
 import { OrderFile } from '../../src/data/models/order_file';
 import { OrderPhotoType } from '../../src/data/models/order_photo_type';
 import { StatusCode } from '../../src/data/models/status_code';
@@ -41,32 +42,33 @@ async function firstNewOrderId(): Promise<string> {
   return order.id;
 }
 
+/** the first new order, stored again with `fields` as a change not yet uploaded */
+async function pendingOrder(fields: Partial<Order>): Promise<string> {
+  const id = await firstNewOrderId();
+  const order = await stored(id);
+  if (!order) throw new Error(`the order ${id} is gone`);
+  await OrderRepository.instance.saveOrder({ ...order, ...fields, uploaded: false });
+  return id;
+}
+
+const orderPending = async (id: string): Promise<boolean> => (await stored(id))?.uploaded === false;
+
 const uploads: Upload[] = [
   {
     name: 'a status',
     method: 'SetStatus',
     table: 'status_uploads',
-    prepare: async () => {
-      const id = await firstNewOrderId();
-      const order = await stored(id);
-      await OrderRepository.instance.saveOrder({ ...order!, uploaded: false, statusId: StatusCode.started.id, statusMessage: 'на месте' });
-      return id;
-    },
+    prepare: () => pendingOrder({ statusId: StatusCode.started.id, statusMessage: 'на месте' }),
     run: () => sync().uploadOrdersStatuses(1),
-    pending: async (id) => (await stored(id))?.uploaded === false,
+    pending: orderPending,
   },
   {
     name: 'an acceptance',
     method: 'AcceptOrder',
     table: 'acceptances',
-    prepare: async () => {
-      const id = await firstNewOrderId();
-      const order = await stored(id);
-      await OrderRepository.instance.saveOrder({ ...order!, uploaded: false, statusId: StatusCode.accepted.id, acceptDate: new Date(2026, 2, 10, 9, 5) });
-      return id;
-    },
+    prepare: () => pendingOrder({ statusId: StatusCode.accepted.id, acceptDate: new Date(2026, 2, 10, 9, 5) }),
     run: () => sync().uploadOrdersStatuses(1),
-    pending: async (id) => (await stored(id))?.uploaded === false,
+    pending: orderPending,
   },
   {
     name: 'a row correction',
