@@ -24,7 +24,8 @@ export const MAX_REPLY_BYTES = 32 * 1024 * 1024;
 
 export class HttpReplyTooLargeError extends Error {
   constructor(url: string) {
-    super(`reply larger than ${MAX_REPLY_BYTES} bytes: ${url}`);
+    // without the query, which may carry a token (the call bridge's)
+    super(`reply larger than ${MAX_REPLY_BYTES} bytes: ${url.split('?')[0]}`);
     this.name = 'HttpReplyTooLargeError';
   }
 }

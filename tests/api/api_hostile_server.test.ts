@@ -109,6 +109,15 @@ describe('a reply too large to hold', () => {
     expect(big.sentBytes()).toBeLessThan(MAX_REPLY_BYTES + 64 * 1024 * 1024);
   });
 
+  test("the call bridge's huge reply does not repeat its token in the failure", async () => {
+    overrideConfig({ callBridgeToken: 'BRIDGE-TOKEN-123' });
+    bigReply(600, true);
+    const reply = await Api.makeCall('42', '+7 900 111-22-33');
+    expect(reply.statusCode).toBe(503);
+    expect(reply.body).toContain('/api/ncall');
+    expect(reply.body).not.toContain('BRIDGE-TOKEN-123');
+  });
+
   test('a reply just under the limit arrives whole', async () => {
     const size = 2 * 1024 * 1024;
     server.handler = (_req, res) => {
