@@ -97,3 +97,19 @@ test('the catch-up sends each order as it is when its turn comes, not as it was 
   expect(latest).toMatchObject({ status_id: StatusCode.finished.id, message: 'готово' });
   expect(await stored(second.id)).toMatchObject({ statusId: StatusCode.finished.id, uploaded: true });
 });
+
+test('an acceptance the catch-up delivered during the pause of its own delivery is not sent again', async () => {
+  const order = (await loadOrders()).find((o) => o.statusId === StatusCode.newOrder.id);
+  if (!order) throw new Error('the demo data has no new order');
+  await phone().fault('AcceptOrder', { delayMs: 600_000, status: 503, times: 1 });
+  expect(await sync().acceptOrder(order.id)).toBe(true);
+  await phone().expire(2000);
+  await phone().expire(30_000);
+  // the first attempt found no reply in time; during its 5 s pause a synchronization run's catch-up delivers it
+  await until(() => phone().logs().some((line) => line.includes('⚠️ Ошибка синхронизации (попытка 1/3)')), 'the first attempt to fail');
+  expect(await sync().uploadOrdersStatuses(1)).toBe(true);
+  await jest.advanceTimersByTimeAsync(5000);
+  await sync().waitForStatusDeliveries();
+  expect(serverRows(phone().server, 'acceptances', order.id)).toHaveLength(1);
+  expect((await stored(order.id))?.uploaded).toBe(true);
+});

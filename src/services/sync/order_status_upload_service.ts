@@ -321,6 +321,12 @@ export class OrderStatusUploadService extends SyncService {
           await delay(i * PAUSE_STEP_MS);
           continue;
         }
+        // the acceptance is pending like any status: a catch-up may have delivered it meanwhile
+        const current = await this.orderRepository.findOrderById(orderId);
+        if (!current || current.uploaded) {
+          this.log(`✅ Статус заказа ${orderId} уже отправлен`, 'DEBUG');
+          return;
+        }
         this.log(`🔄 Синхронизация статуса "Принят", попытка ${i}/${max}`, 'DEBUG');
         const reply = await this._executeWithTimeout((signal) => Api.acceptOrder(orderId, acceptTime, signal));
         if (isDelivered(reply)) {
