@@ -122,3 +122,35 @@ test.each([
   expect(pollCount).toBeLessThanOrEqual(120);
   expect(logs('Фоновая задача уступила базы за')).toHaveLength(0);
 });
+
+describe('a marker left empty, half-written or garbled counts by its modification time alone', () => {
+  const uiMarker = () => path.join(t.platform.files.documentsDir(), 'runtime', 'ui_active');
+  const contents: [string, string | Buffer][] = [
+    ['empty', ''],
+    ['cut after "pid="', 'pid='],
+    ['binary garbage', Buffer.from([0x00, 0xff, 0xfe, 0x0a, 0x80])],
+    ['the pid of another live process', `pid=${process.ppid} 2020-01-01T00:00:00.000000`],
+  ];
+
+  test.each(contents)('%s', async (_name, content) => {
+    const task = new UiOwnership();
+    fs.writeFileSync(bgMarker(), content);
+    fs.writeFileSync(uiMarker(), content);
+    expect(await UiOwnership.instance.isBackgroundActive()).toBe(true);
+    expect(await task.isUiActive()).toBe(true);
+    expect(await task.runAsBackgroundOwner(async () => undefined)).toBe(false);
+
+    const stale = (Date.now() - 91_000) / 1000;
+    fs.writeFileSync(bgMarker(), content);
+    fs.utimesSync(bgMarker(), stale, stale);
+    fs.utimesSync(uiMarker(), stale, stale);
+    expect(await UiOwnership.instance.isBackgroundActive()).toBe(false);
+    let ran = false;
+    expect(await task.runAsBackgroundOwner(async () => void (ran = true))).toBe(true);
+    expect(ran).toBe(true);
+    expect(fs.existsSync(bgMarker())).toBe(false);
+    // the screen's next write replaces the whole file
+    await UiOwnership.instance.writeMarker();
+    expect(fs.readFileSync(uiMarker(), 'utf8')).toMatch(new RegExp(`^pid=${process.pid} \\d{4}-\\d\\d-\\d\\dT[\\d:.]+$`));
+  });
+});
