@@ -9,6 +9,10 @@ describe('checkedServerUrl', () => {
     'http://localhost:8286',
     'http://[::1]:8286',
     'HTTP://LOCALHOST:8286',
+    // other spellings of loopback addresses, which the URL parser reads as 127.0.0.1 and [::1]
+    'http://0x7f000001:8286',
+    'http://017700000001:8286',
+    'http://[0:0:0:0:0:0:0:1]:8286',
   ])('%s is taken as it is', (url) => {
     expect(checkedServerUrl(url)).toBe(url);
   });
@@ -21,6 +25,8 @@ describe('checkedServerUrl', () => {
     ['http://localhost.evil.example', /Plain http is only allowed for loopback hosts/],
     ['http://[::1].evil.example', /Not an http\(s\) address/],
     ['http://orders.example.com', /Plain http is only allowed for loopback hosts/],
+    ['http://[::ffff:127.0.0.1]:8286', /Plain http is only allowed for loopback hosts/],
+    ['http://0x0a000202:8286', /Plain http is only allowed for loopback hosts/],
     ['http://10.0.2.2:8286', /Plain http is only allowed for loopback hosts/],
     ['ftp://127.0.0.1', /Not an http\(s\) address/],
     ['127.0.0.1:8286', /Not an http\(s\) address/],
