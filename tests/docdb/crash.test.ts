@@ -131,3 +131,96 @@ test('processes killed during appends and compactions lose no resolved transacti
   }
   expect(compactionKills).toBeGreaterThan(0);
 }, 60_000);
+
+/**
+ * Whether `found` (the records a reader saw) is what the writer had at some moment after the
+ * reader started: every key as the last write that resolved before then left it, or as a later
+ * started transaction wrote it.
+ */
+function readIsFresh(found: Map<string, JsonValue>, startedBefore: Started[], resolvedBefore: Set<number>, startedAll: Started[]): string[] {
+  const problems: string[] = [];
+  const lastResolved = new Map<string, { seq: number; value: JsonValue }>();
+  for (const started of startedBefore) {
+    if (!resolvedBefore.has(started.seq)) continue;
+    for (const [key, value] of started.writes) lastResolved.set(key, { seq: started.seq, value });
+  }
+  const later = (key: string, seq: number) => startedAll.filter((s) => s.seq > seq && s.writes.some(([k]) => k === key));
+  for (const [key, last] of lastResolved) {
+    const seen = found.get(key) ?? null;
+    if (JSON.stringify(seen) === JSON.stringify(last.value)) continue;
+    const allowed = later(key, last.seq).map((s) => JSON.stringify(s.writes.find(([k]) => k === key)?.[1] ?? null));
+    if (!allowed.includes(JSON.stringify(seen))) problems.push(`${key}: saw ${JSON.stringify(seen)}, resolved ${JSON.stringify(last.value)}`);
+  }
+  return problems;
+}
+
+test('a writer killed during a compaction while another process opens the file: every open sees every resolved write', async () => {
+  const dir = path.join(env.root, 'concurrent-open');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, FILE);
+  let expected = new Map<string, JsonValue>();
+  let seq = 1;
+  for (let round = 0; round < 4; round++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, FILE, String(seq), String(round + 7)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    seq += 100_000;
+    const started: Started[] = [];
+    const resolved = new Set<number>();
+    let compactions = 0;
+    let buffer = '';
+    let killed = false;
+    const ended = new Promise<NodeJS.Signals | null>((resolve) => child.on('close', (_code, signal) => resolve(signal)));
+    const safety = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      buffer += chunk;
+      let newline: number;
+      while ((newline = buffer.indexOf('\n')) >= 0) {
+        const line = buffer.slice(0, newline);
+        buffer = buffer.slice(newline + 1);
+        if (line.startsWith('T ')) started.push(JSON.parse(line.slice(2)) as Started);
+        else if (line.startsWith('R ')) resolved.add(Number(line.slice(2)));
+        else if (line === 'C' && ++compactions === 2 + round && !killed) {
+          killed = true;
+          setTimeout(() => child.kill('SIGKILL'), round % 3);
+        }
+      }
+    });
+    // this process opens the file again and again while the writer works and when it dies
+    let reads = 0;
+    let readsWhileWriting = 0;
+    let childGone = false;
+    void ended.then(() => (childGone = true));
+    while (!childGone || reads < 3) {
+      const startedBefore = [...started];
+      const resolvedBefore = new Set(resolved);
+      const db = await DocDatabase.open(file);
+      const found = new Map((await db.find('s')).map((r) => [r.key, r.value]));
+      await db.close();
+      // keys of earlier rounds that this round has not written are as they were
+      const touched = new Set(started.flatMap((s) => s.writes.map(([key]) => key)));
+      for (const [key, value] of expected) if (!touched.has(key)) expect(found.get(key)).toEqual(value);
+      expect(readIsFresh(found, startedBefore, resolvedBefore, started)).toEqual([]);
+      reads++;
+      if (!childGone) readsWhileWriting++;
+      if (childGone) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    clearTimeout(safety);
+    expect(await ended).toBe('SIGKILL');
+    expect(compactions).toBeGreaterThanOrEqual(2 + round);
+    expect(readsWhileWriting).toBeGreaterThan(0);
+    // the state after the kill: every resolved transaction, the running one whole or not at all
+    let state = expected;
+    let running: Started | null = null;
+    for (const s of started) {
+      if (resolved.has(s.seq)) state = apply(state, s.writes);
+      else running = s;
+    }
+    const db = await DocDatabase.open(file);
+    const found = new Map((await db.find('s')).map((r) => [r.key, r.value]));
+    await db.close();
+    const withRunning = running ? apply(state, running.writes) : state;
+    expect([canonical(state), canonical(withRunning)]).toContain(canonical(found));
+    expected = canonical(found) === canonical(state) ? state : withRunning;
+    expect(scanDocdbFile(fs.readFileSync(file)).damagedLineCount).toBe(0);
+  }
+}, 90_000);
