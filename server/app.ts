@@ -6,12 +6,14 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { config } from '../src/values/config';
 import { seedDemoData } from './demo_data';
 import { FaultSwitch, faultReplaces, parseFault, type Fault } from './faults';
+import { FailureLimit, OFFICE_LOGIN_RULE, PHONE_LOGIN_RULE, REGISTRATION_CODE_RULE, clientKey } from './login_limit';
 import { METHODS, PHOTO_BODY_LIMIT, SMALL_BODY_LIMIT } from './methods';
 import { officeLogin, registerOfficeRoutes } from './office';
 import { PhotoFiles, type SyncFile } from './photos';
@@ -54,10 +56,19 @@ export interface OrderServerOptions {
   log?: (line: string) => void;
   /** receives every registration code "sent by SMS"; by default the phone and code are logged */
   onSmsCode?: (phone: string, code: string) => void;
-  /** a request (headers and body) must have arrived within this time; 60 s by default */
+  /**
+   * a request (headers and body) must have arrived within this time; 60 s by default. Its headers
+   * must have arrived within 10 s (or this time, when shorter), and a connection idle after an
+   * answer is closed after 5 s (or this time).
+   */
   requestTimeoutMs?: number;
   /** requests handled at once; more are answered 503 at once; 256 by default */
   maxConcurrentRequests?: number;
+  /**
+   * open connections from one client address (an IPv6 /64) at once; more are closed at once, so
+   * that one client cannot take every connection the server keeps; 128 by default
+   */
+  maxConnectionsPerAddress?: number;
   /** how photo files and directories are flushed to the disk (tests watch it) */
   syncFile?: SyncFile;
   /** receives the text of every SQL statement run (tests count them) */
@@ -75,6 +86,7 @@ const DEVICE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
 const FORM_BODY_LIMIT = 64 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 const MAX_CONCURRENT = 256;
+const MAX_CONNECTIONS_PER_ADDRESS = 128;
 /** Real time even while a test runs fake timers: the server's delays must pass on their own. */
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
@@ -83,11 +95,34 @@ function sha256(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** Compares the credential of an Authorization header in constant time. */
-export function basicAuthorised(header: string | undefined, expected: string): boolean {
+/** Compares the credential of an Authorization header in constant time with the hash of the expected one. */
+export function basicAuthorised(header: string | undefined, expectedHash: Buffer): boolean {
   const match = /^Basic +([A-Za-z0-9+/=]+) *$/i.exec(header ?? '');
-  const same = timingSafeEqual(sha256(match?.[1] ?? ''), sha256(expected));
+  const same = timingSafeEqual(sha256(match?.[1] ?? ''), expectedHash);
   return match !== null && same;
+}
+
+/**
+ * Closes a new connection at once when its address already holds `max` open connections, so
+ * that one client (idle sockets, a slow sender) cannot take all the connections the server keeps
+ * and lock everyone else out.
+ */
+function limitConnectionsPerAddress(server: http.Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
 }
 
 function send(reply: FastifyReply, status: number, reason: string | undefined, body: unknown, contentType = 'application/json; charset=utf-8'): FastifyReply {
@@ -204,6 +239,10 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const isOwnHost = ownHostNames(listenHost, publicOrigin);
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const maxConcurrent = options.maxConcurrentRequests ?? MAX_CONCURRENT;
+  const maxPerAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+  const officeLogins = new FailureLimit(OFFICE_LOGIN_RULE, now);
+  const phoneLogins = new FailureLimit(PHONE_LOGIN_RULE, now);
+  const codeGuesses = new FailureLimit(REGISTRATION_CODE_RULE, now);
   const smsCodes = new Map<string, string>();
   const sendSms = (phone: string, code: string): void => {
     if (testMode) smsCodes.set(phoneDigits(phone), code);
@@ -212,7 +251,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   };
 
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const officeBasic = officeLogin(options.dataDir, options.officeBasic, log);
+  const officeHash = sha256(officeLogin(options.dataDir, options.officeBasic, log));
+  const basicHash = sha256(basic);
   const { store, created } = OrderServerStore.open(options.dataDir, { trace: options.sqlTrace });
   if (created) {
     seedDemoData(store, now());
@@ -233,11 +273,17 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
           requestTimeout: requestTimeoutMs,
           headersTimeout: Math.min(requestTimeoutMs, 10_000),
           connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
-          keepAliveTimeout: 5000,
+          // An idle kept-alive connection is closed after 5 s (sooner under a shorter request limit).
+          keepAliveTimeout: Math.min(5000, requestTimeoutMs),
         },
         handler,
       );
       server.maxConnections = maxConcurrent * 4;
+      limitConnectionsPerAddress(server, maxPerAddress);
+      // The server tunnels nothing: CONNECT gets a clear answer instead of a dropped connection.
+      server.on('connect', (_request: http.IncomingMessage, socket: Duplex) => {
+        socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      });
       return server;
     },
   });
@@ -268,6 +314,13 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     closeIfUnread(request, reply);
     return send(reply, 404, undefined, { error: `no route ${request.method} ${pathOf(request.url)}` });
   });
+
+  function tooManyFailures(reply: FastifyReply, waitMs: number): FastifyReply {
+    const seconds = Math.ceil(waitMs / 1000);
+    reply.header('retry-after', String(seconds));
+    reply.header('connection', 'close');
+    return send(reply, 429, undefined, { error: `too many failed logins from this address; try again in ${seconds} s` });
+  }
 
   function unauthorised(reply: FastifyReply, realm: string): FastifyReply {
     reply.header('www-authenticate', `Basic realm="${realm}"`);
@@ -309,8 +362,22 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       reply.header('vary', 'Origin');
     }
     if (request.method === 'OPTIONS') return undefined;
-    if (target.startsWith('/hs/') && !basicAuthorised(request.headers.authorization, basic)) return unauthorised(reply, 'order-server');
-    if (isOfficePath(target) && !basicAuthorised(request.headers.authorization, officeBasic)) return unauthorised(reply, 'office');
+    const login = target.startsWith('/hs/')
+      ? { realm: 'order-server', expected: basicHash, limit: phoneLogins }
+      : isOfficePath(target)
+        ? { realm: 'office', expected: officeHash, limit: officeLogins }
+        : undefined;
+    if (login === undefined) return undefined;
+    // An address that failed too often waits, whatever it sends meanwhile; others are not held up.
+    const client = clientKey(request.ip);
+    const wait = login.limit.lockedFor(client);
+    if (wait > 0) return tooManyFailures(reply, wait);
+    if (!basicAuthorised(request.headers.authorization, login.expected)) {
+      // A request without any credential is a browser asking for the login dialog, not a guess.
+      if (request.headers.authorization !== undefined) login.limit.failed(client);
+      return unauthorised(reply, login.realm);
+    }
+    login.limit.succeeded(client);
     return undefined;
   });
   app.options('/*', async (request, reply) => {
@@ -358,7 +425,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       };
       let result;
       if (def.open) {
-        result = def.handle({ ...base, body: await bodyOf(request, SMALL_BODY_LIMIT), stream: undefined, sendSms });
+        const body = await bodyOf(request, SMALL_BODY_LIMIT);
+        result = def.handle({ ...base, body, stream: undefined, sendSms, client: clientKey(request.ip), codeGuesses });
       } else {
         const device = store.device(deviceId);
         const employee = device?.registered === 1 && device.employee_id !== null ? store.employee(device.employee_id) : undefined;

@@ -6,6 +6,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { toIsoLocalDateTime } from '../src/util/dates';
 import { statusIdOfCode } from './demo_data';
+import type { FailureLimit } from './login_limit';
 import { receivePhotoBody } from './photo_upload';
 import type { PhotoFiles } from './photos';
 import type { DeviceRow, EmployeeRow, NewStatRecord, OrderRecord, OrderServerStore, StoredReply } from './store';
@@ -52,6 +53,10 @@ interface BaseContext {
 export interface OpenContext extends BaseContext {
   /** tells the registration code to whoever plays the SMS gateway */
   sendSms: (phone: string, code: string) => void;
+  /** the client's address as the limits count it */
+  client: string;
+  /** wrong registration codes per client address */
+  codeGuesses: FailureLimit;
 }
 
 export interface DeviceContext extends BaseContext {
@@ -82,7 +87,8 @@ const TEXT_MAX = 4000;
 /**
  * Registration limits, all counted per phone (a caller can make up any number of device
  * identifiers): a code is void after 5 minutes or 5 wrong tries; one SMS a minute and 5 an hour;
- * after 20 wrong tries in a day the phone is refused until the next day.
+ * after 20 wrong tries in a day the phone is refused until the next day. Beside these, wrong
+ * codes are also counted per client address, for whatever phones they were sent.
  */
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_RESEND_MS = 60_000;
@@ -173,6 +179,8 @@ function regSms(ctx: OpenContext): MethodReply {
   const day = localDay(now);
   // Refused for the rest of the day; the office page's device table says why.
   if (store.wrongCodesOn(digits, day) >= WRONG_CODES_PER_DAY) return answer('13');
+  // An address that sent too many wrong codes, for any phones, waits before it may try again.
+  if (ctx.codeGuesses.lockedFor(ctx.client) > 0) return answer('13');
   const current = store.smsCode(digits);
 
   if (p.code === '') {
@@ -199,6 +207,7 @@ function regSms(ctx: OpenContext): MethodReply {
   }
   const given = codeHash(ctx.deviceId, digits, p.code);
   if (!timingSafeEqual(given, Buffer.from(current.code_hash, 'hex'))) {
+    ctx.codeGuesses.failed(ctx.client);
     store.transaction(() => {
       store.countWrongCode(digits, day);
       if (current.attempts + 1 >= CODE_MAX_ATTEMPTS) store.clearSmsCode(digits);

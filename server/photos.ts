@@ -8,6 +8,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { NotFound } from './wire';
 
 /** Bytes of a name kept from a device's file name: far below the 255 of common file systems. */
 const MAX_NAME_BYTES = 120;
@@ -60,6 +61,8 @@ export interface IncomingPhoto {
 export class PhotoFiles {
   readonly root: string;
   private readonly incoming: string;
+  /** the photo directory with its symbolic links resolved */
+  private readonly realRoot: string;
 
   constructor(
     dataDir: string,
@@ -68,6 +71,7 @@ export class PhotoFiles {
     this.root = path.resolve(dataDir, 'photos');
     this.incoming = path.join(this.root, '.incoming');
     fs.mkdirSync(this.incoming, { recursive: true });
+    this.realRoot = fs.realpathSync(this.root);
     // Left over by a server that stopped during an upload: never acknowledged, so never needed.
     for (const name of fs.readdirSync(this.incoming)) fs.rmSync(path.join(this.incoming, name), { force: true });
   }
@@ -121,8 +125,14 @@ export class PhotoFiles {
     await fsp.rm(this.absolute(relative), { force: true });
   }
 
-  read(relative: string): Promise<Buffer> {
-    return fsp.readFile(this.absolute(relative));
+  /**
+   * The bytes of a stored photo. The path is followed through any symbolic links first, and a
+   * file that then lies outside the photo directory is not read.
+   */
+  async read(relative: string): Promise<Buffer> {
+    const real = await fsp.realpath(this.absolute(relative)).catch(() => undefined);
+    if (real === undefined || !real.startsWith(this.realRoot + path.sep)) throw new NotFound('photo file not found');
+    return fsp.readFile(real);
   }
 
   private async syncDirectory(dirPath: string): Promise<void> {

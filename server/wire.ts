@@ -93,6 +93,12 @@ export function parseOrderedQuery(rawQuery: string, names: readonly string[]): R
   const raw = rawQuery.endsWith('&') ? rawQuery.slice(0, -1) : rawQuery;
   const first = `${names[0]}=`;
   if (!raw.startsWith(first)) throw new BadRequest(`query parameter "${names[0]}" is missing`);
+  // A value that holds "&name=" of an expected name is a parameter given twice, not a value.
+  const valueOf = (text: string, name: string): string => {
+    const twice = names.find((n) => text.includes(`&${n}=`));
+    if (twice !== undefined) throw new BadRequest(`query parameter "${twice}" is given more than once`);
+    return percentDecode(text, `query parameter "${name}"`);
+  };
   let start = first.length;
   names.forEach((name, i) => {
     let end = raw.length;
@@ -100,10 +106,10 @@ export function parseOrderedQuery(rawQuery: string, names: readonly string[]): R
       const next = `&${names[i + 1]}=`;
       end = raw.indexOf(next, start);
       if (end < 0) throw new BadRequest(`query parameter "${names[i + 1]}" is missing`);
-      result[name] = percentDecode(raw.slice(start, end), `query parameter "${name}"`);
+      result[name] = valueOf(raw.slice(start, end), name);
       start = end + next.length;
     } else {
-      result[name] = percentDecode(raw.slice(start, end), `query parameter "${name}"`);
+      result[name] = valueOf(raw.slice(start, end), name);
     }
   });
   return result;

@@ -5,57 +5,30 @@
  */
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startOrderServer, type OrderServerOptions } from '../../server/app';
 import { statusIdOfCode } from '../../server/demo_data';
 import { OrderServerStore } from '../../server/store';
-import { BASIC, OFFICE_BASIC, PHONE_1, PHONE_2, ServerFixture, photoBody, rowBody, startFixture, statBody, statusBody } from './server_fixture';
-
-const DEVICE = '7e57ab1e-0000-4000-8000-00000000000a';
-
-interface RawReply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-}
-
-/** A request with full control over the headers (Host, Origin, Content-Length). */
-function raw(url: string, opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<RawReply> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: hostname, port, method: opts.method ?? 'GET', path: opts.path, headers: opts.headers, agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk: string) => (text += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
-    });
-    req.on('error', reject);
-    req.end(opts.body);
-  });
-}
+import {
+  BASIC,
+  OFFICE_BASIC,
+  PHONE_1,
+  PHONE_2,
+  ServerFixture,
+  photoBody,
+  raw,
+  rowBody,
+  sendAndWaitForClose,
+  startFixture,
+  statBody,
+  statusBody,
+} from './server_fixture';
 
 const officeAuth = { Authorization: `Basic ${OFFICE_BASIC}` };
 
-/**
- * Sends the start of a request on a bare connection and gives what came back once the server
- * closed it (with `keepSending`, a byte every 50 ms meanwhile), and when that happened.
- */
-function sendAndWaitForClose(url: string, requestHead: string, keepSending = false): Promise<{ answer: string; closedAt: number }> {
-  const { hostname, port } = new URL(url);
-  const socket = net.connect(Number(port), hostname);
-  let answer = '';
-  socket.on('data', (chunk) => (answer += chunk.toString()));
-  socket.write(requestHead.replace('HOST', `${hostname}:${port}`));
-  const trickle = keepSending ? setInterval(() => socket.write(' '), 50) : undefined;
-  return new Promise((resolve) =>
-    socket.on('close', () => {
-      clearInterval(trickle);
-      resolve({ answer, closedAt: Date.now() });
-    }),
-  );
-}
+
+const DEVICE = '7e57ab1e-0000-4000-8000-00000000000a';
 
 let fx: ServerFixture;
 
@@ -89,6 +62,9 @@ describe('the office page has its own login', () => {
       ['/office/messages', { employee: '', subject: 's', body: 'b' }],
       ['/office/orders/demo-1001/confirm', {}],
     ];
+    // Five wrong passwords lock the address out for a while (tested on its own); an hour later
+    // the count starts afresh, so these answers stay the plain refusal.
+    fx.clockMs += 3_600_000;
     for (const [target, form] of forms) {
       const reply = await raw(fx.url, {
         method: 'POST',

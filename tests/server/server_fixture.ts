@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startOrderServer, type OrderServerOptions, type RunningOrderServer } from '../../server/app';
@@ -188,4 +190,65 @@ export function statBody(extra: Record<string, unknown> = {}): string {
 
 export function photoBody(orderId: string, fileName: string, bytes: Buffer): string {
   return JSON.stringify({ orderID: orderId, fileName, base64String: bytes.toString('base64') });
+}
+
+export interface RawReply {
+  status: number;
+  reason: string;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+/**
+ * A request with full control over the headers (Host, Origin, Content-Length) on a connection of
+ * its own; `localAddress` sends it from another loopback address (127.0.0.2, ...), as another client.
+ */
+export function raw(
+  url: string,
+  opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer; localAddress?: string },
+): Promise<RawReply> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: hostname, port, method: opts.method ?? 'GET', path: opts.path, headers: opts.headers, agent: false, localAddress: opts.localAddress },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, reason: res.statusMessage ?? '', headers: res.headers, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/**
+ * Sends the start of a request on a bare connection and gives what came back once the server
+ * closed it (with `keepSending`, a byte every 50 ms meanwhile), and when that happened. With
+ * `untilAnswered`, the test closes the connection itself as soon as the head of an answer has
+ * arrived (for answers after which the server keeps the connection open).
+ */
+export function sendAndWaitForClose(
+  url: string,
+  requestHead: string,
+  keepSending = false,
+  untilAnswered = false,
+): Promise<{ answer: string; closedAt: number }> {
+  const { hostname, port } = new URL(url);
+  const socket = net.connect(Number(port), hostname);
+  let answer = '';
+  socket.on('data', (chunk) => {
+    answer += chunk.toString();
+    if (untilAnswered && answer.includes('\r\n\r\n')) socket.destroy();
+  });
+  socket.on('error', () => undefined);
+  socket.write(requestHead.replace('HOST', `${hostname}:${port}`));
+  const trickle = keepSending ? setInterval(() => socket.write(' '), 50) : undefined;
+  return new Promise((resolve) =>
+    socket.on('close', () => {
+      clearInterval(trickle);
+      resolve({ answer, closedAt: Date.now() });
+    }),
+  );
 }
