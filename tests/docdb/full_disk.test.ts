@@ -10,7 +10,7 @@ import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { TestFileSystem } from './helpers/test_files';
 
 /**
- * A disk that fills up at every write point of the database in turn: the append of a commit, the
+ * A disk that fills up (or fails with EIO) at every write point of the database in turn: the append of a commit, the
  * note of a transaction, the compaction's "~" file, the snapshot, the copies of the health check.
  * A commit that fails must say so, memory must stay what the file holds, and once space is back
  * the next commit and the next open work with every resolved write there.
@@ -99,7 +99,7 @@ async function countWrites(): Promise<number> {
   return writes;
 }
 
-test('a disk that fills at any write: failures are reported, memory is the file, nothing resolved is lost', async () => {
+test.each(['ENOSPC', 'EIO'] as const)('%s from any write on: failures are reported, memory is the file, nothing resolved is lost', async (code) => {
   const points = await countWrites();
   expect(points).toBeGreaterThan(30);
   let runsWithFailures = 0;
@@ -111,7 +111,7 @@ test('a disk that fills at any write: failures are reported, memory is the file,
     // the first open makes the snapshot the later compactions renew
     const first = await DatabaseService.openDatabase(NAME);
     await first.close();
-    files.fillDiskAfter(n);
+    files.fillDiskAfter(n, code);
     let db = await DatabaseService.openDatabase(NAME);
     let failures = 0;
     for (const step of script()) {
@@ -120,11 +120,11 @@ test('a disk that fills at any write: failures are reported, memory is the file,
         await step.run(db);
       } catch (error) {
         ok = false;
-        expect(String(error)).toMatch(/ENOSPC/);
+        expect(String(error)).toContain(code);
       }
       if (ok) step.apply(model);
       else failures++;
-      const context = `disk full at write ${n}, after "${step.name}" (${ok ? 'resolved' : 'failed'})`;
+      const context = `${code} from write ${n}, after "${step.name}" (${ok ? 'resolved' : 'failed'})`;
       expect({ context, memory: sorted(await inMemory(db)) }).toEqual({ context, memory: sorted(model) });
       // the file holds what memory holds (after a compaction queued by the step)
       await db.transaction(() => undefined);

@@ -34,6 +34,7 @@ export class TestFileSystem implements FileSystemPort {
   private dead = false;
   private spaceLeft = Infinity;
   private full = false;
+  private fullCode: 'ENOSPC' | 'EIO' = 'ENOSPC';
 
   constructor(
     private readonly inner: FileSystemPort,
@@ -47,13 +48,14 @@ export class TestFileSystem implements FileSystemPort {
 
   /**
    * A full disk: the n-th write that needs space from now (a whole-file write, an append, a copy;
-   * 1 = the next one) and every later one write half of their data and fail with ENOSPC, and so
-   * do syncs, until `freeDisk()`. Deletions, renames and truncations still work, as on a real
+   * 1 = the next one) and every later one write half of their data and fail with ENOSPC (or
+   * `code`), and so do syncs, until `freeDisk()`. Deletions, renames and truncations still work, as on a real
    * full disk.
    */
-  fillDiskAfter(n: number): void {
+  fillDiskAfter(n: number, code: 'ENOSPC' | 'EIO' = 'ENOSPC'): void {
     this.spaceLeft = n;
     this.full = n <= 0;
+    this.fullCode = code;
   }
 
   freeDisk(): void {
@@ -73,7 +75,7 @@ export class TestFileSystem implements FileSystemPort {
       if (this.spaceLeft <= 0) this.full = true;
     }
     if (!this.full) return null;
-    return { written: data === null ? 0 : Math.floor(data.length / 2), error: fsError('ENOSPC', 'no space left on device') };
+    return { written: data === null ? 0 : Math.floor(data.length / 2), error: fsError(this.fullCode, this.fullCode === 'EIO' ? 'i/o error' : 'no space left on device') };
   }
 
   get isDead(): boolean {
@@ -239,7 +241,8 @@ export class TestFileSystem implements FileSystemPort {
     this.remember(to);
     await this.step();
     // a copy that does not fit leaves no file behind (as the system's copy does)
-    if (this.noSpace(to, new Uint8Array(1))) throw fsError('ENOSPC', 'no space left on device');
+    const full = this.noSpace(to, new Uint8Array(1));
+    if (full) throw full.error;
     await this.inner.copy(from, to);
   }
 
