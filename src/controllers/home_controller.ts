@@ -92,6 +92,8 @@ export class HomeController {
   private employeeReady = false;
   private ordersRefreshRunning = false;
   private completedRefreshRunning = false;
+  /** a ready confirmation or request is under way: another tap asks and sends nothing */
+  private readyRunning = false;
   private initialized = false;
   /** stopped for good: a load still under way or the databases coming back start no timers */
   private disposed = false;
@@ -312,8 +314,21 @@ export class HomeController {
     }
   }
 
-  /** The "На завтра готов" button: asks, sends the ready request, hides the button on success. */
+  /**
+   * The "На завтра готов" button: asks, sends the ready request, hides the button on success. A
+   * tap while one is under way (its question still open) answers false and does nothing else.
+   */
   async setEmployeeReady(): Promise<boolean> {
+    if (this.readyRunning) return false;
+    this.readyRunning = true;
+    try {
+      return await this.askAndSendReady();
+    } finally {
+      this.readyRunning = false;
+    }
+  }
+
+  private async askAndSendReady(): Promise<boolean> {
     try {
       if (this.confirmation) {
         const yes = await this.confirmation(READY_TITLE, READY_QUESTION);

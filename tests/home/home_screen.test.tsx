@@ -125,6 +125,17 @@ describe('the ready button', () => {
     expect(readyRequests).toBe(1);
   });
 
+  test('a triple tap asks once and sends one request', async () => {
+    await AppSettings.setEmployeeType(1);
+    await showHome();
+    const ready = await screen.findByText('НА ЗАВТРА ГОТОВ');
+    for (let i = 0; i < 3; i++) fireEvent.press(ready);
+    fireEvent.press(await screen.findByText('Да'));
+    await waitFor(() => expect(screen.queryByText('НА ЗАВТРА ГОТОВ')).toBeNull());
+    expect(dialogs.getState().dialogs).toHaveLength(0);
+    expect(readyRequests).toBe(1);
+  });
+
   test('a refused request keeps the button', async () => {
     await AppSettings.setEmployeeType(1);
     readyStatus = 500;
