@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
 import { LoggerService } from '../../src/services/logger_service';
@@ -75,4 +76,25 @@ test('the demonstration button opens the home screen in demonstration mode', asy
   await screen.findByTestId('home-route');
   expect(currentRoute()).toBe('/home');
   expect(demoMode.value).toBe(true);
+});
+
+/**
+ * A paste as the browser and Android deliver it: the whole text at once, cut to the field's
+ * `maxLength` before the screen sees it.
+ */
+function paste(field: ReactTestInstance, text: string): void {
+  const limit = field.props.maxLength as number | undefined;
+  fireEvent.changeText(field, limit === undefined ? text : text.slice(0, limit));
+}
+
+test.each([
+  ['a code with a space', '48 21'],
+  ['the SMS text around the code', 'Код: 4821'],
+])('%s pasted into the code field fills the four boxes', async (_name, text) => {
+  renderRoute('/login');
+  fireEvent.changeText(await screen.findByLabelText('Номер телефона'), '9001112233');
+  fireEvent.press(screen.getByText('У меня есть код'));
+  paste(await screen.findByLabelText('Код из СМС'), text);
+  expect(screen.getByLabelText('Код из СМС').props.value).toBe('4821');
+  expect(['4', '8', '2', '1'].every((digit) => screen.queryByText(digit) !== null)).toBe(true);
 });

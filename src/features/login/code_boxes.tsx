@@ -12,7 +12,8 @@ export interface CodeBoxesProps {
 /**
  * The SMS code as four underlined digit boxes, 16 apart. One hidden text field takes the digits
  * (numeric keyboard, "done" action, the platform's one-time-code autofill); a tap on the boxes
- * focuses it.
+ * focuses it. The field has no length limit of its own: a pasted "12 34" or SMS text would be cut
+ * before its digits are read; the screen keeps the first four digits of whatever arrives.
  */
 export function CodeBoxes({ code, onChange }: CodeBoxesProps) {
   const input = useRef<TextInput>(null);
@@ -36,7 +37,6 @@ export function CodeBoxes({ code, onChange }: CodeBoxesProps) {
         returnKeyType="done"
         autoComplete="sms-otp"
         textContentType="oneTimeCode"
-        maxLength={CODE_LENGTH}
         autoFocus
         caretHidden
         style={styles.hidden}
