@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { AppInstallationTracker } from '../../src/common/app_installation_tracker';
 import { createNodePlatform, makeTempRoot, prepareDirectories, type NodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
+import type { ClockPort, TimerHandle } from '../../src/platform/ports';
 import { resetBackgroundTasksForTests } from '../../src/services/background_tasks';
 import { DatabaseService } from '../../src/services/docdb/database_service';
 import { LoggerService } from '../../src/services/logger_service';
@@ -13,8 +14,52 @@ import { resetConfig } from '../../src/values/config';
 export interface TestPlatform {
   platform: NodePlatform;
   root: string;
-  /** removes the temporary directory */
+  /** stops the timers the platform's clock still has running and removes the temporary directory */
   cleanup(): void;
+}
+
+/**
+ * Keeps the timers set on `clock` until they fire or are cleared, and returns what stops them all;
+ * once stopped, the clock starts no timer any more (work of an ended test that goes on setting them
+ * waits for good). A request limit, a retry pause, a refresh interval or a delayed log write still
+ * running when a test ends would otherwise fire later into another test file of the same worker, or
+ * keep the worker from exiting.
+ */
+function stoppableTimers(clock: ClockPort): () => void {
+  const running = new Map<TimerHandle, 'timeout' | 'interval'>();
+  let stopped = false;
+  const set = clock.setTimeout.bind(clock);
+  const clear = clock.clearTimeout.bind(clock);
+  const setRepeating = clock.setInterval.bind(clock);
+  const clearRepeating = clock.clearInterval.bind(clock);
+  clock.setTimeout = (callback: () => void, ms: number) => {
+    const handle = set(() => {
+      running.delete(handle);
+      callback();
+    }, ms);
+    if (stopped) clear(handle);
+    else running.set(handle, 'timeout');
+    return handle;
+  };
+  clock.clearTimeout = (handle: TimerHandle) => {
+    running.delete(handle);
+    clear(handle);
+  };
+  clock.setInterval = (callback: () => void, ms: number) => {
+    const handle = setRepeating(callback, ms);
+    if (stopped) clearRepeating(handle);
+    else running.set(handle, 'interval');
+    return handle;
+  };
+  clock.clearInterval = (handle: TimerHandle) => {
+    running.delete(handle);
+    clearRepeating(handle);
+  };
+  return () => {
+    stopped = true;
+    for (const [handle, kind] of running) (kind === 'timeout' ? clear : clearRepeating)(handle);
+    running.clear();
+  };
 }
 
 /**
@@ -25,6 +70,7 @@ export interface TestPlatform {
 export async function setupTestPlatform(root?: string): Promise<TestPlatform> {
   const dir = root ?? makeTempRoot();
   const p = createNodePlatform({ root: dir });
+  const stopTimers = stoppableTimers(p.clock);
   installPlatform(p);
   LoggerService.resetForTests();
   PreferenceStore.resetForTests();
@@ -38,6 +84,9 @@ export async function setupTestPlatform(root?: string): Promise<TestPlatform> {
   return {
     platform: p,
     root: dir,
-    cleanup: () => fs.rmSync(dir, { recursive: true, force: true }),
+    cleanup: () => {
+      stopTimers();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
