@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makeTempRoot } from '../../src/platform/node';
@@ -16,9 +16,16 @@ const AT_ONCE = 6;
 
 jest.setTimeout(180_000);
 
-function run(root: string, at: number, role: 'screen' | 'task'): Promise<{ code: number | null; out: string }> {
+type Role = 'screen' | 'task' | 'task-forever';
+
+function start(root: string, at: number, role: Role, scale?: number): ChildProcess {
+  const args = ['--import', 'tsx', CHILD, root, String(at), role, ...(scale ? [String(scale)] : [])];
+  return spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+}
+
+function run(root: string, at: number, role: Role, scale?: number): Promise<{ code: number | null; out: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, root, String(at), role], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = start(root, at, role, scale);
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     // far below the screen's 30 s wait: a pair that takes this long has waited on each other
@@ -40,7 +47,7 @@ async function round(index: number): Promise<string[]> {
     const [screen, task] = await Promise.all([run(root, at + screenLag, 'screen'), run(root, at, 'task')]);
     const journal = fs.readFileSync(path.join(root, 'journal.txt'), 'utf8').trim().split('\n').map((line) => line.split(' ')[0]);
     const faults: string[] = [];
-    if (screen.code !== 0 || screen.out !== 'opened\n') faults.push(`round ${index}: the screen ended with ${screen.code} "${screen.out}"`);
+    if (screen.code !== 0 || !screen.out.startsWith('opened\n')) faults.push(`round ${index}: the screen ended with ${screen.code} "${screen.out}"`);
     if (task.code !== 0 || !['ran\n', 'refused\n'].includes(task.out)) faults.push(`round ${index}: the task ended with ${task.code} "${task.out}"`);
     const opened = journal.indexOf('screen-open');
     const lastStep = journal.lastIndexOf('task-step-end');
@@ -57,5 +64,41 @@ test('a screen and a task started together never both work on the databases', as
     const batch = await Promise.all(Array.from({ length: AT_ONCE }, (_, i) => round(first + i)));
     faults.push(...batch.flat());
   }
+  expect(faults).toEqual([]);
+});
+
+/** the events of the journal so far */
+function journalOf(root: string): string[] {
+  const file = path.join(root, 'journal.txt');
+  return fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').map((line) => line.split(' ')[0]) : [];
+}
+
+test('a task killed at any moment of its work holds the screen up for the 30 s wait at most; a killed screen turns tasks away', async () => {
+  const faults: string[] = [];
+  await Promise.all(
+    [1, 2, 3, 4].map(async (steps) => {
+      const root = makeTempRoot();
+      try {
+        const task = start(root, 0, 'task-forever');
+        const ended = new Promise((resolve) => task.on('close', resolve));
+        const started = Date.now();
+        while (journalOf(root).filter((e) => e === 'task-step-start').length < steps && Date.now() - started < 20_000) {
+          await new Promise((resolve) => setTimeout(resolve, 5 + steps));
+        }
+        task.kill('SIGKILL');
+        await ended;
+        // its marker stays behind, fresh: the screen (timers 100 times faster) waits its 30 s, then opens
+        const screen = await run(root, 0, 'screen', 100);
+        if (!screen.out.startsWith('opened\n') || !screen.out.includes('Фоновая задача не уступила базы за 30 с')) {
+          faults.push(`after a task killed in step ${steps} the screen said "${screen.out}"`);
+        }
+        // the screen's process ends without deleting "ui_active", as a killed one does: a task is turned away
+        const next = await run(root, 0, 'task');
+        if (next.out !== 'refused\n') faults.push(`a task after the killed screen said "${next.out}"`);
+      } finally {
+        fs.rmSync(root, { recursive: true, force: true });
+      }
+    }),
+  );
   expect(faults).toEqual([]);
 });

@@ -7,16 +7,21 @@
  *   screen: takes the databases as the screen does, passes the wait before an open, notes "screen-open"
  *   task:   runs as the background owner; before each of its five steps it gives way if the screen
  *           is active ("task-yield"), otherwise notes "task-step-start" and "task-step-end" around it;
- *           prints "ran" or "refused"
+ *           prints "ran" or "refused"; with the role "task-forever" it works step after step until killed
+ *
+ * A fourth argument runs the process's timers that many times faster (the simulator's scaled clock).
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodePlatform } from '../../../src/platform/node';
+import { SystemClock } from '../../../src/platform/node/node_clock';
+import { ScaledClock } from '../../../src/platform/node/scaled_clock';
 import { installPlatform } from '../../../src/platform/platform';
+import { LoggerService } from '../../../src/services/logger_service';
 import { UiOwnership } from '../../../src/services/ui_ownership';
 
-const [root, atText, role] = process.argv.slice(2);
-const platform = createNodePlatform({ root });
+const [root, atText, role, scale] = process.argv.slice(2);
+const platform = createNodePlatform({ root, clock: scale ? new ScaledClock(new SystemClock(), Number(scale)) : undefined });
 installPlatform(platform);
 const journal = path.join(root, 'journal.txt');
 const note = (event: string) => fs.appendFileSync(journal, `${event} ${process.pid}\n`);
@@ -30,10 +35,12 @@ async function main(): Promise<void> {
     await ownership._waitForBackground('orders.docdb');
     note('screen-open');
     process.stdout.write('opened\n');
+    // how the wait ended, for the tests that look at it
+    for (const line of LoggerService.instance.getLogs()) if (line.includes('Фоновая задача')) process.stdout.write(`${line}\n`);
     return;
   }
   const ran = await ownership.runAsBackgroundOwner(async () => {
-    for (let step = 0; step < 5; step++) {
+    for (let step = 0; step < 5 || role === 'task-forever'; step++) {
       if (await ownership.isUiActive()) {
         note('task-yield');
         return;
