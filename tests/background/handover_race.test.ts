@@ -27,7 +27,7 @@ function run(root: string, at: number, role: Role, scale?: number): Promise<{ co
   return new Promise((resolve) => {
     const child = start(root, at, role, scale);
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
     // far below the screen's 30 s wait: a pair that takes this long has waited on each other
     const guard = setTimeout(() => child.kill('SIGKILL'), 20_000);
     child.on('close', (code) => {
