@@ -4,7 +4,8 @@
  * - "GetActiveOrders" for employees with 10, 100 and 1000 orders of 20 rows: the server's time per
  *   order (the median of its own "Server-Timing" figure, from the request's arrival to its answer
  *   being handed to the socket, divided by the orders) against JSON.stringify of the same reply in
- *   this process (goal: at most 3); the median round trip per order is printed too;
+ *   this process (goal: at most 3), measured after a bounded warm-up of every size, as a server in
+ *   use runs; the median round trip per order is printed too;
  * - throughput, p50 and p99 of "GetActiveOrders" (100 orders) and "SetStatus" at 50 concurrent
  *   requests;
  * - the longest wait of a small request ("GetAccountType") while 8 large photos upload (goal:
@@ -23,6 +24,8 @@ import { OrderServerStore } from '../server/store';
 const BASIC = Buffer.from('bench:bench-only-credential').toString('base64');
 const SIZES = [10, 100, 1000];
 const ROWS_PER_ORDER = 20;
+/** orders of each list size asked for before the lists are measured */
+const WARM_UP_ORDERS = 10_000;
 const CONCURRENCY = 50;
 const CONCURRENT_REQUESTS = 2000;
 const PHOTOS = 8;
@@ -161,10 +164,21 @@ function call(url: string, method: string, deviceId: string, body?: string | Buf
   });
 }
 
+/**
+ * Requests of every list size before anything is measured: a server that has just started runs
+ * its code unoptimised and reads the database from the disk, which a server in use does not.
+ */
+async function warmUp(url: string): Promise<void> {
+  for (const size of SIZES) {
+    for (let i = 0; i < WARM_UP_ORDERS / size; i++) await call(url, 'GetActiveOrders', `device-${size}`);
+  }
+}
+
 async function listCosts(url: string): Promise<void> {
+  await warmUp(url);
   for (const size of SIZES) {
     const device = `device-${size}`;
-    const runs = size >= 1000 ? 15 : 40;
+    const runs = size >= 1000 ? 15 : size >= 100 ? 40 : 200;
     const first = await call(url, 'GetActiveOrders', device);
     if (first.status !== 200) throw new Error(`GetActiveOrders answered ${first.status}`);
     const reply = JSON.parse(first.text) as { orders: unknown[] };
@@ -177,8 +191,9 @@ async function listCosts(url: string): Promise<void> {
       times.push(nowMs() - start);
       serverTimes.push(answer.serverMs);
     }
+    // The floor's own median wavers between runs at the small sizes; many runs of it cost little.
     const stringify: number[] = [];
-    for (let i = 0; i < runs; i++) {
+    for (let i = 0; i < (size >= 1000 ? 50 : 1000); i++) {
       const start = nowMs();
       JSON.stringify(reply);
       stringify.push(nowMs() - start);

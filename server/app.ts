@@ -52,7 +52,7 @@ export interface OrderServerOptions {
   callBridgeToken?: string;
   /** milliseconds since the epoch; the system clock by default */
   now?: () => number;
-  /** console lines of the server; console.log by default */
+  /** console lines of the server; standard output by default */
   log?: (line: string) => void;
   /** receives every registration code "sent by SMS"; by default the phone and code are logged */
   onSmsCode?: (phone: string, code: string) => void;
@@ -225,7 +225,8 @@ function isOfficePath(p: string): boolean {
 }
 
 export async function startOrderServer(options: OrderServerOptions): Promise<RunningOrderServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  // A line per request: written as it is, without console.log's formatting of its arguments.
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const now = options.now ?? (() => Date.now());
   const basic = options.basic ?? config().orderServerBasic;
   const bridgeToken = options.callBridgeToken ?? config().callBridgeToken;
