@@ -142,6 +142,7 @@ describe('replies that break their framing', () => {
     ['a body shorter than its Content-Length', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a": 1}'],
     ['a chunked body cut in the middle', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n10\r\n{"a": 1'],
     ['no status line at all', 'garbage\r\n\r\n'],
+    ['a header block of 1 MB', `HTTP/1.1 200 OK\r\nX-Filler: ${'a'.repeat(1024 * 1024)}\r\nContent-Length: 2\r\n\r\n{}`],
   ])('%s gives the transport-failure reply', async (_name, bytes) => {
     raw(bytes);
     const reply = await Api.getActiveOrders();
