@@ -1,4 +1,5 @@
 import type * as http from 'node:http';
+import * as zlib from 'node:zlib';
 import { Api } from '../../src/api/api';
 import { MAX_REPLY_BYTES } from '../../src/platform/fetch_http';
 import { LoggerService } from '../../src/services/logger_service';
@@ -107,6 +108,17 @@ describe('a reply too large to hold', () => {
     expect(reply.body).toContain(`reply larger than ${MAX_REPLY_BYTES} bytes`);
     // the client stopped reading: the server could not send much past the limit
     expect(big.sentBytes()).toBeLessThan(MAX_REPLY_BYTES + 64 * 1024 * 1024);
+  });
+
+  test('a small compressed reply that unpacks to 48 MB is dropped at the limit too', async () => {
+    const packed = zlib.gzipSync(Buffer.alloc(48 * 1024 * 1024));
+    server.handler = (_req, res) => {
+      res.writeHead(200, 'OK', { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip', 'Content-Length': String(packed.length) });
+      res.end(packed);
+    };
+    const reply = await Api.getActiveOrders();
+    expect(reply.statusCode).toBe(503);
+    expect(reply.body).toContain(`reply larger than ${MAX_REPLY_BYTES} bytes`);
   });
 
   test("the call bridge's huge reply does not repeat its token in the failure", async () => {
