@@ -39,12 +39,23 @@ export function startPreviewServer({ distDir, port = 8081, host = '127.0.0.1', o
         { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers: { ...req.headers, host: upstream.host } },
         (reply) => {
           res.writeHead(reply.statusCode ?? 502, reply.statusMessage, reply.headers);
+          // An answer cut off on its way is cut off for the page too, rather than left open.
+          reply.on('aborted', () => res.destroy());
+          reply.on('error', () => res.destroy());
           reply.pipe(res);
         },
       );
       forward.on('error', (error) => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
         res.writeHead(502, 'Bad Gateway', { 'content-type': 'text/plain; charset=utf-8' });
         res.end(`order server unreachable: ${error.message}`);
+      });
+      // A page that goes away ends its request to the order server as well.
+      res.on('close', () => {
+        if (!res.writableFinished) forward.destroy();
       });
       req.pipe(forward);
       return;
