@@ -363,6 +363,11 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       reply.header('vary', 'Origin');
     }
     if (request.method === 'OPTIONS') return undefined;
+    // The test helpers take no credential; they serve test programs, never a page in a browser,
+    // whose posts any site could send to a server on this machine.
+    if (target.startsWith('/__') && request.headers.origin !== undefined) {
+      return send(reply, 403, undefined, { error: 'the test helpers do not answer web pages' });
+    }
     const login = target.startsWith('/hs/')
       ? { realm: 'order-server', expected: basicHash, limit: phoneLogins }
       : isOfficePath(target)

@@ -334,3 +334,25 @@ describe('hostile requests get a clear 4xx and the server stays up', () => {
     expect((await fx.call('GetStatuses', DEVICE)).status).toBe(200);
   });
 });
+
+describe('the test helpers', () => {
+  beforeEach(async () => {
+    fx = await startFixture();
+  });
+
+  test.each(['https://evil.example', 'null', 'http://127.0.0.1:1'])('refuse a request sent by a web page (Origin %s) and change nothing', async (origin) => {
+    const before = fx.snapshot();
+    const posts: [string, string][] = [
+      ['/__register', JSON.stringify({ deviceId: 'planted', phone: PHONE_1 })],
+      ['/%5F%5Fregister', JSON.stringify({ deviceId: 'planted', phone: PHONE_1 })],
+      ['/__faults', JSON.stringify({ method: 'GetStatuses', status: 500 })],
+    ];
+    for (const [target, body] of posts) {
+      const reply = await raw(fx.url, { method: 'POST', path: target, headers: { Origin: origin, 'Content-Type': 'text/plain' }, body });
+      expect([target, reply.status]).toEqual([target, 403]);
+    }
+    expect((await raw(fx.url, { path: `/__sms/${PHONE_1}`, headers: { Origin: origin } })).status).toBe(403);
+    expect(fx.snapshot()).toEqual(before);
+    expect((await fx.request('/__faults', { auth: null })).json).toEqual({ faults: {} });
+  });
+});
