@@ -51,6 +51,9 @@ describe('credential', () => {
     await fx.register(DEVICE);
     const before = fx.snapshot();
     for (const [method, call] of Object.entries(validCalls)) {
+      // A quarter of an hour between the tries: the lock-out of an address that keeps failing
+      // (tested on its own) would otherwise answer the later ones.
+      fx.clockMs += 15 * 60_000;
       const reply = await fx.call(method, DEVICE, { ...call, auth });
       expect([method, reply.status]).toEqual([method, 401]);
       expect(reply.headers.get('www-authenticate')).toBe('Basic realm="order-server"');
