@@ -63,7 +63,7 @@ function SelectionBody({ request }: { request: DialogRequest & SelectionRequest<
           <Pressable
             key={`${index}:${choice.label}`}
             accessibilityRole="button"
-            style={[styles.entry, request.entryHeight !== null ? { height: request.entryHeight, minHeight: request.entryHeight } : null]}
+            style={[styles.entry, request.entryHeight !== null ? { minHeight: request.entryHeight } : null]}
             onPress={() => dialogs.answer(request.id, choice.value)}
           >
             <Text style={styles.entryText}>{choice.label}</Text>

@@ -103,7 +103,9 @@ const styles = StyleSheet.create({
   column: { flex: 1, backgroundColor: AppColors.background },
   content: { paddingBottom: 24 },
   clientCard: {
-    height: 90,
+    // 90 high, taller only when a large text size needs it (the sum must not be cut off)
+    minHeight: 90,
+    paddingVertical: 8,
     marginTop: -30,
     marginHorizontal: 12,
     borderRadius: 8,

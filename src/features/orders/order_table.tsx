@@ -35,7 +35,7 @@ export function OrderTable({ orderId }: { orderId: string }) {
     <View accessibilityLabel="Позиции заказа">
       <View style={styles.header}>
         <Text style={[styles.head, styles.imageColumn]}>Image</Text>
-        <Text style={[styles.head, { width: width * 0.7 }]}>Name</Text>
+        <Text style={[styles.head, styles.name, { width: width * 0.7 }]}>Name</Text>
         <Text style={[styles.head, styles.count]}>Count</Text>
       </View>
       {state.rows.map((row, index) => (
@@ -43,7 +43,7 @@ export function OrderTable({ orderId }: { orderId: string }) {
           <View style={styles.imageColumn}>
             <Icon source="tools" size={20} color="#BDBDBD" />
           </View>
-          <Pressable accessibilityRole="button" onPress={() => showRow(row)} style={{ width: width * 0.7 }}>
+          <Pressable accessibilityRole="button" onPress={() => showRow(row)} style={[styles.name, { width: width * 0.7 }]}>
             <Text numberOfLines={2} style={styles.cell}>
               {row.description.trim()}
             </Text>
@@ -59,9 +59,11 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', paddingVertical: 6, borderBottomWidth: 1, borderBottomColor: '#FFFFFF33' },
   head: { color: '#BDBDBD', fontSize: 13, fontWeight: '600' },
   line: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingVertical: 4 },
-  imageColumn: { width: 32 },
+  imageColumn: { width: 44 },
+  // the name gives way on a narrow screen or with a large text size; the count keeps its whole width
+  name: { flexShrink: 1 },
   cell: { color: AppColors.onBackground, fontSize: 15 },
-  count: { flex: 1, textAlign: 'right' },
+  count: { flexGrow: 1, flexShrink: 0, paddingLeft: 8, textAlign: 'right' },
   error: { color: '#E53935', padding: 8 },
   empty: { color: '#9E9E9E', padding: 8 },
 });
