@@ -105,11 +105,12 @@ export function basicAuthorised(header: string | undefined, expectedHash: Buffer
 /**
  * Closes a new connection at once when its address already holds `max` open connections, so
  * that one client (idle sockets, a slow sender) cannot take all the connections the server keeps
- * and lock everyone else out.
+ * and lock everyone else out. Addresses for which `exempt` holds are not counted.
  */
-function limitConnectionsPerAddress(server: http.Server, max: number): void {
+export function limitConnectionsPerAddress(server: http.Server, max: number, exempt: (address: string) => boolean = () => false): void {
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    if (exempt(socket.remoteAddress ?? '')) return;
     const key = clientKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {
@@ -280,7 +281,10 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         handler,
       );
       server.maxConnections = maxConcurrent * 4;
-      limitConnectionsPerAddress(server, maxPerAddress);
+      // A server that listens beyond this machine may sit behind a proxy on this machine, whose
+      // connections carry every client's requests: those are not capped as one client.
+      const behindLocalProxy = !isLoopbackHost(listenHost);
+      limitConnectionsPerAddress(server, maxPerAddress, (address) => behindLocalProxy && isLoopbackHost(address.replace(/^::ffff:/i, '')));
       // The server tunnels nothing: CONNECT gets a clear answer instead of a dropped connection.
       server.on('connect', (_request: http.IncomingMessage, socket: Duplex) => {
         socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -5,8 +5,10 @@
  * HTTP server are set low through the options instead.
  */
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
+import { limitConnectionsPerAddress } from '../../server/app';
 import { statusIdOfCode } from '../../server/demo_data';
 import { clientKey } from '../../server/login_limit';
 import { BASIC, OFFICE_BASIC, PHONE_1, PHONE_2, photoBody, raw, sendAndWaitForClose, startFixture, type RawReply, type ServerFixture } from './server_fixture';
@@ -355,4 +357,28 @@ describe('the test helpers', () => {
     expect(fx.snapshot()).toEqual(before);
     expect((await fx.request('/__faults', { auth: null })).json).toEqual({ faults: {} });
   });
+});
+
+test('connections of an exempt address (a proxy on the same machine) are not capped', async () => {
+  const server = http.createServer((_request, response) => response.end('ok'));
+  limitConnectionsPerAddress(server, 2, (address) => address.endsWith('127.0.0.2'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  const sockets: net.Socket[] = [];
+  const connect = (localAddress: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+      socket.on('connect', () => socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'));
+      socket.on('data', () => resolve(true));
+      socket.on('close', () => resolve(false));
+    });
+  try {
+    expect((await Promise.all([1, 2, 3].map(() => connect('127.0.0.1')))).filter((served) => served)).toHaveLength(2);
+    expect(await Promise.all([1, 2, 3, 4].map(() => connect(OTHER_CLIENT)))).toEqual([true, true, true, true]);
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
