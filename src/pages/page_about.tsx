@@ -9,6 +9,7 @@ import { DataUpdateService } from '../services/data_update_service';
 import { formatLastSent, UploadStatusNotifier } from '../providers/upload_status_notifier';
 import { AppSettings } from '../settings/preferences';
 import { AppColors } from '../theme/primary_theme';
+import { SingleAction } from '../util/single_action';
 import { AppButton, Logo } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import type { RootRoutes } from './routes';
@@ -64,6 +65,8 @@ export function PageAbout() {
   const navigation = useNavigation<NavigationProp<RootRoutes>>();
   const [version, setVersion] = useState('');
   const [deviceId, setDeviceId] = useState('');
+  // one share sheet at a time: a second tap before the sheet is up opens no other
+  const [sharing] = useState(() => new SingleAction());
   useEffect(() => {
     let mounted = true;
     versionText().then(
@@ -89,7 +92,7 @@ export function PageAbout() {
           {version}
         </Text>
         <StatBox />
-        <AppButton onPressed={() => void sendSupportInfo()} label="Отправить данные в поддержку" />
+        <AppButton onPressed={() => void sharing.run(sendSupportInfo)} label="Отправить данные в поддержку" />
         <View style={styles.bottom}>
           <Text style={styles.label}>ID</Text>
           <Text selectable numberOfLines={1} style={styles.value}>

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Api } from '../../src/api/api';
 import { FetchHttp } from '../../src/platform/fetch_http';
 import { UploadStatusNotifier } from '../../src/providers/upload_status_notifier';
@@ -61,6 +61,16 @@ test('before any upload the box shows the error sign with a retry; the retry sen
   expect(screen.getByText(/^Последняя отправка: \d\d:\d\d \d{1,2}\.\d{1,2}\.\d{4}$/)).toBeTruthy();
   expect(screen.queryByLabelText('Повторить отправку')).toBeNull();
   expect((server.snapshot().stat_records as { device_id: string }[]).filter((row) => row.device_id === deviceId)).toHaveLength(1);
+});
+
+test('a double tap on "Отправить данные в поддержку" opens one share sheet', async () => {
+  renderRoute('/about', ['/home']);
+  const send = await screen.findByRole('button', { name: 'ОТПРАВИТЬ ДАННЫЕ В ПОДДЕРЖКУ' });
+  fireEvent.press(send);
+  fireEvent.press(send);
+  await waitFor(() => expect(tp.platform.linking.shared.length).toBeGreaterThan(0));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(tp.platform.linking.shared).toHaveLength(1);
 });
 
 test('"Отправить данные в поддержку" shares the settings summary; "Логи приложения" opens the log', async () => {
