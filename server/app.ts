@@ -242,6 +242,18 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const maxConcurrent = options.maxConcurrentRequests ?? MAX_CONCURRENT;
   const maxPerAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+  // A server with a public origin, or one that listens beyond this machine, may sit behind a
+  // proxy on this machine, whose connections carry every client's requests: a connection from
+  // this machine is then the proxy's, not capped as one client, and the client it speaks for is
+  // the last address the proxy added to X-Forwarded-For.
+  const behindLocalProxy = publicOrigin !== undefined || !isLoopbackHost(listenHost);
+  const isProxy = (address: string): boolean => behindLocalProxy && isLoopbackHost(address.replace(/^::ffff:/i, ''));
+  const clientOf = (request: FastifyRequest): string => {
+    const peer = request.socket.remoteAddress ?? '';
+    const forwarded = request.headers['x-forwarded-for'];
+    const last = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? '')).split(',').pop()?.trim() ?? '';
+    return clientKey(isProxy(peer) && last !== '' ? last : peer);
+  };
   const officeLogins = new FailureLimit(OFFICE_LOGIN_RULE, now);
   const phoneLogins = new FailureLimit(PHONE_LOGIN_RULE, now);
   const codeGuesses = new FailureLimit(REGISTRATION_CODE_RULE, now);
@@ -281,10 +293,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         handler,
       );
       server.maxConnections = maxConcurrent * 4;
-      // A server that listens beyond this machine may sit behind a proxy on this machine, whose
-      // connections carry every client's requests: those are not capped as one client.
-      const behindLocalProxy = !isLoopbackHost(listenHost);
-      limitConnectionsPerAddress(server, maxPerAddress, (address) => behindLocalProxy && isLoopbackHost(address.replace(/^::ffff:/i, '')));
+      limitConnectionsPerAddress(server, maxPerAddress, isProxy);
       // The server tunnels nothing: CONNECT gets a clear answer instead of a dropped connection.
       server.on('connect', (_request: http.IncomingMessage, socket: Duplex) => {
         socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -379,7 +388,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         : undefined;
     if (login === undefined) return undefined;
     // An address that failed too often waits, whatever it sends meanwhile; others are not held up.
-    const client = clientKey(request.ip);
+    const client = clientOf(request);
     const wait = login.limit.lockedFor(client);
     if (wait > 0) return tooManyFailures(reply, wait);
     if (!basicAuthorised(request.headers.authorization, login.expected)) {
@@ -436,7 +445,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       let result;
       if (def.open) {
         const body = await bodyOf(request, SMALL_BODY_LIMIT);
-        result = def.handle({ ...base, body, stream: undefined, sendSms, client: clientKey(request.ip), codeGuesses });
+        result = def.handle({ ...base, body, stream: undefined, sendSms, client: clientOf(request), codeGuesses });
       } else {
         const device = store.device(deviceId);
         const employee = device?.registered === 1 && device.employee_id !== null ? store.employee(device.employee_id) : undefined;

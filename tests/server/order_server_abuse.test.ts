@@ -77,6 +77,24 @@ describe('guessing the office password', () => {
   });
 });
 
+describe('behind a TLS proxy on this machine', () => {
+  const forwarded = (auth: string, client: string) =>
+    raw(fx.url, { path: '/', headers: { Authorization: auth, 'X-Forwarded-For': `198.51.100.1, ${client}` } });
+
+  test('the lock-out holds the client the proxy names last in X-Forwarded-For, not the proxy', async () => {
+    fx = await startFixture({ officeOrigin: 'https://office.example.com' });
+    for (let i = 0; i < 5; i++) expect((await forwarded(basic('office', `guess-${i}`), '203.0.113.5')).status).toBe(401);
+    expect((await forwarded(`Basic ${OFFICE_BASIC}`, '203.0.113.5')).status).toBe(429);
+    expect((await forwarded(`Basic ${OFFICE_BASIC}`, '203.0.113.6')).status).toBe(200);
+  });
+
+  test('without a proxy a client cannot dodge the lock-out by naming other addresses', async () => {
+    fx = await startFixture();
+    for (let i = 0; i < 5; i++) await forwarded(basic('office', `guess-${i}`), `203.0.113.${i}`);
+    expect((await forwarded(`Basic ${OFFICE_BASIC}`, '203.0.113.9')).status).toBe(429);
+  });
+});
+
 describe('guessing registration codes from one address', () => {
   beforeEach(async () => {
     fx = await startFixture();
