@@ -44,12 +44,6 @@ export interface FileHandle {
 export interface FileLock {
   /** true when the lock was taken over from a holder that is gone: it may have left its work half done */
   readonly tookOver: boolean;
-  /**
-   * true for a lock that the system frees when its holder dies, so that a new holder cannot tell
-   * whether the one before it died holding it (`tookOver` is then always false): work left half
-   * done must be found by looking at the files themselves
-   */
-  readonly takeoverUnknown?: boolean;
   /** tells waiting processes that this holder is still at work (for holds of several seconds) */
   refresh(): Promise<void>;
   release(): Promise<void>;
