@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { scanDocdbFile } from '../../src/services/docdb/docdb_scan';
 import { DocDatabase, type JsonValue } from '../../src/services/docdb/engine';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+import { forEachLine } from './helpers/lines';
 
 /**
  * Real processes killed with SIGKILL in the middle of their work: during an append, during a
@@ -32,7 +33,6 @@ function runUntilKilled(dir: string, firstSeq: number, seed: number, plan: KillP
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const outcome: Outcome = { started: [], resolved: new Set(), sawCompaction: false, signal: null };
-    let buffer = '';
     let stderr = '';
     let killed = false;
     const kill = (delayMs: number) => {
@@ -42,24 +42,17 @@ function runUntilKilled(dir: string, firstSeq: number, seed: number, plan: KillP
       else setTimeout(() => child.kill('SIGKILL'), delayMs);
     };
     const safety = setTimeout(() => kill(0), 10_000);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      buffer += chunk;
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
-        if (line.startsWith('T ')) {
-          outcome.started.push(JSON.parse(line.slice(2)) as Started);
-          if (plan.kind === 'append' && outcome.resolved.size >= plan.after) kill(0);
-        } else if (line.startsWith('R ')) {
-          outcome.resolved.add(Number(line.slice(2)));
-          if (plan.kind === 'random' && outcome.resolved.size >= plan.after) kill(plan.delayMs);
-          if (plan.kind === 'compaction' && outcome.resolved.size >= plan.after * 20) kill(0);
-        } else if (line === 'C') {
-          outcome.sawCompaction = true;
-          if (plan.kind === 'compaction' && outcome.resolved.size >= plan.after) kill(plan.delayMs);
-        }
+    forEachLine(child.stdout, (line) => {
+      if (line.startsWith('T ')) {
+        outcome.started.push(JSON.parse(line.slice(2)) as Started);
+        if (plan.kind === 'append' && outcome.resolved.size >= plan.after) kill(0);
+      } else if (line.startsWith('R ')) {
+        outcome.resolved.add(Number(line.slice(2)));
+        if (plan.kind === 'random' && outcome.resolved.size >= plan.after) kill(plan.delayMs);
+        if (plan.kind === 'compaction' && outcome.resolved.size >= plan.after * 20) kill(0);
+      } else if (line === 'C') {
+        outcome.sawCompaction = true;
+        if (plan.kind === 'compaction' && outcome.resolved.size >= plan.after) kill(plan.delayMs);
       }
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -166,23 +159,15 @@ test('a writer killed during a compaction while another process opens the file: 
     const started: Started[] = [];
     const resolved = new Set<number>();
     let compactions = 0;
-    let buffer = '';
     let killed = false;
     const ended = new Promise<NodeJS.Signals | null>((resolve) => child.on('close', (_code, signal) => resolve(signal)));
     const safety = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      buffer += chunk;
-      let newline: number;
-      while ((newline = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, newline);
-        buffer = buffer.slice(newline + 1);
-        if (line.startsWith('T ')) started.push(JSON.parse(line.slice(2)) as Started);
-        else if (line.startsWith('R ')) resolved.add(Number(line.slice(2)));
-        else if (line === 'C' && ++compactions === 2 + round && !killed) {
-          killed = true;
-          setTimeout(() => child.kill('SIGKILL'), round % 3);
-        }
+    forEachLine(child.stdout, (line) => {
+      if (line.startsWith('T ')) started.push(JSON.parse(line.slice(2)) as Started);
+      else if (line.startsWith('R ')) resolved.add(Number(line.slice(2)));
+      else if (line === 'C' && ++compactions === 2 + round && !killed) {
+        killed = true;
+        setTimeout(() => child.kill('SIGKILL'), round % 3);
       }
     });
     // this process opens the file again and again while the writer works and when it dies

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { scanDocdbFile } from '../../src/services/docdb/docdb_scan';
 import { DocDatabase, type JsonValue } from '../../src/services/docdb/engine';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+import { forEachLine } from './helpers/lines';
 
 /**
  * Real processes on one database file (helpers/writer_child.ts): two writers at once, with
@@ -26,19 +27,13 @@ function startWriter(dir: string, name: string, mode: 'mixed' | 'big' | 'one' | 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const run: Run = { child, resolved: [], errors: [], done: Promise.resolve({ code: null, signal: null }) };
-  let buffer = '';
   let stderr = '';
-  child.stdout?.setEncoding('utf8');
-  child.stdout?.on('data', (chunk: string) => {
-    buffer += chunk;
-    let newline: number;
-    while ((newline = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, newline);
-      buffer = buffer.slice(newline + 1);
+  if (child.stdout) {
+    forEachLine(child.stdout, (line) => {
       if (line.startsWith('R ')) run.resolved.push(Number(line.slice(2)));
       else if (line.startsWith('E ')) run.errors.push(line.slice(2));
-    }
-  });
+    });
+  }
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const safety = setTimeout(() => child.kill('SIGKILL'), 60_000);
   run.done = new Promise((resolve, reject) => {
