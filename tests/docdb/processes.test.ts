@@ -96,7 +96,7 @@ test('two processes × 400 transactions with compactions on one file: no resolve
   }
 }, 120_000);
 
-test('large transactions killed with SIGKILL at random moments come back whole or not at all', async () => {
+test('large transactions killed with SIGKILL at random moments come back whole or not at all, also to a process reading meanwhile', async () => {
   let seed = 4242;
   const random = () => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -107,12 +107,25 @@ test('large transactions killed with SIGKILL at random moments come back whole o
   const file = path.join(dir, FILE);
   let lastResolved = -1;
   for (let round = 0; round < 6; round++) {
-    const writer = startWriter(dir, 'b', 'big', 0);
+    const first = round * 1000;
+    const writer = startWriter(dir, 'b', 'big', first);
+    // this process opens the file while the writer saves: it sees one whole transaction, never
+    // one older than the last that had resolved when it began to read
+    const readMeanwhile = async () => {
+      const resolvedBefore = writer.resolved.at(-1) ?? (round === 0 ? -1 : lastResolved);
+      const found = await contentOf(file);
+      const seqs = new Set(BIG_KEYS.map((key) => (found.get(key) as { seq: number } | undefined)?.seq));
+      expect(seqs.size).toBe(1);
+      const seq = [...seqs][0];
+      if (resolvedBefore >= 0) expect(seq).toBeGreaterThanOrEqual(resolvedBefore);
+    };
     // killed once it has resolved a few transactions, after a random delay
     const target = 2 + Math.floor(random() * 4);
-    while (writer.resolved.length < target && writer.errors.length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
-    await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 12)));
+    while (writer.resolved.length < target && writer.errors.length === 0) await readMeanwhile();
+    const killAt = Date.now() + Math.floor(random() * 12);
+    while (Date.now() < killAt) await readMeanwhile();
     writer.child.kill('SIGKILL');
+    await readMeanwhile();
     const end = await writer.done;
     expect(writer.errors).toEqual([]);
     expect(end.signal).toBe('SIGKILL');
@@ -124,7 +137,7 @@ test('large transactions killed with SIGKILL at random moments come back whole o
     const seq = seqs[0] as number;
     const resolvedHere = writer.resolved.at(-1) as number;
     expect(seq === resolvedHere || seq === resolvedHere + 1).toBe(true);
-    expect(resolvedHere).toBeGreaterThanOrEqual(0);
+    expect(resolvedHere).toBeGreaterThanOrEqual(first);
     lastResolved = resolvedHere;
   }
   expect(lastResolved).toBeGreaterThanOrEqual(0);

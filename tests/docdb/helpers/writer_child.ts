@@ -4,7 +4,8 @@
  * - "mixed": `count` transactions, each putting "{name}-k{seq}", updating one of four hot keys
  *   (so that compactions follow) and every seventh deleting "{name}-k{seq - 3}"; then it closes
  *   the database and exits with 0. A failed transaction prints "E {error}" and exits with 1.
- * - "big": transactions of four records of 200 kB each, all with the same seq, until it is killed.
+ * - "big": transactions of four records of 200 kB each, all with the same seq (from `count` on),
+ *   until it is killed.
  * - "one": puts {seq: count} under the key "{name}", closes the database and exits with 0.
  * - "claim": `count` transactions that each read the counter "c" and write it back one higher
  *   (a read, then a write that depends on it), then it exits with 0.
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   }
   const count = mode === 'big' ? Infinity : Number(countText);
   const pad = 'x'.repeat(mode === 'big' ? 200_000 : 300);
-  for (let seq = 0; seq < count; seq++) {
+  for (let seq = mode === 'big' ? Number(countText) : 0; seq < count; seq++) {
     process.stdout.write(`T ${seq}\n`);
     try {
       await db.transaction((txn) => {
