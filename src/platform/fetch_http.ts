@@ -30,8 +30,33 @@ export class HttpReplyTooLargeError extends Error {
   }
 }
 
+/**
+ * One read of a body stream, given up when `signal` aborts: a fetch whose stream does not end on
+ * an abort would otherwise hold the exchange past its time limit.
+ */
+function readOrAbort(reader: BodyReader, signal: AbortSignal): Promise<{ done: boolean; value?: Uint8Array }> {
+  if (signal.aborted) return Promise.reject(new Error('aborted'));
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => {
+      void reader.cancel().catch(() => undefined);
+      reject(new Error('aborted'));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    reader.read().then(
+      (result) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(result);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /** The body of a reply, at most `MAX_REPLY_BYTES`; `drop` ends the exchange when the limit is passed. */
-async function readBody(reply: FetchReply, url: string, drop: () => void): Promise<Uint8Array> {
+async function readBody(reply: FetchReply, url: string, signal: AbortSignal, drop: () => void): Promise<Uint8Array> {
   let announced: number | null = null;
   reply.headers.forEach((value, key) => {
     if (key.toLowerCase() === 'content-length' && /^\d+$/.test(value.trim())) announced = Number(value.trim());
@@ -50,7 +75,7 @@ async function readBody(reply: FetchReply, url: string, drop: () => void): Promi
   const pieces: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await readOrAbort(reader, signal);
     if (done) break;
     if (!value) continue;
     total += value.length;
@@ -118,7 +143,7 @@ export class FetchHttp implements HttpPort {
         signal: controller.signal,
         redirect: 'manual',
       });
-      const body = await readBody(reply, request.url, () => controller.abort());
+      const body = await readBody(reply, request.url, controller.signal, () => controller.abort());
       const headers: Record<string, string> = {};
       reply.headers.forEach((value, key) => {
         headers[key.toLowerCase()] = value;

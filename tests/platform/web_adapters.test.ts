@@ -120,4 +120,28 @@ describe('HTTP over fetch', () => {
   test('a reply that does not come in time rejects with HttpTimeoutError', async () => {
     await expect(client().request({ method: 'GET', url: `${base}/slow`, timeoutMs: 50 })).rejects.toBeInstanceOf(HttpTimeoutError);
   });
+
+  test('a body stream that neither ends nor heeds the abort still stops at the time limit', async () => {
+    let cancelled = false;
+    // what a fetch with a stalled native stream gives: headers, then reads that never settle
+    const stalled = new FetchHttp(
+      async () => ({
+        status: 200,
+        statusText: 'OK',
+        headers: { forEach: () => undefined },
+        arrayBuffer: () => new Promise<ArrayBuffer>(() => undefined),
+        body: {
+          getReader: () => ({
+            read: () => new Promise<{ done: boolean; value?: Uint8Array }>(() => undefined),
+            cancel: async () => {
+              cancelled = true;
+            },
+          }),
+        },
+      }),
+      new SystemClock(),
+    );
+    await expect(stalled.request({ method: 'GET', url: `${base}/x`, timeoutMs: 50 })).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(cancelled).toBe(true);
+  });
 });
