@@ -8,6 +8,7 @@ import { ChatListNotifier } from '../../src/features/chat/chat_list_notifier';
 import { StatusCode } from '../../src/data/models/status_code';
 import { MessageRepository } from '../../src/data/repo/message_repository';
 import { OrderRepository } from '../../src/data/repo/order_repository';
+import { FetchHttp } from '../../src/platform/fetch_http';
 import { MyApp } from '../../src/main';
 import { startUpState } from '../../src/main_sequence';
 import { dialogs } from '../../src/providers/dialog_state';
@@ -22,6 +23,7 @@ import { SyncResult, SyncStatus } from '../../src/services/synchronizer';
 import { VpnBlocker } from '../../src/services/vpn_blocker';
 import { AppSettings } from '../../src/settings/preferences';
 import { overrideConfig } from '../../src/values/config';
+import { nodeHttpFetch } from '../helpers/node_http_fetch';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { order } from '../stores/store_fixture';
 
@@ -41,7 +43,9 @@ const quietFacade: HomeSyncFacade = {
 
 beforeEach(async () => {
   t = await setupTestPlatform();
-  // a loopback port where nothing listens: every request is refused at once
+  // a loopback port where nothing listens: every request is refused at once (over node:http, since
+  // the screen test environment's own fetch reaches no socket)
+  t.platform.http = new FetchHttp(nodeHttpFetch, t.platform.clock);
   overrideConfig({ orderServerBaseUrl: 'http://127.0.0.1:9' });
   for (const reset of [HomeStateNotifier, VpnStatusNotifier, VpnBlocker, ChatListNotifier, CallStatsNotifier, AppVersionChecker, NotificationRouter]) {
     reset.resetForTests();
