@@ -374,6 +374,8 @@ export class OrderNotifier extends StateHolder<OrderState> {
       await this.sync.getActiveOrders(true);
       rows = await this.rows.findOrderRowsById(orderId);
     }
+    // the download may outlast the screen: nothing is asked over the screen that came next
+    if (!context.isShown()) return;
     if (rows.length === 0) {
       snackBars.show('В заказе нет позиций для рекламации', 'warning', 4000);
       return;
@@ -400,6 +402,8 @@ export class OrderNotifier extends StateHolder<OrderState> {
       platform().debugPrint(`${flow.errorText}: ${errorMessage(error)}`);
       return;
     }
+    // the server's answer may come after the employee left: no reason is asked for then
+    if (!context.isShown()) return;
     if (reasons === null) {
       snackBars.show('Не удалось получить причины: нет связи с сервером', 'warning', 3000);
       return;

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { Order } from '../../src/data/models/order';
 import { StatusCode, type StatusCodeValue } from '../../src/data/models/status_code';
+import { OrderRow } from '../../src/data/models/order_row';
 import { OrderRepository } from '../../src/data/repo/order_repository';
 import { OrderView } from '../../src/features/orders/order_view';
 import { dialogs } from '../../src/providers/dialog_state';
@@ -133,3 +134,55 @@ test('a photo step that ends after its screen was left stores its status and lea
   expect(screen.queryByText('ПЕРВЫЙ КЛИЕНТ')).toBeNull();
   expect(screen.getByText('ФОТО ДО РАБОТ/СТАРТ')).toBeTruthy();
 });
+
+test.each([
+  ['the reasons of a cancellation', 'ОТМЕНА ВЫЕЗДА'],
+  ['the rows of a reclamation', 'ВЫПОЛНЕН'],
+])('%s still on their way from the server when the screen is left open no dialog over the next screen', async (_name, label) => {
+  await AppSettings.setUserType(0);
+  await storeOrder('A', label === 'ВЫПОЛНЕН' ? StatusCode.longAssembly : StatusCode.accepted, { type: 0 });
+  const sync = DataUpdateService.instance;
+  let answer: () => void = () => undefined;
+  const server = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  const asked: string[] = [];
+  jest.spyOn(sync, 'getOrderReasonsFromServer').mockImplementation(async () => {
+    asked.push('reasons');
+    await server;
+    return [{ id: 'c1', name: 'Перенос', statusID: StatusCode.cancellation.id }];
+  });
+  jest.spyOn(sync, 'getActiveOrders').mockImplementation(async () => {
+    asked.push('orders');
+    await server;
+    await DatabaseManager.instance.orderRowService.replaceRowsForOrder('A', [OrderRow.create({ id: 'A-0', orderId: 'A', rowIdentifer: 'R0', count: 1 })]);
+    return null;
+  });
+  const { unmount } = render(
+    <PaperProvider>
+      <OrderView orderId="A" number="N-A" onClose={() => undefined} notifier={phone().notifier} />
+    </PaperProvider>,
+  );
+  await find(label);
+  pressTimes(label, 1);
+  if (label === 'ВЫПОЛНЕН') {
+    await until(() => dialogs.current() !== null, 'the completion dialog', 5000);
+    const dialog = dialogs.current();
+    if (dialog?.kind !== 'selection') throw new Error('no completion dialog');
+    dialogs.answer(dialog.id, dialog.choices[1].value);
+  }
+  // the screen is left while the server has not answered yet
+  await until(async () => {
+    await settle(1);
+    return asked.length > 0;
+  }, 'the server request', 10_000);
+  unmount();
+  answer();
+  await settle();
+  expect(dialogs.getState().dialogs).toEqual([]);
+  expect(await statusOfStored('A')).toBe(label === 'ВЫПОЛНЕН' ? StatusCode.longAssembly.id : StatusCode.accepted.id);
+});
+
+async function statusOfStored(id: string): Promise<string | null> {
+  return (await OrderRepository.instance.findOrderById(id))?.statusId ?? null;
+}
