@@ -164,6 +164,7 @@ export class LoggerService {
 
   /** a copy of the whole log in the temporary directory, for the share sheet; null on failure */
   async createLogFileForSharing(): Promise<string | null> {
+    let target: string | null = null;
     try {
       await this.flush();
       const files = platform().files;
@@ -174,10 +175,12 @@ export class LoggerService {
       }
       if (text === '') text = this.recent.join('\n');
       await files.mkdirs(files.tempDir());
-      const target = files.join(files.tempDir(), `app_logs_${Math.floor(platform().clock.nowMs())}.txt`);
+      target = files.join(files.tempDir(), `app_logs_${Math.floor(platform().clock.nowMs())}.txt`);
       await files.writeFile(target, text);
       return target;
     } catch (error) {
+      // a copy cut short (a full disk) is not given out, nor left behind
+      if (target !== null) await platform().files.remove(target).catch(() => undefined);
       await this.log(`Ошибка создания файла логов для шеринга: ${String(error)}`, 'ERROR');
       return null;
     }

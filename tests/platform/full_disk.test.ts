@@ -47,4 +47,15 @@ describe('the log', () => {
       '[INFO] [ui] четвёртая строка',
     ]);
   });
+
+  test('a shared copy that does not fit is reported and leaves no part of itself behind', async () => {
+    const logger = LoggerService.instance;
+    await logger.log('строка', 'INFO');
+    await logger.flush();
+    files.spaceFilter = (p) => p.startsWith(env.platform.files.tempDir());
+    files.fillDiskAfter(1);
+    expect(await logger.createLogFileForSharing()).toBeNull();
+    expect(logger.getLogs().some((line) => line.includes('Ошибка создания файла логов для шеринга: '))).toBe(true);
+    expect(fs.readdirSync(env.platform.files.tempDir()).filter((name) => name.startsWith('app_logs_'))).toEqual([]);
+  });
 });
