@@ -67,7 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   return {
     name: 'node',
     files,
-    preferences: new JsonFilePreferences(files.join(files.documentsDir(), 'shared_preferences.json')),
+    preferences: new JsonFilePreferences(files.join(files.documentsDir(), 'shared_preferences.json'), files),
     http: new FetchHttp((url, init) => fetch(url, init), clock),
     connectivity,
     lifecycle: new SimulatedLifecycle(),
