@@ -6,6 +6,10 @@
  * (0 when no task took 50 ms or more: the browser reports only those), once the start-up loading
  * of the lists has ended; the longest task of that start-up is printed as well.
  *
+ * The time to the first cards is the median of several starts of the page (BENCH_UI_STARTS,
+ * default 5): one start varies by a hundred milliseconds and more with what else the machine and
+ * the page's own start-up work do at that moment, which is more than the list itself takes.
+ *
  * BENCH_UI_SKIP_EXPORT=1 reuses the export in BENCH_UI_DIST (default: a directory in /tmp).
  */
 import { execFileSync } from 'node:child_process';
@@ -20,6 +24,13 @@ import { startPreviewServer } from '../scripts/preview_server.mjs';
 const repoRoot = join(__dirname, '..');
 const distDir = process.env.BENCH_UI_DIST ?? join(tmpdir(), 'montavix-bench-ui-dist');
 const PHONE = '+79001112233';
+const STARTS = Math.max(1, Number(process.env.BENCH_UI_STARTS ?? 5));
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
 
 interface Run {
   firstCardsMs: number;
@@ -103,14 +114,23 @@ async function measure(browser: import('playwright-core').Browser, count: number
     await page.getByRole('button', { name: 'Синхронизировать' }).click();
     await page.getByText('Синхронизировано').waitFor({ timeout: 120_000 });
 
-    // A new start of the page: the lists come from the store; measured from the screen to the cards.
-    await page.reload();
-    await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
-    await page.locator('[aria-label^="Заказ Б-"]').first().waitFor({ timeout: 60_000 });
-    const firstCardsMs = await page.evaluate(() => {
-      const w = window as unknown as { __homeAt: number; __cardAt: number };
-      return w.__cardAt - w.__homeAt;
-    });
+    // New starts of the page: the lists come from the store; measured from the screen to the cards.
+    const starts: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor({ timeout: 60_000 });
+      await page.locator('[aria-label^="Заказ Б-"]').first().waitFor({ timeout: 60_000 });
+      starts.push(
+        await page.evaluate(() => {
+          const w = window as unknown as { __homeAt: number; __cardAt: number };
+          return w.__cardAt - w.__homeAt;
+        }),
+      );
+      // the start-up work of this start (the other lists, the first synchronization) ends first
+      if (i < STARTS - 1) await page.waitForTimeout(2000);
+    }
+    if (process.env.BENCH_UI_DEBUG) console.log(`first cards ms of the starts with ${count}:`, starts.map((ms) => Math.round(ms)));
+    const firstCardsMs = median(starts);
 
     // Scroll through every card, a screen at a time, and keep the longest task; the start-up
     // loading of the other lists (completed orders, messages) is let finish first.
