@@ -89,7 +89,8 @@ export interface FileSystemPort {
   truncate(path: string, size: number): Promise<void>;
   /** atomic replace of `to` where the platform allows it */
   rename(from: string, to: string): Promise<void>;
-  copy(from: string, to: string): Promise<void>;
+  /** copy a file; `flush` makes the copy reach the device before resolving */
+  copy(from: string, to: string, options?: { flush?: boolean }): Promise<void>;
   /** delete a file; a missing file is not an error */
   remove(path: string): Promise<void>;
   /** delete a directory and its content; a missing one is not an error */

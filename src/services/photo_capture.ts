@@ -159,7 +159,10 @@ export function _uploadImages(
       try {
         const filename = photoFileName(kind, nowMicroseconds(), fileNumber(), pictures[i - 1].path);
         const path = p.files.join(folder, filename);
-        await p.files.copy(pictures[i - 1].path, path);
+        // the copy and its directory entry reach the device before the record that names it, so a
+        // power cut cannot leave a record of an empty or missing photo
+        await p.files.copy(pictures[i - 1].path, path, { flush: true });
+        await p.files.syncDir(folder);
         const file = OrderFile.create({ path, orderID: orderId, filename, date: new Date(p.clock.nowMs()), kind });
         await deps.files.saveFile(file);
         k += 1;

@@ -332,6 +332,34 @@ describe('taking photos', () => {
     expect(file.filename).toMatch(/^Документ_\d+_\d\d\.webp$/);
   });
 
+  test('a picture and its directory entry are on the device before the record that names it', async () => {
+    const { tp } = phone();
+    tp.platform.camera.nextPhotos.push(...picked(tp.root, ['g/a.jpg']));
+    const steps: string[] = [];
+    const files = tp.platform.files;
+    const copy = files.copy.bind(files);
+    const syncDir = files.syncDir.bind(files);
+    jest.spyOn(files, 'copy').mockImplementation(async (from, to, options) => {
+      await copy(from, to, options);
+      steps.push(options?.flush ? 'copy flushed' : 'copy');
+    });
+    jest.spyOn(files, 'syncDir').mockImplementation(async (dir) => {
+      await syncDir(dir);
+      // the databases sync their own directory when they open; only the photo folder counts here
+      if (path.basename(dir) === 'files') steps.push('sync files');
+    });
+    const repo = OrderFileRepository.instance;
+    const save = repo.saveFile.bind(repo);
+    jest.spyOn(repo, 'saveFile').mockImplementation(async (file) => {
+      steps.push('record');
+      await save(file);
+    });
+    const done = getImageAndCallback(deps(), 'P', OrderPhotoType.before);
+    await choose('Выбрать из галереи');
+    await done;
+    expect(steps).toEqual(['copy flushed', 'sync files', 'record']);
+  });
+
   test('photos whose copies are gone are not shown', async () => {
     const { tp } = phone();
     tp.platform.camera.nextPhotos.push(...picked(tp.root, ['g/a.jpg', 'g/b.jpg']));

@@ -223,8 +223,15 @@ export class NodeFileSystem implements FileSystemPort {
     await fsp.rename(from, to);
   }
 
-  async copy(from: string, to: string): Promise<void> {
+  async copy(from: string, to: string, options?: { flush?: boolean }): Promise<void> {
     await fsp.copyFile(from, to);
+    if (!options?.flush) return;
+    const handle = await fsp.open(to, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   }
 
   async remove(p: string): Promise<void> {
