@@ -16,7 +16,8 @@ import { runDevice, type DeviceOptions, type DeviceRun } from './device_runner';
 // restart), every change made on the device reaches the server exactly as made, once, and no
 // download overwrites it meanwhile. The server's own database is the judge.
 
-jest.setTimeout(120_000);
+// About twenty simulator processes one after another: over a minute and a half on a busy machine.
+jest.setTimeout(240_000);
 
 /** the device's timers run 30 times faster: its 30 s request limit is 1 s of real time */
 const TIME_SCALE = 30;

@@ -27,7 +27,9 @@ import { nodeHttpFetch } from '../helpers/node_http_fetch';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { order } from '../stores/store_fixture';
 
-jest.setTimeout(30_000);
+// The update dialog's close takes seconds of real time on a busy machine (half a minute with seven
+// workers on three cores).
+jest.setTimeout(60_000);
 
 let t: TestPlatform;
 let readyRequests: number;
