@@ -150,3 +150,35 @@ export function orderRow(id: string, overrides: Row = {}): Row {
 }
 
 export const legacyBaseMs = base;
+
+/**
+ * A legacy database as a crew's phone holds it after months of work: `orders` orders (every fifth
+ * with a status change not yet uploaded), two rows each, photos (two of every three not yet
+ * uploaded), messages, corrections of every fourth order, the responsibility levels.
+ */
+export function busyLegacyContent(orders: number): LegacyContent {
+  const ids = Array.from({ length: orders }, (_, i) => `o${String(i).padStart(4, '0')}`);
+  return {
+    Order: ids.map((id, i) => orderRow(id, { uploaded: i % 5 === 0 ? 0 : 1, comment: `comment ${'x'.repeat(i % 50)}` })),
+    OrderRow: ids.flatMap((id, i) =>
+      [0, 1].map((k) => ({
+        id: `${id}-r${k}`, count: k + 1, rowId: i * 2 + k, description: `row ${k}`, price: 10.5 * (k + 1), orderId: id,
+        fullDescription: `row ${k} of ${id}`, type: k, appId: `app-${id}-${k}`,
+      })),
+    ),
+    OrderFile: ids.map((id, i) => ({
+      path: `/photos/${id}.jpg`, orderID: id, doc: 0, after: 1, selfie: 0, package: 0, uploaded: i % 3 === 0 ? 1 : 0, before: 0,
+      filename: `${id}.jpg`, date: base + i,
+    })),
+    Message: ids.map((id, i) => ({
+      additionalID: `m-${id}`, date: base + i * 1000, subject: `s${i}`, text: `text ${i}`, sender: 'office', isRead: i % 2, deleted: 0,
+    })),
+    OrderRowCorrection: ids
+      .filter((_, i) => i % 4 === 0)
+      .map((id) => ({
+        appId: `c-${id}`, rowId: `${id}-r0`, orderId: id, reasonId: 'reason', description: 'd', level: 'Клиент', completed: 0,
+        notFullyCompleted: 1, count: 1, uploaded: 0,
+      })),
+    ResponsibilityLevel: [{ id: 'Клиент' }, { id: 'Сборщик' }, { id: 'Склад' }],
+  };
+}
