@@ -47,7 +47,7 @@ export interface HomeSyncFacade {
 }
 
 export interface HomeControllerDeps {
-  orders: Pick<OrderRepository, 'findOrdersToWork' | 'findOrdersCompleted' | 'findOrderById'>;
+  orders: Pick<OrderRepository, 'findHomeLists' | 'findOrdersToWork' | 'findOrdersCompleted' | 'findOrderById'>;
   messages: Pick<MessageRepository, 'findAllMessages'>;
   facade: HomeSyncFacade;
   /** the full synchronization run */
@@ -163,10 +163,12 @@ export class HomeController {
       this.report('Load employee ready error', error);
     }
     try {
-      this.active = Object.freeze(await this.cards(await this.deps.orders.findOrdersToWork()));
+      // one read of the store serves both lists; the active list is still shown first
+      const lists = await this.deps.orders.findHomeLists();
+      this.active = Object.freeze(await this.cards(lists.toWork));
       this.initialOrdersLoaded = true;
       this.publish();
-      this.completed = Object.freeze(await this.cards(await this.deps.orders.findOrdersCompleted()));
+      this.completed = Object.freeze(await this.cards(lists.completed));
       this.initialCompletedLoaded = true;
       this.publish();
     } catch (error) {

@@ -248,6 +248,25 @@ describe('queries', () => {
     await db.close();
   });
 
+  test('findConverted hands each matching stored value to the converter, in key order', async () => {
+    const db = await DocDatabase.open(dbPath);
+    await db.transaction((txn) => {
+      txn.put('o', 'c', { n: 3 });
+      txn.put('o', 'a', { n: 1 });
+      txn.put('o', 'b', { n: 200 });
+    });
+    const n = (value: JsonValue) => (value as { n: number }).n;
+    expect(await db.findConverted('o', n)).toEqual([1, 200, 3]);
+    expect(await db.findConverted('o', n, Filters.lessThan('n', 100))).toEqual([1, 3]);
+    expect(await db.findConverted('other', n)).toEqual([]);
+    const failing = (value: JsonValue) => {
+      if (n(value) > 100) throw new TypeError('too big');
+      return n(value);
+    };
+    await expect(db.findConverted('o', failing)).rejects.toThrow('too big');
+    await db.close();
+  });
+
   test('a transaction finds its own writes in key order', async () => {
     const db = await DocDatabase.open(dbPath);
     await db.put('o', 'b', { n: 2 });

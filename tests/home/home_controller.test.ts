@@ -2,6 +2,7 @@ import { HomeController, standardHomeControllerDeps, type HomeControllerDeps, ty
 import { StatusCode } from '../../src/data/models/status_code';
 import { OrderRepository } from '../../src/data/repo/order_repository';
 import { loadedMessages } from '../../src/features/chat/loaded_messages';
+import { DatabaseManager } from '../../src/services/docdb/database_manager';
 import { loadingOverlay } from '../../src/providers/loading_overlay_state';
 import { SyncStatus } from '../../src/services/synchronizer';
 import { AppSettings } from '../../src/settings/preferences';
@@ -153,6 +154,24 @@ test('a single-order update moves the card to the top of the list of its status;
   await repo.deleteOrder('a');
   await controller.updateSingleOrder('a');
   expect([ids(last().ordersList), ids(last().ordersCompletedList)]).toEqual([['c'], ['b']]);
+});
+
+test('the start reads the order store once and shows the active list before the completed one', async () => {
+  const repo = OrderRepository.instance;
+  await repo.saveOrder(order('late', { statusId: StatusCode.accepted.id, dateToDo: new Date(2025, 2, 2) }));
+  await repo.saveOrder(order('early', { statusId: StatusCode.started.id, dateToDo: new Date(2025, 2, 1) }));
+  await repo.saveOrder(order('done', { statusId: StatusCode.completed.id }));
+  const reads = jest.spyOn(DatabaseManager.instance.orderService, 'getAllOrders');
+  controller = controllerWith();
+  await controller.initialize(null);
+  expect(reads).toHaveBeenCalledTimes(1);
+  const loads = snapshots
+    .filter((s) => s.initialOrdersLoaded)
+    .map((s) => [ids(s.ordersList), ids(s.ordersCompletedList), s.initialCompletedLoaded]);
+  expect(loads.slice(0, 2)).toEqual([
+    [['early', 'late'], [], false],
+    [['early', 'late'], ['done'], true],
+  ]);
 });
 
 test('releasing the databases stops both timers; taking them back restarts them and reloads both lists', async () => {

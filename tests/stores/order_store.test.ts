@@ -43,6 +43,20 @@ describe('order lists by status ranges (default catalogue)', () => {
     expect(ids(await query())).toEqual(expected);
   });
 
+  test('findHomeLists gives exactly the lists of findOrdersToWork and findOrdersCompleted', async () => {
+    const lists = await service().findHomeLists();
+    expect(lists).toEqual({ toWork: await service().findOrdersToWork(), completed: await service().findOrdersCompleted() });
+    expect([ids(lists.toWork), ids(lists.completed)]).toEqual([['empty', 'long', 'finished', 'none', 'new'], ['cancel', 'false', 'completed']]);
+  });
+
+  test('changing an order a query gave changes nothing in the store', async () => {
+    const [first] = await service().getAllOrders();
+    first.hide = true;
+    first.dateToDo.setFullYear(2030);
+    const { toWork } = await service().findHomeLists();
+    expect(toWork[0]).toMatchObject({ id: 'empty', hide: false, dateToDo: new Date(2025, 2, 1, 9) });
+  });
+
   test('findOrderToUploadStatus includes hidden and unknown-status orders', async () => {
     const all = await service().getAllOrders();
     for (const o of all.filter((x) => ['hidden', 'unknown'].includes(x.id))) await service().saveOrder({ ...o, uploaded: false });
@@ -83,6 +97,16 @@ describe('order lists with other catalogues', () => {
     expect(ids(await service().findOrdersToWork())).toEqual(['a', 'b', 'c']);
     expect(ids(await service().findOrdersCompleted())).toEqual(['b']);
     expect(ids(await service().findOrdersToUpdate())).toEqual(['b']);
+  });
+
+  test.each([
+    ['empty', []],
+    ['done statuses only', [{ id: 'S500', order: 500 }, { id: 'S800', order: 800 }]],
+    ['work statuses only', [{ id: 'S100', order: 100 }]],
+  ])('findHomeLists with a catalogue of %s gives what the two queries give', async (_name, entries) => {
+    await replaceCatalogue(entries);
+    const lists = await service().findHomeLists();
+    expect(lists).toEqual({ toWork: await service().findOrdersToWork(), completed: await service().findOrdersCompleted() });
   });
 
   test.each([
@@ -166,6 +190,7 @@ describe('saving and status', () => {
     await (await rawDatabase('orders.docdb')).put('orders', 'bad', { id: 'bad' });
     await expect(service().getAllOrders()).rejects.toThrow(TypeError);
     await expect(service().findOrdersToWork()).rejects.toThrow(TypeError);
+    await expect(service().findHomeLists()).rejects.toThrow(TypeError);
   });
 
   test('orders survive closing and reopening the store', async () => {

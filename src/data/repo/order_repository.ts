@@ -1,6 +1,6 @@
 import type { Order } from '../models/order';
 import { DatabaseManager } from '../../services/docdb/database_manager';
-import type { OrderService } from '../../services/docdb/order_service';
+import type { HomeOrderLists, OrderService } from '../../services/docdb/order_service';
 
 /** The entry point to the order store for the sync services and the screens. */
 export class OrderRepository {
@@ -33,6 +33,11 @@ export class OrderRepository {
 
   findOrdersCompleted(): Promise<Order[]> {
     return this.service.findOrdersCompleted();
+  }
+
+  /** the lists of `findOrdersToWork` and `findOrdersCompleted` from one read of the store */
+  findHomeLists(): Promise<HomeOrderLists> {
+    return this.service.findHomeLists();
   }
 
   findOrdersToUpdate(): Promise<Order[]> {

@@ -270,6 +270,26 @@ export class DocDatabase {
     return findInStore(this.content.store(store), compileFilter(filter));
   }
 
+  /**
+   * The records of a store matching a filter, each turned into a result by `convert`, in ascending
+   * key order. `convert` is handed the stored value itself, not a copy (`find` copies every
+   * record): it must build its result from the value's plain parts and neither change the value
+   * nor keep it or any object or list inside it. A conversion that fails ends the read with its
+   * failure.
+   */
+  async findConverted<T>(store: string, convert: (value: JsonValue) => T, filter?: Filter): Promise<T[]> {
+    this.checkOpen();
+    const records = this.content.store(store);
+    const out: T[] = [];
+    if (!records) return out;
+    const test = compileFilter(filter);
+    for (const key of records.sortedKeys()) {
+      const value = records.records.get(key) as JsonValue;
+      if (test(value)) out.push(convert(value));
+    }
+    return out;
+  }
+
   async count(store: string, filter?: Filter): Promise<number> {
     this.checkOpen();
     const records = this.content.store(store)?.records;

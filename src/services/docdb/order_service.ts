@@ -15,6 +15,32 @@ function hasStatusIn(order: Order, ids: Set<string>): boolean {
 
 const isDone = (code: number): boolean => code >= 500;
 
+const byDateToDo = (a: Order, b: Order): number => a.dateToDo.getTime() - b.dateToDo.getTime();
+
+/** The "to work" list out of every order (ascending `dateToDo`); see `findOrdersToWork`. */
+function toWorkOf(all: readonly Order[], catalogue: OrderStatus[]): Order[] {
+  const work = statusIds(catalogue, (code) => code < 500);
+  const visible = all.filter((order) => !order.hide);
+  if (work.size === 0) return visible;
+  return visible.filter((order) => order.statusId === null || order.statusId === '' || work.has(order.statusId));
+}
+
+/** The "completed" list out of every order (ascending `dateToDo`); see `findOrdersCompleted`. */
+function completedOf(all: readonly Order[], catalogue: OrderStatus[]): Order[] {
+  const done = statusIds(catalogue, isDone);
+  if (done.size === 0) return [];
+  const orders = all.filter((order) => !order.hide && hasStatusIn(order, done));
+  return orders.sort((a, b) => byDateToDo(b, a));
+}
+
+/** Both lists of the home screen, read together. */
+export interface HomeOrderLists {
+  /** as `findOrdersToWork` gives it */
+  toWork: Order[];
+  /** as `findOrdersCompleted` gives it */
+  completed: Order[];
+}
+
 /**
  * The order store ("orders.docdb"). It keeps no index and no cache: every query loads all orders,
  * converts them, and filters and sorts in memory; the lists combine the order's `statusId` with
@@ -85,11 +111,13 @@ export class OrderService extends StoreService {
     await (await this.database()).delete(this.storeName, id);
   }
 
-  /** every stored order, ascending `dateToDo` */
+  /**
+   * every stored order, ascending `dateToDo`; the stored values are read without a copy, since
+   * `orderFromMap` builds each order anew from their plain fields
+   */
   async getAllOrders(): Promise<Order[]> {
-    const records = await (await this.database()).find(this.storeName);
-    const orders = records.map((record) => orderFromMap(record.value));
-    return orders.sort((a, b) => a.dateToDo.getTime() - b.dateToDo.getTime());
+    const orders = await (await this.database()).findConverted(this.storeName, orderFromMap);
+    return orders.sort(byDateToDo);
   }
 
   /** orders not yet accepted by the server, hidden ones included */
@@ -102,18 +130,26 @@ export class OrderService extends StoreService {
    * with no work status in the catalogue, every visible order. Earliest `dateToDo` first.
    */
   async findOrdersToWork(): Promise<Order[]> {
-    const work = statusIds(await this.catalogue(), (code) => code < 500);
-    const visible = (await this.getAllOrders()).filter((order) => !order.hide);
-    if (work.size === 0) return visible;
-    return visible.filter((order) => order.statusId === null || order.statusId === '' || work.has(order.statusId));
+    const catalogue = await this.catalogue();
+    return toWorkOf(await this.getAllOrders(), catalogue);
   }
 
   /** The "completed" list: visible orders with a done status (500 or more), latest `dateToDo` first. */
   async findOrdersCompleted(): Promise<Order[]> {
-    const done = statusIds(await this.catalogue(), isDone);
-    if (done.size === 0) return [];
-    const orders = (await this.getAllOrders()).filter((order) => !order.hide && hasStatusIn(order, done));
-    return orders.sort((a, b) => b.dateToDo.getTime() - a.dateToDo.getTime());
+    const catalogue = await this.catalogue();
+    if (statusIds(catalogue, isDone).size === 0) return [];
+    return completedOf(await this.getAllOrders(), catalogue);
+  }
+
+  /**
+   * The lists of `findOrdersToWork` and `findOrdersCompleted` from one read of the store and the
+   * catalogue (the home screen's start shows both). Only with a catalogue without work statuses
+   * can an order be in both lists; it is then one object in both.
+   */
+  async findHomeLists(): Promise<HomeOrderLists> {
+    const catalogue = await this.catalogue();
+    const all = await this.getAllOrders();
+    return { toWork: toWorkOf(all, catalogue), completed: completedOf(all, catalogue) };
   }
 
   /** Visible orders whose status lies from 100 to 700: the server may refresh their fields. */
