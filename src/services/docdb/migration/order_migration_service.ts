@@ -27,6 +27,8 @@ export function migrationStepKey(step: MigrationStepName): string {
   return `${MIGRATED_KEY}_${step}`;
 }
 
+const NOT_STORED = 'the preference store did not take the write';
+
 /** at most this many left-out records are named in the log line that counts them */
 const NAMED_UNREADABLE = 10;
 
@@ -115,8 +117,12 @@ export class OrderMigrationService {
   async markMigrationComplete(): Promise<void> {
     try {
       const store = await PreferenceStore.getInstance();
-      await store.setBool(MIGRATED_KEY, true);
-      await store.setString(MIGRATION_DATE_KEY, toIsoLocalDateTime(new Date(platform().clock.nowMs())));
+      // The platform store answers false when a write did not reach it (a full disk). The date
+      // goes first, so that a stored mark always has its date.
+      if (!(await store.setString(MIGRATION_DATE_KEY, toIsoLocalDateTime(new Date(platform().clock.nowMs()))))) {
+        throw new Error(NOT_STORED);
+      }
+      if (!(await store.setBool(MIGRATED_KEY, true))) throw new Error(NOT_STORED);
       this.log('Миграция данных отмечена как завершенная', 'INFO');
     } catch (error) {
       this.log(`Ошибка сохранения статуса миграции: ${String(error)}`, 'ERROR');
@@ -155,7 +161,7 @@ export class OrderMigrationService {
   /** A failed save only means that the step runs again, which copies nothing twice. */
   private async markStepComplete(name: MigrationStepName): Promise<void> {
     try {
-      await (await PreferenceStore.getInstance()).setBool(migrationStepKey(name), true);
+      if (!(await (await PreferenceStore.getInstance()).setBool(migrationStepKey(name), true))) throw new Error(NOT_STORED);
     } catch (error) {
       this.log(`Ошибка сохранения статуса миграции: ${String(error)}`, 'ERROR');
     }
