@@ -117,6 +117,13 @@ export class BotApiStandIn {
   failAfter: number | null = null;
   /** requests seen, including refused ones */
   requests = 0;
+  /** every answer waits this long (so that a process can be killed while its request is open) */
+  answerDelayMs = 0;
+  /** called with every request as it arrives */
+  onRequest: ((count: number) => void) | null = null;
+  /** the most requests that were open at one time */
+  maxOpen = 0;
+  private open = 0;
   private server: StubServer | null = null;
   private nextMessageId = 1;
 
@@ -142,6 +149,18 @@ export class BotApiStandIn {
 
   private handle(req: SeenRequest, res: http.ServerResponse): void {
     this.requests += 1;
+    this.onRequest?.(this.requests);
+    this.open += 1;
+    this.maxOpen = Math.max(this.maxOpen, this.open);
+    const answer = () => {
+      this.open -= 1;
+      this.answer(req, res);
+    };
+    if (this.answerDelayMs > 0) setTimeout(answer, this.answerDelayMs);
+    else answer();
+  }
+
+  private answer(req: SeenRequest, res: http.ServerResponse): void {
     const answer = (status: number, body: object) => {
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
