@@ -6,11 +6,12 @@ import { createNodePlatform } from '../../src/platform/node';
 import { installPlatform } from '../../src/platform/platform';
 import { scanDocdbFile } from '../../src/services/docdb/docdb_scan';
 import { DEFAULT_STORE, DocDatabase } from '../../src/services/docdb/engine';
-import { Report } from '../../src/services/report/report_model';
-import { REPORTS_FILE } from '../../src/services/report/report_repository';
+import { Report, ReportStatus } from '../../src/services/report/report_model';
+import { REPORTS_FILE, ReportRepository } from '../../src/services/report/report_repository';
 import { forEachLine } from '../docdb/helpers/lines';
 import { BotApiStandIn } from './bot_api_stand_in';
-import { CHATS } from './report_fixtures';
+import { until } from '../helpers/wait';
+import { CHATS, setupReportWorld, useStandIn } from './report_fixtures';
 
 /**
  * The queue in real processes (helpers/report_child.ts) against the Bot API stand-in: processes
@@ -72,9 +73,11 @@ function deliveredIncidents(): string[] {
     .sort((a, b) => Number(a) - Number(b));
 }
 
-async function queueOf(root: string): Promise<{ reports: Report[]; damaged: number }> {
-  installPlatform(createNodePlatform({ root }));
-  const file = path.join(createNodePlatform({ root }).files.documentsDir(), REPORTS_FILE);
+/** the queue's reports and damaged lines; `install` false reads through the platform in place */
+async function queueOf(root: string, install = true): Promise<{ reports: Report[]; damaged: number }> {
+  const phone = createNodePlatform({ root });
+  if (install) installPlatform(phone);
+  const file = path.join(phone.files.documentsDir(), REPORTS_FILE);
   const damaged = fs.existsSync(file) ? scanDocdbFile(fs.readFileSync(file)).damagedLineCount : 0;
   const db = await DocDatabase.open(file);
   const reports = (await db.find(DEFAULT_STORE)).map((r) => Report.fromMap(r.value));
@@ -141,3 +144,40 @@ test('two processes delivering one queue at once: every report once', async () =
     expect(await queueOf(root)).toEqual({ reports: [], damaged: 0 });
   }
 }, 120_000);
+
+test('a report left sending by a killed process goes out with a later pass of a process started right after the kill', async () => {
+  const root = path.join(base, 'soon');
+  expect((await runChild(root, 'file', 3).end).done).toBe(true);
+  bot.answerDelayMs = 200;
+  const killed = runChild(root, 'send', 0);
+  bot.onRequest = (count) => {
+    if (count === 1) killed.kill();
+  };
+  expect((await killed.end).signal).toBe('SIGKILL');
+  bot.onRequest = null;
+  bot.answerDelayMs = 0;
+  await until(() => bot.received.length === 1, 'the open request answered');
+
+  // the screen process, started at once and living on: its claim of the killed delivery still stands
+  const world = await setupReportWorld(root);
+  try {
+    useStandIn(bot, [CHATS[0]]);
+    const clock = world.platform.clock;
+    const realNow = clock.nowMs.bind(clock);
+    let aheadMs = 0;
+    clock.nowMs = () => realNow() + aheadMs;
+    await ReportRepository.sendPendingReports();
+    await ReportRepository.instance.settled();
+    expect(deliveredIncidents()).toEqual(['0', '1', '2']);
+    expect((await queueOf(root, false)).reports.map((r) => r.status)).toEqual([ReportStatus.sending]);
+
+    // an hour later the fifteen-minute task's body runs in this process
+    aheadMs = 60 * 60_000;
+    await ReportRepository.sendPendingReports();
+    await ReportRepository.instance.settled();
+    expect(deliveredIncidents()).toEqual(['0', '0', '1', '2']);
+    expect(await queueOf(root, false)).toEqual({ reports: [], damaged: 0 });
+  } finally {
+    await world.dispose();
+  }
+}, 60_000);

@@ -198,12 +198,15 @@ describe('delivery', () => {
     expect(await storedReports()).toEqual([]);
   });
 
-  test('a pass skips an unreadable record and a report left sending, and delivers the rest', async () => {
+  test('a pass skips an unreadable record and a report that another delivery holds, and delivers the rest', async () => {
     world.connectivity.offline();
     await ReportRepository.sendError(new Error('good'));
     const db = await DocDatabase.open(reportsPath());
     await db.put(DEFAULT_STORE, '1', { id: '1', status: 0, data: 'not a map' });
-    await db.put(DEFAULT_STORE, '2', Report.create('2', { error: 'Exception: stuck' }).withDelivery(ReportStatus.sending, 1).toMap());
+    await db.put(DEFAULT_STORE, '2', {
+      ...Report.create('2', { error: 'Exception: stuck' }).withDelivery(ReportStatus.sending, 1).toMap(),
+      sendingUntil: Date.now() + 60_000,
+    });
     await goOnline();
     await ReportRepository.sendPendingReports();
     expect(deliveredReports().map((r) => r.error)).toEqual(['Exception: good']);
@@ -220,6 +223,28 @@ describe('delivery', () => {
     expect(deliveries).toHaveBeenCalledTimes(2);
     expect(bot.requests).toBe(1);
     expect(deliveredReports().map((r) => r.error)).toEqual(['Exception: only once']);
+    expect(await storedReports()).toEqual([]);
+  });
+
+  test('a pass does not take back the claim of a delivery of its own process whose time ran out meanwhile', async () => {
+    world.connectivity.offline();
+    await ReportRepository.sendError(new Error('slow answer'));
+    await goOnline();
+    const clock = world.platform.clock;
+    const realNow = clock.nowMs.bind(clock);
+    let aheadMs = 0;
+    clock.nowMs = () => realNow() + aheadMs;
+    bot.answerDelayMs = 300;
+    const first = ReportRepository.sendPendingReports();
+    await until(() => bot.requests === 1, 'the request is open');
+    // the phone slept with the request open: the claim's time is over, its delivery is not
+    aheadMs = 3_600_000;
+    await ReportRepository.sendPendingReports();
+    // still held, so that no other process's pass takes it either
+    expect((await storedReports()).map((r) => r.status)).toEqual([ReportStatus.sending]);
+    await first;
+    await ReportRepository.instance.settled();
+    expect(bot.requests).toBe(1);
     expect(await storedReports()).toEqual([]);
   });
 

@@ -49,6 +49,8 @@ export class ReportRepository {
   /** the opening of this process, giving the file's path */
   private opening: Promise<string> | null = null;
   private readonly passes = new Set<Promise<void>>();
+  /** the reports whose delivery runs in this process: their claims are never taken back here */
+  private readonly delivering = new Set<string>();
 
   static get instance(): ReportRepository {
     if (!ReportRepository.shared) ReportRepository.shared = new ReportRepository();
@@ -137,6 +139,16 @@ export class ReportRepository {
    * sending); when it is gone or another pass holds it, this delivery stops.
    */
   async sendReportWithRetry(report: Report): Promise<void> {
+    if (this.delivering.has(report.id)) return;
+    this.delivering.add(report.id);
+    try {
+      await this.deliverWithRetry(report);
+    } finally {
+      this.delivering.delete(report.id);
+    }
+  }
+
+  private async deliverWithRetry(report: Report): Promise<void> {
     for (;;) {
       const claimed = await this.claim(report.id);
       if (!claimed) return;
@@ -174,10 +186,13 @@ export class ReportRepository {
    * background task's time over) go back to pending with their attempt count, once no delivery
    * can still hold them; otherwise they would never be sent and the cleanup would delete them.
    * A claim without its time stems from a version that did not store it and is over as well.
+   * Runs when the queue opens and before every delivery pass, since a process started while the
+   * claim of a killed one still stood may live for days.
    */
   private async recoverAbandoned(db: DocDatabase): Promise<void> {
     const now = nowMs();
     for (const record of await db.find(DEFAULT_STORE, Filters.equals('status', ReportStatus.sending))) {
+      if (this.delivering.has(record.key)) continue;
       const value = record.value;
       const until = value !== null && typeof value === 'object' && !Array.isArray(value) ? value[SENDING_UNTIL] : null;
       if (typeof until === 'number' && until >= now) continue;
@@ -252,6 +267,7 @@ export class ReportRepository {
     const watch = ConnectController.instance;
     if (!watch.hasProbed) await watch.checkInternet();
     if (!watch.hasInternetConnection) return;
+    await this.recoverAbandoned(await this.database());
     for (const report of await this._getPendingReports()) await this.sendReportWithRetry(report);
   }
 
