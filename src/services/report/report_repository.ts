@@ -51,6 +51,8 @@ export class ReportRepository {
   private readonly passes = new Set<Promise<void>>();
   /** the reports whose delivery runs in this process: their claims are never taken back here */
   private readonly delivering = new Set<string>();
+  /** reports this process delivered but could not delete (a full disk): deleted later, never sent again */
+  private readonly deliveredNotDeleted = new Set<string>();
 
   static get instance(): ReportRepository {
     if (!ReportRepository.shared) ReportRepository.shared = new ReportRepository();
@@ -162,7 +164,12 @@ export class ReportRepository {
         platform().debugPrint(`Report ${report.id}: ${errorMessage(failure)}`);
       }
       if (delivered) {
-        await (await this.database()).delete(DEFAULT_STORE, report.id);
+        try {
+          await (await this.database()).delete(DEFAULT_STORE, report.id);
+        } catch (failure) {
+          this.deliveredNotDeleted.add(report.id);
+          throw failure;
+        }
         return;
       }
       const retry = attempts < MAX_ATTEMPTS - 1;
@@ -192,7 +199,7 @@ export class ReportRepository {
   private async recoverAbandoned(db: DocDatabase): Promise<void> {
     const now = nowMs();
     for (const record of await db.find(DEFAULT_STORE, Filters.equals('status', ReportStatus.sending))) {
-      if (this.delivering.has(record.key)) continue;
+      if (this.delivering.has(record.key) || this.deliveredNotDeleted.has(record.key)) continue;
       const value = record.value;
       const until = value !== null && typeof value === 'object' && !Array.isArray(value) ? value[SENDING_UNTIL] : null;
       if (typeof until === 'number' && until >= now) continue;
@@ -264,11 +271,22 @@ export class ReportRepository {
    * probes once first.
    */
   private async _trySendReports(): Promise<void> {
+    await this.deleteDelivered();
     const watch = ConnectController.instance;
     if (!watch.hasProbed) await watch.checkInternet();
     if (!watch.hasInternetConnection) return;
     await this.recoverAbandoned(await this.database());
     for (const report of await this._getPendingReports()) await this.sendReportWithRetry(report);
+  }
+
+  /** deletes the reports delivered earlier whose deletion failed; a failure waits for the next pass */
+  private async deleteDelivered(): Promise<void> {
+    if (this.deliveredNotDeleted.size === 0) return;
+    const db = await this.database();
+    for (const id of [...this.deliveredNotDeleted]) {
+      await db.delete(DEFAULT_STORE, id);
+      this.deliveredNotDeleted.delete(id);
+    }
   }
 
   private async _getPendingReports(): Promise<Report[]> {
