@@ -86,6 +86,14 @@ test('killed at moments spread over its run, once or twice, then run to its end:
       const first = await runMigration(phone, { line: Math.floor((round * lineCount) / rounds), delayMs: Math.floor(random() * 25) });
       if (!first.done) killedMidway++;
       if (round % 2 === 1) await runMigration(phone, { line: Math.floor(random() * lineCount), delayMs: Math.floor(random() * 25) });
+      // a step marked complete holds all it copies, whatever followed (`contentOf` names each store by its step)
+      const meanwhile = await contentOf(phone);
+      const marked = STEPS.filter((_, i) => (meanwhile.steps as boolean[])[i]);
+      expect({ round, marked, stores: marked.map((step) => meanwhile[step]) }).toEqual({
+        round,
+        marked,
+        stores: marked.map((step) => expected[step]),
+      });
       const last = await runMigration(phone);
       expect(last.stderr).toBe('');
       expect(last.done).toBe(true);
