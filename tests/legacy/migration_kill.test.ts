@@ -100,6 +100,9 @@ test('killed at moments spread over its run, once or twice, then run to its end:
       const found = await contentOf(phone);
       expect({ round, ...found }).toEqual({ round, ...expected });
       expect(damagedLines()).toEqual({});
+      // the legacy file is read, never written
+      const legacy = path.relative(phone, path.join(currentPhone().platform.files.databasesDir(), 'app_database.db'));
+      expect(fs.readFileSync(path.join(phone, legacy)).equals(fs.readFileSync(path.join(template, legacy)))).toBe(true);
     }
     expect(killedMidway).toBeGreaterThan(rounds / 2);
   } finally {
