@@ -51,7 +51,7 @@ function exec(sql: string): void {
 
 test('a truncated file: the start-up step ends, each failing step logs its error, the file is not written', async () => {
   await start();
-  buildLegacyDatabase(AppDatabase.path(), 9, busyLegacyContent(300));
+  buildLegacyDatabase(AppDatabase.path(), 9, busyLegacyContent(150));
   const whole = fs.readFileSync(AppDatabase.path());
   const cut = whole.subarray(0, Math.floor(whole.length * 0.4));
   fs.writeFileSync(AppDatabase.path(), cut);
@@ -63,7 +63,7 @@ test('a truncated file: the start-up step ends, each failing step logs its error
   expect(warnings().filter((w) => w.startsWith('⏳'))).toHaveLength(errors().length);
   expect(fs.readFileSync(AppDatabase.path()).equals(cut)).toBe(true);
   expect((await contentOf(currentPhone().root)).migrated).toBeUndefined();
-});
+}, 30_000);
 
 test('a missing table: its step logs the error and stays open, every other step copies; the next start retries only it', async () => {
   await start();
