@@ -73,13 +73,8 @@ test('a disk full at any write of the migration: failure said, the run left open
     expect({ n, damaged: damagedLines() }).toEqual({ n, damaged: {} });
 
     await migrate(phone);
-    // the status store fills its defaults entry by entry when first opened and leaves a catalogue
-    // with any entry alone, so a disk full among those writes leaves part of it (until the
-    // catalogue download); every other store ends as after an uninterrupted run
-    const { statuses, ...others } = await contentOf(phone);
-    const { statuses: allStatuses, ...expectedOthers } = expected;
-    expect({ n, ...others }).toEqual({ n, ...expectedOthers });
-    expect(allStatuses).toEqual(expect.arrayContaining(statuses as unknown[]));
+    // every store, the status catalogue's defaults included, ends as after an uninterrupted run
+    expect({ n, ...(await contentOf(phone)) }).toEqual({ n, ...expected });
     fs.rmSync(phone, { recursive: true, force: true });
   }
   expect(filledRuns).toBeGreaterThan(10);

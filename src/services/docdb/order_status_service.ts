@@ -73,9 +73,17 @@ export class OrderStatusService extends StoreService {
     return statuses.sort((a, b) => a.order - b.order);
   }
 
+  /**
+   * The defaults go in as one transaction: a catalogue with any entry is kept as it is, so a kill
+   * or a full disk among nine separate writes would leave a partial catalogue for good (until a
+   * catalogue download), and orders of the missing statuses would drop out of the lists.
+   */
   private async ensureDefaultsIn(db: DocDatabase): Promise<void> {
-    if ((await this.allIn(db)).length > 0) return;
-    await this.insertIn(db, statusCodeValues.map((code) => OrderStatus.fromStatusCode(code)));
+    const defaults = statusCodeValues.map((code) => OrderStatus.fromStatusCode(code));
+    await db.transaction((txn) => {
+      if (txn.find(this.storeName).length > 0) return;
+      for (const status of defaults) txn.put(this.storeName, status.id, OrderStatus.toMap(status));
+    });
   }
 
   private async insertIn(db: DocDatabase, statuses: OrderStatus[]): Promise<void> {
