@@ -74,8 +74,18 @@ export function startPreviewServer({ distDir, port = 8081, host = '127.0.0.1', o
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
-    createReadStream(file).pipe(res);
+    // The head goes out once the file is open: a file that cannot be read (gone since the check, no
+    // index.html in the export) gets a 404 and an unhandled stream error cannot end the server.
+    const stream = createReadStream(file);
+    stream.once('open', () => {
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
+      stream.pipe(res);
+    });
+    stream.once('error', () => {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
+    });
+    res.once('close', () => stream.destroy());
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);

@@ -49,6 +49,17 @@ test('the preview server answers a malformed path with 400 and keeps serving', a
   expect([page.status, await page.text()]).toEqual([200, '<!DOCTYPE html><title>app</title>']);
 }, 30_000);
 
+test('a file that cannot be read gets 404 and the preview keeps serving', async () => {
+  const url = await startPreview('http://127.0.0.1:9');
+  fs.writeFileSync(path.join(dist, 'app.js'), 'console.log(1)');
+  expect((await fetch(`${url}/app.js`)).status).toBe(200);
+  // an export without its index.html: every page path falls back to a file that is not there
+  fs.rmSync(path.join(dist, 'index.html'));
+  const missing = await fetch(`${url}/home`);
+  expect(missing.status).toBe(404);
+  expect((await fetch(`${url}/app.js`)).status).toBe(200);
+}, 30_000);
+
 test('an order-server answer cut off in its body ends the page request instead of leaving it open', async () => {
   // An order server that sends the head and a part of the body, then drops the connection.
   const upstream = net.createServer((socket) => {
