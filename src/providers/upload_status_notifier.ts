@@ -1,4 +1,4 @@
-import { platform } from '../platform/platform';
+import { nowMs } from '../util/timeout';
 import { StateHolder } from './state_holder';
 
 export interface UploadStatus {
@@ -38,7 +38,7 @@ export class UploadStatusNotifier extends StateHolder<UploadStatus> {
   }
 
   markSuccess(): void {
-    this.setState({ ...this.state, sent: true, lastSentAt: new Date(Math.floor(platform().clock.nowMs())) });
+    this.setState({ ...this.state, sent: true, lastSentAt: new Date(nowMs()) });
   }
 
   markFailure(error: string): void {
