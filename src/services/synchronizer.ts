@@ -4,7 +4,7 @@
  * process at a time; later callers share its result. In the background task the run gives way to
  * the screen before every step.
  */
-import { Api } from '../api/api';
+import { Api, UNAUTHORISED_REASON } from '../api/api';
 import { OrderFileRepository } from '../data/repo/order_file_repository';
 import { delay } from '../util/timeout';
 import { DataUpdateService } from './data_update_service';
@@ -199,7 +199,7 @@ export async function checkAuth(): Promise<AuthCheckResult> {
   log('checkAuth called', 'DEBUG');
   try {
     const reply = await _executeWithTimeout((signal) => Api.getUserInfo(signal));
-    if (reply.reasonPhrase === '14') {
+    if (reply.reasonPhrase === UNAUTHORISED_REASON) {
       log('checkAuth: требуется авторизация (14)', 'WARNING');
       return { needsReauth: true, isNetworkError: false, isVpn: false, message: null };
     }

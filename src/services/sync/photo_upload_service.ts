@@ -1,4 +1,4 @@
-import { Api } from '../../api/api';
+import { Api, UNAUTHORISED_REASON } from '../../api/api';
 import { AuthorizationException } from '../../common/authorization_exception';
 import type { OrderFile } from '../../data/models/order_file';
 import { OrderFileRepository } from '../../data/repo/order_file_repository';
@@ -153,7 +153,7 @@ export class PhotoUploadService {
       if (!file.doc) bytes = await this._compressImage(bytes, path);
       const base64 = encodeBase64(bytes);
       const reply = await _executeWithTimeout((signal) => Api.linkBase64Photo(file.orderID, name, base64, signal));
-      if (reply.reasonPhrase === '14') throw new AuthorizationException('Unauthorized');
+      if (reply.reasonPhrase === UNAUTHORISED_REASON) throw new AuthorizationException('Unauthorized');
       const result = photoAccepted(reply.statusCode, reply.reasonPhrase);
       await this.log(`_uploadPhoto: результат = ${result}`, 'DEBUG');
       return result;

@@ -4,6 +4,7 @@
  * and employee downloads, incident reports "with a text", and reading the server's lists that come
  * either as a list or as an object whose values are the entries.
  */
+import { UNAUTHORISED_REASON } from '../../api/api';
 import type { ApiReply } from '../../api/api_reply';
 import { decodeBody } from '../../api/charset';
 import { errorText } from '../../api/error_text';
@@ -114,7 +115,7 @@ export interface ReplyCheckRules {
  */
 export async function handleApiResponse(reply: ApiReply, method: string, rules: ReplyCheckRules = {}): Promise<CheckedReply> {
   const { noContentIsEmpty = false, bodyInReport = true } = rules;
-  if (reply.reasonPhrase === '14') {
+  if (reply.reasonPhrase === UNAUTHORISED_REASON) {
     await report('handleApiResponse - пользователь не авторизован', `Метод: ${method}`);
     return NOT_AUTHORISED;
   }
