@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import type { FileSystemPort, PreferencePort, PrefValue } from '../ports';
+import { replaceFileAtomically, saveRotatedCopy } from '../durable_files';
 import { NodeFileSystem } from './node_files';
 
 /** damaged copies of the preference file kept beside it */
@@ -148,20 +149,9 @@ export class JsonFilePreferences implements PreferencePort {
     return kept;
   }
 
-  private async saveDamagedCopy(bytes: Uint8Array): Promise<string> {
-    const dir = this.files.dirname(this.file);
-    const prefix = `${this.files.basename(this.file)}.damaged-`;
-    const copy = this.files.join(dir, `${prefix}${Date.now()}`);
-    try {
-      await this.files.writeFile(copy, bytes, { flush: true });
-    } catch (error) {
-      await this.files.remove(copy).catch(() => undefined);
-      throw error;
-    }
-    const copies = (await this.files.list(dir)).filter((name) => name.startsWith(prefix) && /^\d+$/.test(name.slice(prefix.length)));
-    copies.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-    for (const old of copies.slice(KEPT_DAMAGED_COPIES)) await this.files.remove(this.files.join(dir, old)).catch(() => undefined);
-    return copy;
+  private saveDamagedCopy(bytes: Uint8Array): Promise<string> {
+    const files = this.files;
+    return saveRotatedCopy(files, files.dirname(this.file), `${files.basename(this.file)}.damaged-`, Date.now(), bytes, KEPT_DAMAGED_COPIES);
   }
 
   /** Replaces the file by `all`, durably; a failure leaves the file as it was and no temporary file. */
@@ -169,15 +159,7 @@ export class JsonFilePreferences implements PreferencePort {
     const files = this.files;
     const dir = files.dirname(this.file);
     await files.mkdirs(dir);
-    const tmp = `${this.file}.${files.pid()}.tmp`;
-    try {
-      await files.writeFile(tmp, JSON.stringify(all), { flush: true });
-      await files.rename(tmp, this.file);
-    } catch (error) {
-      await files.remove(tmp).catch(() => undefined);
-      throw error;
-    }
-    await files.syncDir(dir);
+    await replaceFileAtomically(files, this.file, `${this.file}.${files.pid()}.tmp`, JSON.stringify(all));
   }
 
   private update(change: (all: Record<string, PrefValue>) => void): Promise<boolean> {

@@ -237,13 +237,20 @@ export class TestFileSystem implements FileSystemPort {
     this.durable.delete(from);
   }
 
-  async copy(from: string, to: string): Promise<void> {
+  async copy(from: string, to: string, options?: { flush?: boolean }): Promise<void> {
     this.remember(to);
     await this.step();
     // a copy that does not fit leaves no file behind (as the system's copy does)
     const full = this.noSpace(to, new Uint8Array(1));
     if (full) throw full.error;
-    await this.inner.copy(from, to);
+    await this.inner.copy(from, to, options);
+    if (!options?.flush) return;
+    // the flush is a write of its own, as a sync of an open file is
+    await this.step();
+    if (this.failSyncWith) throw this.failSyncWith;
+    const unsynced = this.noSpace(to, null);
+    if (unsynced) throw unsynced.error;
+    this.synced(to);
   }
 
   async remove(path: string): Promise<void> {

@@ -1,3 +1,4 @@
+import { replaceFileAtomically as replaceWithPort, saveRotatedCopy } from '../../../platform/durable_files';
 import { platform } from '../../../platform/platform';
 
 /** the directory, inside the documents directory, that keeps copies of database files */
@@ -17,31 +18,9 @@ export function snapshotPathFor(databasePath: string): string {
   return files.join(backupDirFor(databasePath), `${files.basename(databasePath)}.good`);
 }
 
-/** Deletes a file that a failed write may have left; its own failure is ignored. */
-async function removeQuietly(path: string): Promise<void> {
-  try {
-    await platform().files.remove(path);
-  } catch {
-    // nothing more can be done; the caller reports the first failure
-  }
-}
-
-/**
- * Replaces `target` by `bytes` so that a kill or a full disk leaves either the old or the new
- * content: written (flushed) to `temporary`, then renamed over the target. A failure deletes the
- * temporary file and leaves the target as it was.
- */
-export async function replaceFileAtomically(target: string, temporary: string, bytes: Uint8Array | (() => Promise<void>)): Promise<void> {
-  const files = platform().files;
-  try {
-    if (typeof bytes === 'function') await bytes();
-    else await files.writeFile(temporary, bytes, { flush: true });
-    await files.rename(temporary, target);
-  } catch (error) {
-    await removeQuietly(temporary);
-    throw error;
-  }
-  await files.syncDir(files.dirname(target));
+/** Replaces `target` atomically (see the platform's `replaceFileAtomically`). */
+export function replaceFileAtomically(target: string, temporary: string, bytes: Uint8Array | (() => Promise<void>)): Promise<void> {
+  return replaceWithPort(platform().files, target, temporary, bytes);
 }
 
 /** Writes the snapshot of a database file atomically (through "{snapshot}.tmp"). */
@@ -57,15 +36,7 @@ export async function copySnapshotFrom(databasePath: string, source: string): Pr
   const files = platform().files;
   const path = snapshotPathFor(databasePath);
   const temporary = `${path}.tmp`;
-  await replaceFileAtomically(path, temporary, async () => {
-    await files.copy(source, temporary);
-    const handle = await files.open(temporary, 'a');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
+  await replaceFileAtomically(path, temporary, () => files.copy(source, temporary, { flush: true }));
 }
 
 /**
@@ -73,27 +44,7 @@ export async function copySnapshotFrom(databasePath: string, source: string): Pr
  * three newest copies of that kind; a failed deletion is ignored. Returns the new copy's path.
  * A copy that cannot be written (a full disk) leaves no file behind and deletes no older copy.
  */
-export async function saveBackupCopy(databasePath: string, kind: string, bytes: Uint8Array): Promise<string> {
+export function saveBackupCopy(databasePath: string, kind: string, bytes: Uint8Array): Promise<string> {
   const files = platform().files;
-  const dir = backupDirFor(databasePath);
-  await files.mkdirs(dir);
-  const prefix = `${files.basename(databasePath)}.${kind}-`;
-  const copyPath = files.join(dir, `${prefix}${Math.floor(platform().clock.nowMs())}`);
-  try {
-    await files.writeFile(copyPath, bytes, { flush: true });
-  } catch (error) {
-    await removeQuietly(copyPath);
-    throw error;
-  }
-
-  const copies: string[] = [];
-  for (const name of await files.list(dir)) {
-    if (!name.startsWith(prefix) || !/^\d+$/.test(name.slice(prefix.length))) continue;
-    const path = files.join(dir, name);
-    const stat = await files.stat(path);
-    if (stat && !stat.isDirectory) copies.push(path);
-  }
-  copies.sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-  for (const old of copies.slice(KEPT_COPIES)) await removeQuietly(old);
-  return copyPath;
+  return saveRotatedCopy(files, backupDirFor(databasePath), `${files.basename(databasePath)}.${kind}-`, platform().clock.nowMs(), bytes, KEPT_COPIES);
 }
