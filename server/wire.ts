@@ -93,24 +93,18 @@ export function parseOrderedQuery(rawQuery: string, names: readonly string[]): R
   const raw = rawQuery.endsWith('&') ? rawQuery.slice(0, -1) : rawQuery;
   const first = `${names[0]}=`;
   if (!raw.startsWith(first)) throw new BadRequest(`query parameter "${names[0]}" is missing`);
-  // A value that holds "&name=" of an expected name is a parameter given twice, not a value.
-  const valueOf = (text: string, name: string): string => {
-    const twice = names.find((n) => text.includes(`&${n}=`));
-    if (twice !== undefined) throw new BadRequest(`query parameter "${twice}" is given more than once`);
-    return percentDecode(text, `query parameter "${name}"`);
-  };
+  const markers = names.map((n) => `&${n}=`);
   let start = first.length;
   names.forEach((name, i) => {
-    let end = raw.length;
-    if (i + 1 < names.length) {
-      const next = `&${names[i + 1]}=`;
-      end = raw.indexOf(next, start);
-      if (end < 0) throw new BadRequest(`query parameter "${names[i + 1]}" is missing`);
-      result[name] = valueOf(raw.slice(start, end), name);
-      start = end + next.length;
-    } else {
-      result[name] = valueOf(raw.slice(start, end), name);
-    }
+    const next = i + 1 < names.length ? markers[i + 1] : undefined;
+    const end = next === undefined ? raw.length : raw.indexOf(next, start);
+    if (end < 0) throw new BadRequest(`query parameter "${names[i + 1]}" is missing`);
+    const text = raw.slice(start, end);
+    // A value that holds "&name=" of an expected name is a parameter given twice, not a value.
+    const twice = markers.findIndex((m) => text.includes(m));
+    if (twice >= 0) throw new BadRequest(`query parameter "${names[twice]}" is given more than once`);
+    result[name] = percentDecode(text, `query parameter "${name}"`);
+    if (next !== undefined) start = end + next.length;
   });
   return result;
 }
