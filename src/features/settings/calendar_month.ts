@@ -16,7 +16,6 @@ export function startOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate());
 }
 
-
 /** The day within [first, last] nearest to `day`. */
 export function clampDay(day: Date, first: Date, last: Date): Date {
   if (day < first) return startOfDay(first);

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
-import { platform } from '../../platform/platform';
 import { snackBars } from '../../providers/snack_bar_state';
+import { nowMs } from '../../util/timeout';
 import { AppButton } from '../../widgets/common';
 import { DatePickerDialog } from './date_picker_dialog';
 import { DATA_DELETED_CHOICES, deleteDataBefore, FIRST_DELETION_DAY, type DataCleanup, type DataDeletedType } from './settings_notifier';
@@ -20,7 +20,7 @@ export function DeleteCacheButton({ cleanup }: { cleanup: DataCleanup }) {
     };
   }, []);
   // "today" is fixed when the date picker opens, so it does not move while the dialog is shown
-  const [today, setToday] = useState(() => new Date(Math.floor(platform().clock.nowMs())));
+  const [today, setToday] = useState(() => new Date(nowMs()));
 
   const confirm = async (day: Date) => {
     setStep('idle');
@@ -43,7 +43,7 @@ export function DeleteCacheButton({ cleanup }: { cleanup: DataCleanup }) {
                 accessibilityRole="button"
                 onPress={() => {
                   setType(choice.type);
-                  setToday(new Date(Math.floor(platform().clock.nowMs())));
+                  setToday(new Date(nowMs()));
                   setStep('date');
                 }}
               />
