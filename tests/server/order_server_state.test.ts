@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { statusIdOfCode } from '../../server/demo_data';
 import { safeFileName } from '../../server/photos';
-import { BASIC, photoBody, rowBody, ServerFixture, startFixture, statBody, statusBody } from './server_fixture';
+import { BASIC, PHONE_2, photoBody, rowBody, ServerFixture, startFixture, statBody, statusBody } from './server_fixture';
 
 const DEVICE = 'c0ffee00-1111-4222-8333-444455556666';
 
@@ -57,7 +57,7 @@ describe('persistence', () => {
       fx.server = again.server;
       expect((await again.call('GetAccountType', DEVICE)).status).toBe(200);
       expect((await again.call('WriteStat', DEVICE, { body: statBody() })).reason).toBe('0');
-      expect((await again.call('RegSMS', 'second-device', { query: 'phone=+79002223344&code=&OS=a&DEV=b&' })).reason).toBe('0');
+      expect((await again.call('RegSMS', 'second-device', { query: `phone=${PHONE_2}&code=&OS=a&DEV=b&` })).reason).toBe('0');
     } finally {
       await fx.cleanup();
     }
