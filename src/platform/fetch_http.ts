@@ -56,16 +56,13 @@ function readOrAbort(reader: BodyReader, signal: AbortSignal): Promise<{ done: b
 }
 
 /** The body of a reply, at most `MAX_REPLY_BYTES`; `drop` ends the exchange when the limit is passed. */
-async function readBody(reply: FetchReply, url: string, signal: AbortSignal, drop: () => void): Promise<Uint8Array> {
-  let announced: number | null = null;
-  reply.headers.forEach((value, key) => {
-    if (key.toLowerCase() === 'content-length' && /^\d+$/.test(value.trim())) announced = Number(value.trim());
-  });
+async function readBody(reply: FetchReply, contentLength: string | undefined, url: string, signal: AbortSignal, drop: () => void): Promise<Uint8Array> {
   const tooLarge = (): never => {
     drop();
     throw new HttpReplyTooLargeError(url);
   };
-  if (announced !== null && announced > MAX_REPLY_BYTES) tooLarge();
+  const announced = contentLength?.trim() ?? '';
+  if (/^\d+$/.test(announced) && Number(announced) > MAX_REPLY_BYTES) tooLarge();
   const reader = reply.body?.getReader();
   if (!reader) {
     const whole = new Uint8Array(await reply.arrayBuffer());
@@ -143,11 +140,11 @@ export class FetchHttp implements HttpPort {
         signal: controller.signal,
         redirect: 'manual',
       });
-      const body = await readBody(reply, request.url, controller.signal, () => controller.abort());
       const headers: Record<string, string> = {};
       reply.headers.forEach((value, key) => {
         headers[key.toLowerCase()] = value;
       });
+      const body = await readBody(reply, headers['content-length'], request.url, controller.signal, () => controller.abort());
       return { status: reply.status, reasonPhrase: reply.statusText, headers, body };
     } catch (error) {
       if (timedOut) throw new HttpTimeoutError(request.url, request.timeoutMs ?? 0);
