@@ -120,16 +120,21 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-function findInStore(store: StoreRecords | undefined, test: Predicate, skip?: Map<string, PendingWrite>): DocRecord[] {
-  const out: DocRecord[] = [];
+/** `make` of each record of a store that passes `test`, in ascending key order; keys in `skip` are passed over. */
+function collectFromStore<T>(store: StoreRecords | undefined, test: Predicate, make: (key: string, value: JsonValue) => T, skip?: Map<string, PendingWrite>): T[] {
+  const out: T[] = [];
   if (!store) return out;
   const records = store.records;
   for (const key of store.sortedKeys()) {
     if (skip !== undefined && skip.has(key)) continue;
     const value = records.get(key) as JsonValue;
-    if (test(value)) out.push({ key, value: copyJson(value) });
+    if (test(value)) out.push(make(key, value));
   }
   return out;
+}
+
+function findInStore(store: StoreRecords | undefined, test: Predicate, skip?: Map<string, PendingWrite>): DocRecord[] {
+  return collectFromStore(store, test, (key, value) => ({ key, value: copyJson(value) }), skip);
 }
 
 class Transaction implements DocTransaction {
@@ -279,15 +284,7 @@ export class DocDatabase {
    */
   async findConverted<T>(store: string, convert: (value: JsonValue) => T, filter?: Filter): Promise<T[]> {
     this.checkOpen();
-    const records = this.content.store(store);
-    const out: T[] = [];
-    if (!records) return out;
-    const test = compileFilter(filter);
-    for (const key of records.sortedKeys()) {
-      const value = records.records.get(key) as JsonValue;
-      if (test(value)) out.push(convert(value));
-    }
-    return out;
+    return collectFromStore(this.content.store(store), compileFilter(filter), (_key, value) => convert(value));
   }
 
   async count(store: string, filter?: Filter): Promise<number> {
