@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { JsonFilePreferences } from '../../src/platform/node/node_preferences';
@@ -79,3 +80,21 @@ describe('a file that is not JSON', () => {
     expect(documents().filter((name) => name.startsWith('shared_preferences.json.damaged-'))).toHaveLength(1);
   });
 });
+
+test('two processes writing their own keys into one file at once keep each other\'s', async () => {
+  const child = path.join(__dirname, 'helpers', 'preference_writer.ts');
+  const run = (name: string) =>
+    new Promise<string>((resolve, reject) => {
+      const writer = spawn(process.execPath, ['--import', 'tsx', child, prefsFile, name, '120'], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      writer.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      writer.once('error', reject);
+      writer.once('exit', () => resolve(out.trim()));
+    });
+  // before the lock, the two read-change-write rounds crossed and about half of the keys were lost
+  expect(await Promise.all([run('screen'), run('task')])).toEqual(['failed 0', 'failed 0']);
+  const keys = Object.keys(stored());
+  expect(keys.filter((k) => k.startsWith('screen-'))).toHaveLength(120);
+  expect(keys.filter((k) => k.startsWith('task-'))).toHaveLength(120);
+  expect(documents().filter((name) => name.endsWith('.lock'))).toEqual([]);
+}, 60_000);

@@ -64,7 +64,7 @@ export function readableMembers(text: string): Record<string, PrefValue> {
 
 /**
  * Preferences as one JSON file in the documents directory. Every write reads the file again and
- * replaces it atomically (a temporary file, synced, renamed over it, the directory synced), so
+ * replaces it atomically, holding the lock "{file}.lock" across processes (a temporary file, synced, renamed over it, the directory synced), so
  * two processes writing different keys keep each other's values and a power loss keeps every
  * accepted write; what a process has loaded into memory is the caller's business.
  *
@@ -165,9 +165,16 @@ export class JsonFilePreferences implements PreferencePort {
   private update(change: (all: Record<string, PrefValue>) => void): Promise<boolean> {
     return this.serialised(async () => {
       try {
-        const all = await this.readStored();
-        change(all);
-        await this.writeStored(all);
+        // the read, the change and the write hold a lock shared with other processes (the screen
+        // and a background task), so that neither writes the file back without the other's keys
+        const lock = await this.files.lock(`${this.file}.lock`);
+        try {
+          const all = await this.readStored();
+          change(all);
+          await this.writeStored(all);
+        } finally {
+          await lock.release();
+        }
         return true;
       } catch {
         return false;
