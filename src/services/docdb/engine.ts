@@ -12,6 +12,7 @@ import {
   fileLines,
   parseDatabaseFile,
   recordLineText,
+  type ParsedFile,
   type LineClass,
   type StoreRecords,
 } from './engine/file_format';
@@ -206,6 +207,13 @@ class Transaction implements DocTransaction {
   }
 }
 
+/**
+ * A look at a file that `DocDatabase.open` has just read, before it takes the content: handed the
+ * bytes and their parse (null when the parse failed with a format error), holding the file's lock.
+ * "rewritten": the look replaced the file, which is then read again (and not looked at again).
+ */
+export type LoadInspection = (bytes: Uint8Array, parsed: ParsedFile | null) => Promise<'rewritten' | 'keep'>;
+
 interface Registration {
   promise: Promise<DocDatabase>;
   db: DocDatabase | null;
@@ -230,8 +238,17 @@ export class DocDatabase {
     this.compactionPath = compactionPathOf(path);
   }
 
-  /** One object per path in a process: opening an open path gives the same database. */
-  static async open(path: string): Promise<DocDatabase> {
+  /** whether this process has the path open (opening it again gives that database) */
+  static isOpen(path: string): boolean {
+    const registration = registry.get(path);
+    return registration !== undefined && !(registration.db?.closeRequested ?? false);
+  }
+
+  /**
+   * One object per path in a process: opening an open path gives the same database. `inspect`
+   * looks at the file as this open reads it (not used when the path is open already).
+   */
+  static async open(path: string, inspect?: LoadInspection): Promise<DocDatabase> {
     for (;;) {
       const existing = registry.get(path);
       if (!existing) break;
@@ -239,7 +256,7 @@ export class DocDatabase {
       if (!db.closeRequested) return db;
       await db.close();
     }
-    const registration: Registration = { promise: DocDatabase.load(path), db: null };
+    const registration: Registration = { promise: DocDatabase.load(path, inspect), db: null };
     registry.set(path, registration);
     try {
       registration.db = await registration.promise;
@@ -250,10 +267,10 @@ export class DocDatabase {
     }
   }
 
-  private static async load(path: string): Promise<DocDatabase> {
+  private static async load(path: string, inspect?: LoadInspection): Promise<DocDatabase> {
     const db = new DocDatabase(path);
     try {
-      if (await withDatabaseLock(path, () => db.reload())) await db.compactLogged();
+      if (await withDatabaseLock(path, () => db.reload(inspect))) await db.compactLogged();
     } catch (error) {
       await db.releaseHandle();
       throw error;
@@ -458,15 +475,29 @@ export class DocDatabase {
 
   /**
    * Holding the lock: finishes or undoes interrupted work (engine/recovery.ts), reads the file
-   * into memory (creating it when missing) and opens the append handle. Returns true when the
-   * file is to be compacted now.
+   * into memory (creating it when missing) and opens the append handle; `inspect` looks at a file
+   * of at least one byte first. Returns true when the file is to be compacted now.
    */
-  private async reload(): Promise<boolean> {
+  private async reload(inspect?: LoadInspection): Promise<boolean> {
     const files = platform().files;
     await this.releaseHandle();
     await completeInterruptedWork(this.path);
     for (let attempt = 1; ; attempt++) {
       const bytes = (await files.exists(this.path)) ? await files.readFile(this.path) : null;
+      let parsedAlready: ParsedFile | null = null;
+      if (inspect && bytes !== null && bytes.length > 0) {
+        let failure: unknown = null;
+        try {
+          parsedAlready = parseDatabaseFile(bytes);
+        } catch (error) {
+          if (!(error instanceof DocdbFormatError)) throw error;
+          failure = error;
+        }
+        const look = inspect;
+        inspect = undefined;
+        if ((await look(bytes, parsedAlready)) === 'rewritten') continue;
+        if (failure !== null) throw failure;
+      }
       let content = new DatabaseContent();
       let compact = false;
       let fresh = bytes === null;
@@ -475,7 +506,7 @@ export class DocDatabase {
       let expectedSize = 0;
       let cutTo: number | null = null;
       if (bytes !== null) {
-        const parsed = parseDatabaseFile(bytes);
+        const parsed = parsedAlready ?? parseDatabaseFile(bytes);
         const copied = parsed.discarded ? await this.keepDiscardedCopy(bytes, parsed.notADatabase || parsed.headerMissing) : true;
         if (parsed.notADatabase || (parsed.headerMissing && parsed.discarded)) {
           fresh = true;
@@ -713,7 +744,7 @@ export class DocDatabase {
         await out.close();
       }
       if (this.content.deletionCount > 0 && (await files.exists(snapshotPathFor(this.path)))) {
-        await copySnapshotFrom(this.path, this.compactionPath);
+        await copySnapshotFrom(this.path, this.compactionPath, this.content.liveRecordCount());
       }
     } catch (error) {
       try {
