@@ -359,3 +359,58 @@ describe('one object per path', () => {
     });
   });
 });
+
+describe('the file lock of commits', () => {
+  /** counts the locks taken on the database file and tells whether one is held now */
+  function watchLocks(): { taken: () => number; heldNow: () => boolean } {
+    const files = env.platform.files;
+    const lock = files.lock.bind(files);
+    let taken = 0;
+    files.lock = (p: string) => {
+      if (p === `${dbPath}.lock`) taken++;
+      return lock(p);
+    };
+    return { taken: () => taken, heldNow: () => fs.lstatSync(`${dbPath}.lock`, { throwIfNoEntry: false }) !== undefined };
+  }
+
+  test('commits queued together share one hold of the lock, released once the queue is empty; each is durable when it resolves', async () => {
+    const db = await DocDatabase.open(dbPath);
+    const locks = watchLocks();
+    const resolved: string[] = [];
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        db.put('s', `k${i}`, { i }).then(() => {
+          // the line is in the file when the commit resolves
+          expect(fileText()).toContain(`"key":"k${i}"`);
+          resolved.push(`k${i}`);
+        }),
+      ),
+    );
+    expect(resolved).toHaveLength(10);
+    expect(locks.taken()).toBe(1);
+    expect(locks.heldNow()).toBe(false);
+    // one after the other: each takes and releases it
+    await db.put('s', 'a', 1);
+    expect(locks.heldNow()).toBe(false);
+    await db.put('s', 'b', 2);
+    expect(locks.taken()).toBe(3);
+    await db.close();
+  });
+
+  test('a failed commit in a burst releases nothing early and keeps the others', async () => {
+    const db = await DocDatabase.open(dbPath);
+    const results = await Promise.allSettled([
+      db.put('s', 'a', 1),
+      db.transaction(() => {
+        throw new Error('work failed');
+      }),
+      db.put('s', 'b', 2),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(fs.lstatSync(`${dbPath}.lock`, { throwIfNoEntry: false })).toBeUndefined();
+    const again = await reopen(db);
+    expect(await again.get('s', 'a')).toBe(1);
+    expect(await again.get('s', 'b')).toBe(2);
+    await again.close();
+  });
+});

@@ -77,6 +77,11 @@ class NativeFileHandle implements FileHandle {
     this.file('fsync', false);
   }
 
+  async appendAndSync(data: Uint8Array): Promise<void> {
+    await this.append(data);
+    await this.sync();
+  }
+
   async truncate(size: number): Promise<void> {
     this.file('ftruncate', true);
     await this.fs.truncate(this.path, size);

@@ -17,7 +17,7 @@ import {
   type StoreRecords,
 } from './engine/file_format';
 import { fileChange, type FileState } from './engine/file_state';
-import { compactionPathOf, completeInterruptedWork, noteText, removeNote, withDatabaseLock, writeNote } from './engine/recovery';
+import { compactionPathOf, completeInterruptedWork, lockPathOf, noteText, removeNote, withDatabaseLock, writeNote } from './engine/recovery';
 import { compileFilter, Filters, type Filter, type Predicate } from './engine/filter';
 import { checkedJsonText, copyJson, type JsonMap, type JsonValue } from './engine/json_value';
 
@@ -99,6 +99,8 @@ const encoder = new TextEncoder();
 const HEADER_TEXT = `${DEFAULT_HEADER_LINE}\n`;
 const LINE_FEED = encoder.encode('\n');
 const MAX_LOAD_ATTEMPTS = 10;
+/** a lock held over a burst of commits is given up between two of them after this long */
+const HELD_LOCK_MAX_MS = 200;
 
 function joinBytes(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];
@@ -227,6 +229,10 @@ export class DocDatabase {
   /** the file as this object last read or wrote it; null: not known, read it before the next write */
   private file: FileState | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** tasks of the queue not finished yet */
+  private queued = 0;
+  /** the file's lock, held while this object's queue has work (see `withQueueLock`) */
+  private held: { lock: FileLock; takenAtMs: number; used: boolean } | null = null;
   private compactionQueued = false;
   private closeRequested = false;
   private closing: Promise<void> | null = null;
@@ -270,7 +276,7 @@ export class DocDatabase {
   private static async load(path: string, inspect?: LoadInspection): Promise<DocDatabase> {
     const db = new DocDatabase(path);
     try {
-      if (await withDatabaseLock(path, () => db.reload(inspect))) await db.compactLogged();
+      if (await withDatabaseLock(path, () => db.reload(inspect))) await db.enqueue(() => db.compactLogged());
     } catch (error) {
       await db.releaseHandle();
       throw error;
@@ -347,8 +353,8 @@ export class DocDatabase {
       return Promise.reject(error);
     }
     return this.enqueue(async () => {
-      const { result, wantsCompaction } = await withDatabaseLock(this.path, async (lock) => {
-        const reloadWantsCompaction = await this.settle(lock);
+      const { result, wantsCompaction } = await this.withQueueLock(async (_lock, tookOver) => {
+        const reloadWantsCompaction = await this.settle(tookOver);
         const txn = new Transaction(() => this.content);
         let value: T;
         try {
@@ -385,13 +391,61 @@ export class DocDatabase {
     if (this.closeRequested) throw new Error(`The database ${this.path} is closed`);
   }
 
+  /**
+   * Queues work of this object: one task at a time, in order. A task that finishes with nothing
+   * queued behind it releases the file's lock that the tasks took, before its caller hears of it:
+   * commits queued at once share one hold of the lock, one after the other do not.
+   */
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(task);
+    this.queued++;
+    const result = this.queue.then(async () => {
+      try {
+        return await task();
+      } finally {
+        if (--this.queued === 0 || this.heldTooLong()) await this.releaseHeldLock();
+      }
+    });
     this.queue = result.then(
       () => undefined,
       () => undefined,
     );
     return result;
+  }
+
+  /**
+   * Runs `work` of a queued task holding the file's cross-process lock. The lock stays held from
+   * one task to the next while the queue has work, and is released when it drains (`enqueue`): a
+   * burst of commits takes it once, and another process waits at most for the end of the burst,
+   * or for `HELD_LOCK_MAX_MS` and the task then running. While it
+   * is held, nobody else changes the file (engine/file_state.ts), so what the first task learned
+   * holds for the next. `tookOver` is true only for the task that took it over from a holder that
+   * is gone.
+   */
+  private async withQueueLock<T>(work: (lock: FileLock, tookOver: boolean) => Promise<T>): Promise<T> {
+    let held = this.held;
+    if (held === null) {
+      const lock = await platform().files.lock(lockPathOf(this.path));
+      held = this.held = { lock, takenAtMs: Date.now(), used: false };
+    }
+    const tookOver = held.lock.tookOver && !held.used;
+    held.used = true;
+    return work(held.lock, tookOver);
+  }
+
+  /** a hold that has lasted long enough is given up between two tasks, so other processes get their turn */
+  private heldTooLong(): boolean {
+    return this.held !== null && Date.now() - this.held.takenAtMs > HELD_LOCK_MAX_MS;
+  }
+
+  private async releaseHeldLock(): Promise<void> {
+    const held = this.held;
+    if (held === null) return;
+    this.held = null;
+    try {
+      await held.lock.release();
+    } catch (error) {
+      void LoggerService.instance.log(`База ${this.path}: блокировка не снята: ${errorText(error)}`, 'WARNING');
+    }
   }
 
   private async releaseHandle(): Promise<void> {
@@ -429,9 +483,9 @@ export class DocDatabase {
    * half done: the file is then loaded again, which finishes or undoes that work first. True when
    * a reload asks for a compaction.
    */
-  private async settle(lock: FileLock): Promise<boolean> {
+  private async settle(tookOver: boolean): Promise<boolean> {
     const known = this.file;
-    if (known === null || lock.tookOver) return this.reload();
+    if (known === null || tookOver) return this.reload();
     const now = await this.lookAtFile();
     switch (fileChange(known, now)) {
       case 'unchanged':
@@ -583,9 +637,9 @@ export class DocDatabase {
     this.file = null;
     try {
       if (noted) await writeNote(this.path, noteText(state.size, data));
-      await state.handle.append(data);
-      // the device is the slow part: the caller's own work runs while it syncs
-      const syncing = state.handle.sync();
+      // the device is the slow part: where the platform syncs without blocking, the caller's own
+      // work runs meanwhile
+      const syncing = state.handle.appendAndSync(data);
       if (whileSyncing) {
         syncing.catch(() => undefined);
         whileSyncing();
@@ -715,7 +769,7 @@ export class DocDatabase {
 
   private async compactLogged(): Promise<void> {
     try {
-      await withDatabaseLock(this.path, (lock) => this.compact(lock));
+      await this.withQueueLock((lock, tookOver) => this.compact(lock, tookOver));
     } catch (error) {
       void LoggerService.instance.log(`Сжатие базы ${this.path} не удалось: ${errorText(error)}`, 'WARNING');
     }
@@ -728,9 +782,9 @@ export class DocDatabase {
    * snapshot still holds and the file no longer mentions, for lost ones and bring them back. When
    * the snapshot cannot be renewed, the compaction does not happen.
    */
-  private async compact(lock: FileLock): Promise<void> {
+  private async compact(lock: FileLock, tookOver: boolean): Promise<void> {
     const files = platform().files;
-    await this.settle(lock);
+    await this.settle(tookOver);
     await files.remove(this.compactionPath);
     try {
       const out = await files.open(this.compactionPath, 'a');
