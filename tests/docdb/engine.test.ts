@@ -4,6 +4,7 @@ import { DEFAULT_STORE, DocDatabase, DocdbFormatError, Filters, type JsonValue }
 import { installPlatform } from '../../src/platform/platform';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { TestFileSystem } from './helpers/test_files';
+import { until } from '../helpers/wait';
 
 let env: TestPlatform;
 let dbPath: string;
@@ -373,7 +374,7 @@ describe('the file lock of commits', () => {
     return { taken: () => taken, heldNow: () => fs.lstatSync(`${dbPath}.lock`, { throwIfNoEntry: false }) !== undefined };
   }
 
-  test('commits queued together share one hold of the lock, released once the queue is empty; each is durable when it resolves', async () => {
+  test('commits queued together, or following each other at once, share one hold of the lock; each is durable when it resolves', async () => {
     const db = await DocDatabase.open(dbPath);
     const locks = watchLocks();
     const resolved: string[] = [];
@@ -387,17 +388,19 @@ describe('the file lock of commits', () => {
       ),
     );
     expect(resolved).toHaveLength(10);
-    expect(locks.taken()).toBe(1);
-    expect(locks.heldNow()).toBe(false);
-    // one after the other: each takes and releases it
     await db.put('s', 'a', 1);
-    expect(locks.heldNow()).toBe(false);
     await db.put('s', 'b', 2);
-    expect(locks.taken()).toBe(3);
+    expect(locks.taken()).toBe(1);
+    // let go a moment after the queue drained
+    await until(() => !locks.heldNow(), 'the lock to be let go');
+    await db.put('s', 'c', 3);
+    expect(locks.taken()).toBe(2);
+    // and at the latest by the close
     await db.close();
+    expect(locks.heldNow()).toBe(false);
   });
 
-  test('a failed commit in a burst releases nothing early and keeps the others', async () => {
+  test('a failed commit in a burst keeps the others, and the lock is let go after it', async () => {
     const db = await DocDatabase.open(dbPath);
     const results = await Promise.allSettled([
       db.put('s', 'a', 1),
@@ -407,7 +410,7 @@ describe('the file lock of commits', () => {
       db.put('s', 'b', 2),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
-    expect(fs.lstatSync(`${dbPath}.lock`, { throwIfNoEntry: false })).toBeUndefined();
+    await until(() => fs.lstatSync(`${dbPath}.lock`, { throwIfNoEntry: false }) === undefined, 'the lock to be let go');
     const again = await reopen(db);
     expect(await again.get('s', 'a')).toBe(1);
     expect(await again.get('s', 'b')).toBe(2);

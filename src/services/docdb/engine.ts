@@ -101,6 +101,18 @@ const LINE_FEED = encoder.encode('\n');
 const MAX_LOAD_ATTEMPTS = 10;
 /** a lock held over a burst of commits is given up between two of them after this long */
 const HELD_LOCK_MAX_MS = 200;
+/**
+ * after giving up a hold that lasted `HELD_LOCK_MAX_MS`, the lock is not taken again for this
+ * long: longer than another process waits between two looks at the lock (file_lock.ts)
+ */
+const HELD_LOCK_PAUSE_MS = 8;
+/** the file's lock is kept this long after the queue drained, for a commit that follows at once */
+const HELD_LOCK_LINGER_MS = 2;
+/**
+ * The environment's own timer for letting the lock go: a release is no timed rule of the system,
+ * and must happen also where a test has put the clock's timers under its control.
+ */
+const releaseTimer: (callback: () => void, ms: number) => { unref?: () => void } = globalThis.setTimeout.bind(globalThis);
 
 function joinBytes(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];
@@ -233,6 +245,10 @@ export class DocDatabase {
   private queued = 0;
   /** the file's lock, held while this object's queue has work (see `withQueueLock`) */
   private held: { lock: FileLock; takenAtMs: number; used: boolean } | null = null;
+  /** a release of the held lock is due (`releaseSoon`) */
+  private releaseDue = false;
+  /** set when a long hold was given up: the next hold waits for its pause first */
+  private pauseBeforeLock = false;
   private compactionQueued = false;
   private closeRequested = false;
   private closing: Promise<void> | null = null;
@@ -376,6 +392,7 @@ export class DocDatabase {
       this.closeRequested = true;
       this.closing = (async () => {
         await this.queue;
+        await this.releaseHeldLock();
         await this.releaseHandle();
         const registration = registry.get(this.path);
         if (registration && registration.db === this) registry.delete(this.path);
@@ -392,9 +409,9 @@ export class DocDatabase {
   }
 
   /**
-   * Queues work of this object: one task at a time, in order. A task that finishes with nothing
-   * queued behind it releases the file's lock that the tasks took, before its caller hears of it:
-   * commits queued at once share one hold of the lock, one after the other do not.
+   * Queues work of this object: one task at a time, in order. The file's lock that the tasks take
+   * is kept from one to the next and let go shortly after the queue drained (`releaseSoon`), or
+   * at once after a task when it has been held for `HELD_LOCK_MAX_MS`.
    */
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
     this.queued++;
@@ -402,7 +419,13 @@ export class DocDatabase {
       try {
         return await task();
       } finally {
-        if (--this.queued === 0 || this.heldTooLong()) await this.releaseHeldLock();
+        this.queued--;
+        if (this.heldTooLong()) {
+          await this.releaseHeldLock();
+          this.pauseBeforeLock = true;
+        } else if (this.queued === 0) {
+          this.releaseSoon();
+        }
       }
     });
     this.queue = result.then(
@@ -413,10 +436,27 @@ export class DocDatabase {
   }
 
   /**
+   * Lets the held lock go `HELD_LOCK_LINGER_MS` after the queue drained, unless work came
+   * meanwhile: commits that follow each other at once (a caller saving one record after another)
+   * take the lock once, and another process waits no longer than for a burst.
+   */
+  private releaseSoon(): void {
+    if (this.held === null || this.releaseDue) return;
+    this.releaseDue = true;
+    const timer = releaseTimer(() => {
+      this.releaseDue = false;
+      // with work queued meanwhile, its last task lets the lock go
+      if (this.queued === 0) void this.releaseHeldLock();
+    }, HELD_LOCK_LINGER_MS);
+    timer.unref?.();
+  }
+
+  /**
    * Runs `work` of a queued task holding the file's cross-process lock. The lock stays held from
-   * one task to the next while the queue has work, and is released when it drains (`enqueue`): a
-   * burst of commits takes it once, and another process waits at most for the end of the burst,
-   * or for `HELD_LOCK_MAX_MS` and the task then running. While it
+   * one task to the next while the queue has work, and is released shortly after it drains
+   * (`enqueue`): a burst of commits takes it once, and another process waits at most for the end
+   * of the burst, or for `HELD_LOCK_MAX_MS` and the task then running (after such a long hold
+   * this process pauses before it takes the lock again). While it
    * is held, nobody else changes the file (engine/file_state.ts), so what the first task learned
    * holds for the next. `tookOver` is true only for the task that took it over from a holder that
    * is gone.
@@ -424,6 +464,11 @@ export class DocDatabase {
   private async withQueueLock<T>(work: (lock: FileLock, tookOver: boolean) => Promise<T>): Promise<T> {
     let held = this.held;
     if (held === null) {
+      if (this.pauseBeforeLock) {
+        // another process waiting for the lock gets its turn
+        this.pauseBeforeLock = false;
+        await new Promise<void>((resolve) => releaseTimer(resolve, HELD_LOCK_PAUSE_MS));
+      }
       const lock = await platform().files.lock(lockPathOf(this.path));
       held = this.held = { lock, takenAtMs: Date.now(), used: false };
     }
