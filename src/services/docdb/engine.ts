@@ -247,6 +247,8 @@ export class DocDatabase {
   private held: { lock: FileLock; takenAtMs: number; used: boolean } | null = null;
   /** a release of the held lock is due (`releaseSoon`) */
   private releaseDue = false;
+  /** when the queue last drained */
+  private drainedAtMs = 0;
   /** set when a long hold was given up: the next hold waits for its pause first */
   private pauseBeforeLock = false;
   private compactionQueued = false;
@@ -441,14 +443,22 @@ export class DocDatabase {
    * take the lock once, and another process waits no longer than for a burst.
    */
   private releaseSoon(): void {
+    this.drainedAtMs = Date.now();
     if (this.held === null || this.releaseDue) return;
     this.releaseDue = true;
-    const timer = releaseTimer(() => {
-      this.releaseDue = false;
-      // with work queued meanwhile, its last task lets the lock go
-      if (this.queued === 0) void this.releaseHeldLock();
-    }, HELD_LOCK_LINGER_MS);
-    timer.unref?.();
+    const check = (): void => {
+      const idleMs = Date.now() - this.drainedAtMs;
+      if (this.queued > 0) {
+        // its last task arms the release again
+        this.releaseDue = false;
+      } else if (idleMs < HELD_LOCK_LINGER_MS) {
+        releaseTimer(check, HELD_LOCK_LINGER_MS - idleMs).unref?.();
+      } else {
+        this.releaseDue = false;
+        void this.releaseHeldLock();
+      }
+    };
+    releaseTimer(check, HELD_LOCK_LINGER_MS).unref?.();
   }
 
   /**
