@@ -1,5 +1,6 @@
 import { type OrderRow, orderRowFromMap, orderRowToMap } from '../../data/models/order_row';
-import { Filters } from './engine';
+import { Filters, type JsonValue } from './engine';
+import { jsonEquals } from './engine/json_value';
 import { StoreService } from './store_service';
 
 /**
@@ -63,21 +64,15 @@ export class OrderRowService extends StoreService {
 
   /** Removes every stored row of the order and stores the given rows, in one transaction. */
   replaceRowsForOrder(orderId: string, rows: OrderRow[]): Promise<void> {
-    const maps = rows.map((row) => [row.id, orderRowToMap(row)] as const);
-    return this.guarded('rows', 'replaceRowsForOrder', () =>
-      this.lock.run(async () => {
-        await (await this.database()).transaction((txn) => {
-          txn.deleteWhere(this.storeName, Filters.equals('orderId', orderId));
-          for (const [key, map] of maps) txn.put(this.storeName, key, map);
-        });
-      }),
-    );
+    return this.replaceRowsForOrders([{ orderId, rows }]);
   }
 
   /**
    * `replaceRowsForOrder` for several orders in one transaction, with the same result as the
    * replacements one after the other: a row key taken over by a later order leaves the earlier one.
-   * Linear in the rows: the store is read once.
+   * An order whose stored rows are already the given ones (the same keys holding the same values)
+   * is left as it is, so a download that brings nothing new writes nothing. Linear in the rows:
+   * the store is read once, without copying it.
    */
   replaceRowsForOrders(entries: ReadonlyArray<{ orderId: string; rows: OrderRow[] }>): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
@@ -85,31 +80,39 @@ export class OrderRowService extends StoreService {
     return this.guarded('rows', 'replaceRowsForOrder', () =>
       this.lock.run(async () => {
         await (await this.database()).transaction((txn) => {
-          // which order each key belongs to, as the transaction goes on
+          // which order each key belongs to, and its value, as the transaction goes on
           const ownerOf = new Map<string, string>();
           const keysOf = new Map<string, Set<string>>();
-          const own = (key: string, orderId: string): void => {
+          const valueOf = new Map<string, JsonValue>();
+          const own = (key: string, orderId: string, value: JsonValue): void => {
             const previous = ownerOf.get(key);
             if (previous !== undefined) keysOf.get(previous)?.delete(key);
             ownerOf.set(key, orderId);
+            valueOf.set(key, value);
             let keys = keysOf.get(orderId);
             if (!keys) keysOf.set(orderId, (keys = new Set()));
             keys.add(key);
           };
-          for (const record of txn.find(this.storeName)) {
-            const value = record.value;
+          txn.findConverted(this.storeName, (value, key) => {
             const orderId = typeof value === 'object' && value !== null && !Array.isArray(value) ? value.orderId : undefined;
-            if (typeof orderId === 'string') own(record.key, orderId);
-          }
+            if (typeof orderId === 'string') own(key, orderId, value);
+          });
           for (const { orderId, maps } of prepared) {
-            for (const key of keysOf.get(orderId) ?? []) {
+            const stored = keysOf.get(orderId) ?? new Set<string>();
+            const unchanged =
+              stored.size === maps.length &&
+              new Set(maps.map(([key]) => key)).size === maps.length &&
+              maps.every(([key, map]) => stored.has(key) && jsonEquals(valueOf.get(key) as JsonValue, map));
+            if (unchanged) continue;
+            for (const key of stored) {
               txn.delete(this.storeName, key);
               ownerOf.delete(key);
+              valueOf.delete(key);
             }
             keysOf.delete(orderId);
             for (const [key, map] of maps) {
               txn.put(this.storeName, key, map);
-              own(key, orderId);
+              own(key, orderId, map);
             }
           }
         });

@@ -2,6 +2,7 @@ import { Order, orderFromMap, orderToMap } from '../../data/models/order';
 import type { OrderStatus } from '../../data/models/order_status';
 import { platform } from '../../platform/platform';
 import { OrderStatusService } from './order_status_service';
+import { jsonEquals, type JsonMap } from './engine/json_value';
 import { StoreService } from './store_service';
 
 /** identifiers of the catalogue entries whose workflow code satisfies `accept` */
@@ -31,6 +32,16 @@ function completedOf(all: readonly Order[], catalogue: OrderStatus[]): Order[] {
   if (done.size === 0) return [];
   const orders = all.filter((order) => !order.hide && hasStatusIn(order, done));
   return orders.sort((a, b) => byDateToDo(b, a));
+}
+
+/** Whether two stored order maps hold the same order, their `timestamp` apart. */
+function sameApartFromTimestamp(a: JsonMap, b: JsonMap): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (key !== 'timestamp' && !(Object.prototype.hasOwnProperty.call(b, key) && jsonEquals(a[key], b[key]))) return false;
+  }
+  return true;
 }
 
 /** Both lists of the home screen, read together. */
@@ -81,7 +92,8 @@ export class OrderService extends StoreService {
    * Saves a downloaded reply's orders in one transaction. Each write names the order as it was read
    * before the merge (`readAs`, null when it was absent); an order whose stored record has changed
    * since then (a status change made on the device meanwhile) is not overwritten. Gives the skipped
-   * orders.
+   * orders. An order whose stored record already holds what would be written, apart from
+   * `timestamp`, is not written again: nothing changed, so its `timestamp` stays as it was.
    */
   async saveOrdersUnlessChanged(writes: ReadonlyArray<{ order: Order; readAs: Order | null }>): Promise<Order[]> {
     if (writes.length === 0) return [];
@@ -94,11 +106,20 @@ export class OrderService extends StoreService {
       const skipped: Order[] = [];
       for (const { order, map, readAsText } of prepared) {
         const stored = txn.get(this.storeName, order.id);
-        const storedText = stored === null ? null : JSON.stringify(orderToMap(orderFromMap(stored)));
-        if (storedText !== readAsText) skipped.push(order);
-        else txn.put(this.storeName, order.id, map);
+        const storedMap = stored === null ? null : orderToMap(orderFromMap(stored));
+        if ((storedMap === null ? null : JSON.stringify(storedMap)) !== readAsText) skipped.push(order);
+        else if (storedMap === null || !sameApartFromTimestamp(storedMap, map)) txn.put(this.storeName, order.id, map);
       }
       return skipped;
+    });
+  }
+
+  /** Stores the order unless the stored record holds the same order apart from `timestamp` (which then stays). */
+  async saveOrderIfChanged(order: Order): Promise<void> {
+    const map = orderToMap(order);
+    await (await this.database()).transaction((txn) => {
+      const stored = txn.get(this.storeName, order.id);
+      if (stored === null || !sameApartFromTimestamp(orderToMap(orderFromMap(stored)), map)) txn.put(this.storeName, order.id, map);
     });
   }
 
