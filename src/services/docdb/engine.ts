@@ -54,6 +54,8 @@ export interface DocRecord {
 export interface DocTransaction {
   /** sees the transaction's own writes */
   get(store: string, key: string): JsonValue | null;
+  /** `convert` of the value under the key (none when absent), handed the value itself as by `findConverted` */
+  getConverted<T>(store: string, key: string, convert: (value: JsonValue) => T): T | null;
   /** ascending key order */
   find(store: string, filter?: Filter): DocRecord[];
   /**
@@ -181,12 +183,16 @@ class Transaction implements DocTransaction {
   }
 
   get(store: string, key: string): JsonValue | null {
+    return this.getConverted(store, key, copyJson);
+  }
+
+  getConverted<T>(store: string, key: string, convert: (value: JsonValue) => T): T | null {
     this.checkActive();
     const pending = this.writes.get(store)?.get(key);
     if (pending === DELETED) return null;
-    if (pending !== undefined) return copyJson(pending.value);
+    if (pending !== undefined) return convert(pending.value);
     const value = this.content().store(store)?.records.get(key);
-    return value === undefined ? null : copyJson(value);
+    return value === undefined ? null : convert(value);
   }
 
   find(store: string, filter?: Filter): DocRecord[] {
@@ -321,9 +327,14 @@ export class DocDatabase {
   // Reads (on the committed state in memory)
 
   async get(store: string, key: string): Promise<JsonValue | null> {
+    return this.getConverted(store, key, copyJson);
+  }
+
+  /** `convert` of the value under the key, or none; `convert` is handed the stored value itself (see `findConverted`). */
+  async getConverted<T>(store: string, key: string, convert: (value: JsonValue) => T): Promise<T | null> {
     this.checkOpen();
     const value = this.content.store(store)?.records.get(key);
-    return value === undefined ? null : copyJson(value);
+    return value === undefined ? null : convert(value);
   }
 
   async find(store: string, filter?: Filter): Promise<DocRecord[]> {

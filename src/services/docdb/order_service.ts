@@ -18,12 +18,26 @@ const isDone = (code: number): boolean => code >= 500;
 
 const byDateToDo = (a: Order, b: Order): number => a.dateToDo.getTime() - b.dateToDo.getTime();
 
-/** The "to work" list out of every order (ascending `dateToDo`); see `findOrdersToWork`. */
+/**
+ * The orders by ascending `dateToDo`, in place: the times are read once into a typed array and
+ * the positions sorted by them, so the sort's comparisons touch no date object.
+ */
+function sortByDateToDo(orders: Order[]): Order[] {
+  const times = new Float64Array(orders.length);
+  for (let i = 0; i < orders.length; i++) times[i] = orders[i].dateToDo.getTime();
+  const positions = new Uint32Array(orders.length);
+  for (let i = 0; i < positions.length; i++) positions[i] = i;
+  positions.sort((a, b) => times[a] - times[b]);
+  const sorted = positions.length === 0 ? [] : Array.from(positions, (at) => orders[at]);
+  for (let i = 0; i < sorted.length; i++) orders[i] = sorted[i];
+  return orders;
+}
+
+/** The "to work" list out of every order (kept in the given order); see `findOrdersToWork`. */
 function toWorkOf(all: readonly Order[], catalogue: OrderStatus[]): Order[] {
   const work = statusIds(catalogue, (code) => code < 500);
-  const visible = all.filter((order) => !order.hide);
-  if (work.size === 0) return visible;
-  return visible.filter((order) => order.statusId === null || order.statusId === '' || work.has(order.statusId));
+  if (work.size === 0) return all.filter((order) => !order.hide);
+  return all.filter((order) => !order.hide && (order.statusId === null || order.statusId === '' || work.has(order.statusId)));
 }
 
 /** The "completed" list out of every order (ascending `dateToDo`); see `findOrdersCompleted`. */
@@ -34,15 +48,24 @@ function completedOf(all: readonly Order[], catalogue: OrderStatus[]): Order[] {
   return orders.sort((a, b) => byDateToDo(b, a));
 }
 
-/** Whether two stored order maps hold the same order, their `timestamp` apart. */
-function sameApartFromTimestamp(a: JsonMap, b: JsonMap): boolean {
+/**
+ * Whether two order maps (`orderToMap`) hold the same order, `except` a field; a number that is no
+ * number (an invalid date) equals another such, as both are stored alike.
+ */
+function sameOrderMaps(a: JsonMap, b: JsonMap, except?: string): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   for (const key of keys) {
-    if (key !== 'timestamp' && !(Object.prototype.hasOwnProperty.call(b, key) && jsonEquals(a[key], b[key]))) return false;
+    if (key === except) continue;
+    if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
+    const x = a[key];
+    const y = b[key];
+    if (!jsonEquals(x, y) && !(Number.isNaN(x) && Number.isNaN(y))) return false;
   }
   return true;
 }
+
+const sameApartFromTimestamp = (a: JsonMap, b: JsonMap): boolean => sameOrderMaps(a, b, 'timestamp');
 
 /** Both lists of the home screen, read together. */
 export interface HomeOrderLists {
@@ -69,9 +92,9 @@ export class OrderService extends StoreService {
     super('orders.docdb', 'orders');
   }
 
+  /** the stored order; its value is read without a copy, since `orderFromMap` builds the order anew */
   async getOrder(id: string): Promise<Order | null> {
-    const value = await (await this.database()).get(this.storeName, id);
-    return value === null ? null : orderFromMap(value);
+    return (await this.database()).getConverted(this.storeName, id, orderFromMap);
   }
 
   /** Stores the whole order under its `id`, replacing a stored one. */
@@ -100,14 +123,14 @@ export class OrderService extends StoreService {
     const prepared = writes.map(({ order, readAs }) => ({
       order,
       map: orderToMap(order),
-      readAsText: readAs === null ? null : JSON.stringify(orderToMap(readAs)),
+      readAsMap: readAs === null ? null : orderToMap(readAs),
     }));
     return (await this.database()).transaction((txn) => {
       const skipped: Order[] = [];
-      for (const { order, map, readAsText } of prepared) {
-        const stored = txn.get(this.storeName, order.id);
-        const storedMap = stored === null ? null : orderToMap(orderFromMap(stored));
-        if ((storedMap === null ? null : JSON.stringify(storedMap)) !== readAsText) skipped.push(order);
+      for (const { order, map, readAsMap } of prepared) {
+        const storedMap = txn.getConverted(this.storeName, order.id, (value) => orderToMap(orderFromMap(value)));
+        const asRead = storedMap === null || readAsMap === null ? storedMap === readAsMap : sameOrderMaps(storedMap, readAsMap);
+        if (!asRead) skipped.push(order);
         else if (storedMap === null || !sameApartFromTimestamp(storedMap, map)) txn.put(this.storeName, order.id, map);
       }
       return skipped;
@@ -118,8 +141,8 @@ export class OrderService extends StoreService {
   async saveOrderIfChanged(order: Order): Promise<void> {
     const map = orderToMap(order);
     await (await this.database()).transaction((txn) => {
-      const stored = txn.get(this.storeName, order.id);
-      if (stored === null || !sameApartFromTimestamp(orderToMap(orderFromMap(stored)), map)) txn.put(this.storeName, order.id, map);
+      const stored = txn.getConverted(this.storeName, order.id, (value) => orderToMap(orderFromMap(value)));
+      if (stored === null || !sameApartFromTimestamp(stored, map)) txn.put(this.storeName, order.id, map);
     });
   }
 
@@ -137,8 +160,12 @@ export class OrderService extends StoreService {
    * `orderFromMap` builds each order anew from their plain fields
    */
   async getAllOrders(): Promise<Order[]> {
-    const orders = await (await this.database()).findConverted(this.storeName, orderFromMap);
-    return orders.sort(byDateToDo);
+    return sortByDateToDo(await this.allOrdersUnsorted());
+  }
+
+  /** every stored order, each converted (one that cannot be converted fails the read), in key order */
+  private async allOrdersUnsorted(): Promise<Order[]> {
+    return (await this.database()).findConverted(this.storeName, orderFromMap);
   }
 
   /** orders not yet accepted by the server, hidden ones included */
@@ -152,7 +179,8 @@ export class OrderService extends StoreService {
    */
   async findOrdersToWork(): Promise<Order[]> {
     const catalogue = await this.catalogue();
-    return toWorkOf(await this.getAllOrders(), catalogue);
+    // every order is converted (a record that cannot be fails the list); only the list is sorted
+    return sortByDateToDo(toWorkOf(await this.allOrdersUnsorted(), catalogue));
   }
 
   /** The "completed" list: visible orders with a done status (500 or more), latest `dateToDo` first. */
