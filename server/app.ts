@@ -544,7 +544,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       if (code === undefined) throw new NotFound('no code was sent to this phone');
       return send(reply, 200, undefined, { code });
     });
-    // Registers a device for an employee's phone at once, without the SMS round trip.
+    // Registers a device for an employee's phone at once, without the SMS round trip, beside the
+    // employee's other devices (runs of many simulated phones share the few demo employees).
     app.post('/__register', async (request, reply) => {
       const b = jsonObjectBody(await bodyOf(request, FORM_BODY_LIMIT), request.headers['content-type']);
       const deviceId = requireString(b, 'deviceId', { max: 100 });
