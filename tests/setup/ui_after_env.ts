@@ -1,4 +1,9 @@
 import { configure } from '@testing-library/react-native';
+import { screenInteraction } from '../../src/providers/screen_interaction';
+import { installUserInteraction } from '../../src/services/user_interaction';
+
+// The screens' services ask the employee through the screen's holders, as after start-up.
+installUserInteraction(screenInteraction);
 
 // A cold cache makes the first renders slow (the whole navigation stack is transformed on first
 // use); waitFor/findBy get room for that.
