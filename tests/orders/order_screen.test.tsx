@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { OrderFile } from '../../src/data/models/order_file';
 import { OrderPhotoType } from '../../src/data/models/order_photo_type';
@@ -17,6 +18,7 @@ import { getImageAndCallback } from '../../src/services/photo_capture';
 import { AppSettings } from '../../src/settings/preferences';
 import { DialogHost } from '../../src/widgets/dialog_host';
 import { SnackBarHost } from '../../src/widgets/snack_bar_host';
+import { pressBack } from '../helpers/back_button';
 import { until } from '../helpers/wait';
 import { statusOf, storeOrder, useOrderPhone } from './order_fixture';
 
@@ -201,6 +203,64 @@ test('a reclamation from the completion dialog stores the statement and the fini
     [true, 3, ''],
   ]);
   expect(await statusOf('A')).toBe(600);
+});
+
+describe('leaving the reclamation screen with the system back', () => {
+  /** an order of type 1 in long assembly, its rows, the reclamation reasons given; the reclamation screen opened */
+  async function openReclamation(reasons: { id: string; name: string }[]) {
+    await AppSettings.setUserType(0);
+    await storeOrder('A', StatusCode.longAssembly, { type: 1 });
+    await storeRows('A', [{ count: 2, description: 'Шкаф' }]);
+    await DatabaseManager.instance.orderReasonsService.saveOrderReasons(
+      'A',
+      reasons.map((r) => ({ ...r, statusID: StatusCode.reclamation.id })),
+    );
+    const opened = renderOrder('A');
+    fireEvent.press(await text('ВЫПОЛНЕН'));
+    fireEvent.press(await text('Выполнен с рекламацией'));
+    await text('Шкаф (2)');
+    return opened;
+  }
+
+  test.each([
+    ['reasons offered, one statement begun', [{ id: 'r1', name: 'Брак' }], 'Выберите причину'],
+    ['no reason offered: "OK" cannot be pressed', [], 'Нет доступных причин'],
+  ])('%s: back returns to the order screen and files nothing', async (_name, reasons, hint) => {
+    // (the server has no reasons either: the test server answers none)
+    const { onClose } = await openReclamation(reasons);
+    const reclamation = screen.getByTestId('order-reclamation');
+    expect(within(reclamation).getByText('Корректировка')).toBeTruthy();
+    fireEvent.press(screen.getByText('Шкаф (2)'));
+    fireEvent.press(screen.getByText('+ Добавить рекламацию'));
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.getByText('OK').parent?.parent?.props.accessibilityState).toMatchObject({ disabled: true });
+    pressBack();
+    await shown(() => (screen.queryByTestId('order-reclamation') === null ? true : null), 'the reclamation screen gone');
+    expect(screen.getByTestId('order-buttons')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(await statusOf('A')).toBe(350);
+    expect(await OrderRowCorrectionRepository.instance.findRowsByOrderId('A')).toEqual([]);
+    // and it opens again from the same order
+    fireEvent.press(await text('ВЫПОЛНЕН'));
+    fireEvent.press(await text('Выполнен с рекламацией'));
+    expect(await text('Корректировка')).toBeTruthy();
+  });
+
+  test('its messages are drawn inside the application window, where the snack bars of the root show above it', async () => {
+    await openReclamation([{ id: 'r1', name: 'Брак' }]);
+    // a React Native Modal is a window of its own on Android, drawn over every snack bar
+    expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
+    jest.spyOn(OrderRowCorrectionRepository.instance, 'saveAllCorrections').mockRejectedValueOnce(new Error('диск полон'));
+    fireEvent.press(screen.getByText('Шкаф (2)'));
+    fireEvent.press(screen.getByText('+ Добавить рекламацию'));
+    fireEvent.press(screen.getByText('Выберите причину'));
+    fireEvent.press(screen.getByText('Брак'));
+    fireEvent.press(screen.getByText('OK'));
+    expect(await text('Ошибка сохранения: диск полон')).toBeTruthy();
+    expect(screen.getByTestId('snack-bar')).toBeTruthy();
+    expect(screen.getByTestId('order-reclamation')).toBeTruthy();
+    expect(await statusOf('A')).toBe(350);
+  });
 });
 
 test('the photos tab: "Нет фото", then the strip with the selected card', async () => {
