@@ -205,6 +205,46 @@ test('a reclamation from the completion dialog stores the statement and the fini
   expect(await statusOf('A')).toBe(600);
 });
 
+// The phone's back button closes the order screen's dialogs without an answer: nothing changes
+// on the order, and the same button asks again.
+describe('the back button on the dialogs of the order screen', () => {
+  test.each([
+    ['the completion dialog', StatusCode.longAssembly, { type: 1 }, 'ВЫПОЛНЕН', 'Выполнен с рекламацией', 350],
+    ['the way of calling', StatusCode.accepted, { phone: '+7 900 111-22-33' }, 'Позвонить', 'Способ вызова', 200],
+    ['the photo source', StatusCode.started, { controlLocation: false }, 'ФОТО ПОСЛЕ РАБОТ/ФИНИШ', 'Сделать снимок', 300],
+    ['the cancellation reasons', StatusCode.newOrder, {}, 'ОТМЕНА ВЫЕЗДА', 'Причина отмены', 100],
+  ] as const)('%s closes; the order stays as it was', async (_name, status, fields, button, dialogText, code) => {
+    await AppSettings.setUserType(0);
+    await storeOrder('A', status, fields);
+    await DatabaseManager.instance.orderReasonsService.saveOrderReasons('A', [{ id: 'c1', name: 'Перенос', statusID: StatusCode.cancellation.id }]);
+    const { onClose } = renderOrder('A');
+    const press = async () => fireEvent.press(await shown(() => screen.queryAllByText(button)[0] ?? screen.queryByLabelText(button), button));
+    await press();
+    expect(await text(dialogText)).toBeTruthy();
+    pressBack();
+    await shown(() => (screen.queryByText(dialogText) === null ? true : null), 'the dialog closed');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(await statusOf('A')).toBe(code);
+    await press();
+    expect(await text(dialogText)).toBeTruthy();
+  });
+
+  test('the distance alert closes, and the next far-away start shows it again', async () => {
+    await storeOrder('A', StatusCode.accepted, { controlLocation: true, latitude: 55.75, longitude: 37.61 });
+    await AppSettings.setControlLocation(true);
+    const { tp } = phone();
+    tp.platform.location.position = { ...tp.platform.location.position, latitude: 55.76, longitude: 37.61 };
+    renderOrder('A');
+    fireEvent.press(await text('ФОТО ДО РАБОТ/СТАРТ'));
+    expect(await text('Вы не рядом')).toBeTruthy();
+    pressBack();
+    await shown(() => (screen.queryByText('Вы не рядом') === null ? true : null), 'the alert closed');
+    fireEvent.press(await text('ФОТО ДО РАБОТ/СТАРТ'));
+    expect(await text('Вы не рядом')).toBeTruthy();
+    expect(await statusOf('A')).toBe(200);
+  });
+});
+
 describe('leaving the reclamation screen with the system back', () => {
   /** an order of type 1 in long assembly, its rows, the reclamation reasons given; the reclamation screen opened */
   async function openReclamation(reasons: { id: string; name: string }[]) {
@@ -244,6 +284,22 @@ describe('leaving the reclamation screen with the system back', () => {
     fireEvent.press(await text('ВЫПОЛНЕН'));
     fireEvent.press(await text('Выполнен с рекламацией'));
     expect(await text('Корректировка')).toBeTruthy();
+  });
+
+  test('the texts and buttons of the screen, collapsed and with one statement', async () => {
+    await openReclamation([{ id: 'r1', name: 'Брак' }]);
+    const reclamation = within(screen.getByTestId('order-reclamation'));
+    for (const t of ['Корректировка', 'Шкаф (2)', 'OK']) expect(reclamation.getByText(t)).toBeTruthy();
+    for (const t of ['Причина:', '+ Добавить рекламацию']) expect(reclamation.queryByText(t)).toBeNull();
+    fireEvent.press(reclamation.getByText('Шкаф (2)'));
+    fireEvent.press(reclamation.getByText('+ Добавить рекламацию'));
+    for (const t of ['Причина:', 'Выберите причину', ' Не собран', 'частично', 'полностью', '+ Добавить рекламацию']) {
+      expect(reclamation.getByText(t)).toBeTruthy();
+    }
+    for (const name of ['−', '+']) expect(reclamation.getByRole('button', { name })).toBeTruthy();
+    fireEvent.press(reclamation.getByLabelText('+'));
+    // the row's two units are stated: no further statement is offered
+    expect(reclamation.queryByText('+ Добавить рекламацию')).toBeNull();
   });
 
   test('its messages are drawn inside the application window, where the snack bars of the root show above it', async () => {

@@ -199,6 +199,7 @@ describe('the back button', () => {
     pressBack();
     expect(exit).toHaveBeenCalledTimes(1);
     expect(currentRoute()).toBe('/login');
+    exit.mockRestore();
   });
 
   const dialogCases: [name: string, route: keyof RootRoutes, ready: string, open: () => Promise<void>, dialogText: string][] = [
