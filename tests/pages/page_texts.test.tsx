@@ -15,10 +15,6 @@ import { renderRoute } from './render_route';
 // What each of these screens shows, state by state: a renamed or removed text or button fails
 // here. Wide buttons show their labels in capitals.
 
-// A first render transforms the whole navigation stack; on a busy machine that alone can take
-// longer than Jest's default 5 s.
-jest.setTimeout(30_000);
-
 let tp: TestPlatform;
 
 beforeEach(async () => {
