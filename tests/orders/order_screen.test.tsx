@@ -213,9 +213,11 @@ describe('the back button on the dialogs of the order screen', () => {
     ['the way of calling', StatusCode.accepted, { phone: '+7 900 111-22-33' }, 'Позвонить', 'Способ вызова', 200],
     ['the photo source', StatusCode.started, { controlLocation: false }, 'ФОТО ПОСЛЕ РАБОТ/ФИНИШ', 'Сделать снимок', 300],
     ['the cancellation reasons', StatusCode.newOrder, {}, 'ОТМЕНА ВЫЕЗДА', 'Причина отмены', 100],
+    ['a row’s description', StatusCode.accepted, {}, 'Стол', /Количество: 1/, 200],
   ] as const)('%s closes; the order stays as it was', async (_name, status, fields, button, dialogText, code) => {
     await AppSettings.setUserType(0);
     await storeOrder('A', status, fields);
+    await storeRows('A', [{ description: 'Стол', count: 1 }]);
     await DatabaseManager.instance.orderReasonsService.saveOrderReasons('A', [{ id: 'c1', name: 'Перенос', statusID: StatusCode.cancellation.id }]);
     const { onClose } = renderOrder('A');
     const press = async () => fireEvent.press(await shown(() => screen.queryAllByText(button)[0] ?? screen.queryByLabelText(button), button));
@@ -227,6 +229,19 @@ describe('the back button on the dialogs of the order screen', () => {
     expect(await statusOf('A')).toBe(code);
     await press();
     expect(await text(dialogText)).toBeTruthy();
+  });
+
+  test('the priority question closes without a choice, and the reclamation screen still opens', async () => {
+    await AppSettings.setUserType(0);
+    await storeOrder('A', StatusCode.longAssembly, { type: 0 });
+    await storeRows('A', [{ count: 1, description: 'Шкаф' }]);
+    renderOrder('A');
+    fireEvent.press(await text('ВЫПОЛНЕН'));
+    fireEvent.press(await text('Выполнен с рекламацией'));
+    expect(await text('Время на следующую сборку')).toBeTruthy();
+    pressBack();
+    expect(await text('Корректировка')).toBeTruthy();
+    expect(screen.getByTestId('order-reclamation')).toBeTruthy();
   });
 
   test('the distance alert closes, and the next far-away start shows it again', async () => {

@@ -210,6 +210,27 @@ describe('the back button', () => {
     ],
     ['the log menu', '/log', 'Логи отсутствуют', openMenu, 'Только ошибки'],
     [
+      'the day of the deletion',
+      '/settings',
+      'Уведомления',
+      async () => {
+        fireEvent.press(screen.getByText('УДАЛИТЬ ДАННЫЕ'));
+        fireEvent.press(await screen.findByText('Сообщения'));
+        await waitFor(() => expect(screen.queryByText('Выберите тип данных для удаления')).toBeNull());
+      },
+      'Отмена',
+    ],
+    [
+      'the log statistics',
+      '/log',
+      'Логи отсутствуют',
+      async () => {
+        await openMenu();
+        fireEvent.press(screen.getByText('Статистика логов'));
+      },
+      'Всего записей:',
+    ],
+    [
       'the clearing question',
       '/log',
       'Логи отсутствуют',
