@@ -60,7 +60,7 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
         const opened = new ReclamationNotifier({ sync: notifier.sync }, id, priority);
         setReclamation(opened);
         const stored = await opened.answer;
-        setReclamation((shown) => (shown === opened ? null : shown));
+        setReclamation((current) => (current === opened ? null : current));
         if (stored) context.close(true);
         return stored;
       },
@@ -108,7 +108,7 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
           )}
         </>
       )}
-      {reclamation ? <OrderReclamation key={reclamation.orderId} notifier={reclamation} /> : null}
+      {reclamation ? <OrderReclamation notifier={reclamation} /> : null}
     </View>
   );
 }

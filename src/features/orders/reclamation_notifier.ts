@@ -39,10 +39,6 @@ export class ReclamationNotifier extends StateHolder<ReclamationState> {
     });
   }
 
-  get orderId(): string {
-    return this.session.orderId;
-  }
-
   /** Loads reasons and rows; an order without rows to state is stored at once. */
   async load(): Promise<void> {
     try {
