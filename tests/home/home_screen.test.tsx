@@ -109,6 +109,8 @@ test('three tabs: active orders with the counter line, completed orders, the mes
   fireEvent.press(screen.getByText('СООБЩЕНИЯ'));
   expect(await screen.findByText('Завтра инструктаж')).toBeTruthy();
   expect(screen.getByText('03.03.2025 10:00')).toBeTruthy();
+  expect(screen.getByText('Офис')).toBeTruthy();
+  expect(screen.getByText('Тема')).toBeTruthy();
   expect(screen.queryByText('В-500')).toBeNull();
 });
 
@@ -339,6 +341,8 @@ describe('hiding a card', () => {
     const [card] = screen.UNSAFE_getAllByType(Swipeable);
     act(() => card.props.onSwipeableOpen());
     expect(await screen.findByText('Удалить заказ?')).toBeTruthy();
+    expect(screen.getByText('Подтвердите')).toBeTruthy();
+    expect(screen.getByText('Отмена')).toBeTruthy();
     fireEvent.press(screen.getByText('Удалить'));
     await waitFor(() => expect(screen.queryByText('А-101')).toBeNull());
   }

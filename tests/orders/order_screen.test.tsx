@@ -98,8 +98,12 @@ test('the details: title, customer, rows in their order, comment placeholder and
   expect(screen.getByText('ФОТО')).toBeTruthy();
   expect(screen.getByText('ИВАНОВ ПЁТР')).toBeTruthy();
   expect(screen.getByText('01 марта 2025 12:00')).toBeTruthy();
+  expect(screen.getByText('Комментарий')).toBeTruthy();
   expect(screen.getByText('комментариев нет')).toBeTruthy();
+  expect(screen.getByText('ул. Ленина, 1')).toBeTruthy();
+  expect(screen.getByLabelText('Позвонить')).toBeTruthy();
   await text('Стол');
+  for (const column of ['Image', 'Name', 'Count']) expect(screen.getByText(column)).toBeTruthy();
   const names = screen.getAllByText(/^(Шкаф|Стол)$/);
   expect(names.map((n) => n.props.children)).toEqual(['Шкаф', 'Стол']);
   expect(screen.getByText('2')).toBeTruthy();
@@ -122,6 +126,14 @@ test('start: the before-work photo starts the order and the panel moves on', asy
   const [file] = await OrderFileRepository.instance.findOrderFilesById('A');
   expect(file).toMatchObject({ before: true, uploaded: false });
   expect(file.filename).toMatch(/^До_работ_\d+_\d\d\.jpeg$/);
+});
+
+test('an order without rows: "Нет позиций в заказе"; a comment is shown in place of "комментариев нет"', async () => {
+  await storeOrder('A', StatusCode.accepted, { comment: 'Домофон не работает' });
+  renderOrder('A');
+  expect(await text('Нет позиций в заказе')).toBeTruthy();
+  expect(screen.getAllByText(/Домофон не работает/).length).toBeGreaterThan(0);
+  expect(screen.queryByText('комментариев нет')).toBeNull();
 });
 
 test('a cancelled camera runs no follow-up', async () => {
