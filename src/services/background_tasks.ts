@@ -17,6 +17,7 @@ import { ReportRepository } from './report/report_repository';
 import { StorageIncidentReporter } from './report/storage_incident_reporter';
 import { installUiActiveCheck, isSyncInProgress, syncAll, SyncStatus } from './synchronizer';
 import { UiOwnership } from './ui_ownership';
+import { hasUserInteraction, installUserInteraction, nobodyAsked } from './user_interaction';
 
 export const FIFTEEN_MINUTES_TASK = 'fifteenMinutesTask';
 export const ONE_HOUR_TASK = 'oneHourTask';
@@ -146,10 +147,13 @@ export async function requestBackgroundSync(reason: string): Promise<void> {
 
 /**
  * The entry point of a background process: tags its log lines "bg", reports storage repairs,
- * makes the synchronization run give way to the screen, and gives the scheduler the task handler.
+ * makes the synchronization run give way to the screen, asks nobody anything, and gives the
+ * scheduler the task handler.
  */
 export function callbackDispatcher(): BackgroundEntryPoint {
   LoggerService.processTag = 'bg';
+  // a runtime that also runs the screen keeps the screen's way to the employee
+  if (!hasUserInteraction()) installUserInteraction(nobodyAsked);
   DatabaseService.reportIncident = StorageIncidentReporter.report;
   installUiActiveCheck(() => UiOwnership.instance.isUiActive());
   return _backgroundTaskHandler;
