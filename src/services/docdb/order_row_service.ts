@@ -27,6 +27,17 @@ export class AsyncMutex {
 
 const byRowId = (a: OrderRow, b: OrderRow): number => a.rowId - b.rowId;
 
+/** whether an order's stored rows (key -> value) are exactly the given ones: the same keys, each once, with the same values */
+function sameRows(stored: ReadonlyMap<string, JsonValue>, maps: ReadonlyArray<readonly [string, JsonValue]>): boolean {
+  if (stored.size !== maps.length) return false;
+  for (const [key, map] of maps) {
+    const value = stored.get(key);
+    if (value === undefined || !jsonEquals(value, map)) return false;
+  }
+  // the same number of keys, each found: the given keys are all different only if they cover the stored ones
+  return new Set(maps.map(([key]) => key)).size === maps.length;
+}
+
 /**
  * The row store ("order_rows.docdb"). Row keys are the server's row identifiers, unique across all
  * orders. Reads and the two saving operations are guarded (a damaged file is repaired and the
@@ -80,36 +91,31 @@ export class OrderRowService extends StoreService {
     return this.guarded('rows', 'replaceRowsForOrder', () =>
       this.lock.run(async () => {
         await (await this.database()).transaction((txn) => {
-          // which order each key belongs to, and its value, as the transaction goes on
+          // the rows of each order as the transaction goes on: key -> value, and each key's order
+          const rowsOf = new Map<string, Map<string, JsonValue>>();
           const ownerOf = new Map<string, string>();
-          const keysOf = new Map<string, Set<string>>();
-          const valueOf = new Map<string, JsonValue>();
           const own = (key: string, orderId: string, value: JsonValue): void => {
             const previous = ownerOf.get(key);
-            if (previous !== undefined) keysOf.get(previous)?.delete(key);
+            if (previous !== undefined && previous !== orderId) rowsOf.get(previous)?.delete(key);
             ownerOf.set(key, orderId);
-            valueOf.set(key, value);
-            let keys = keysOf.get(orderId);
-            if (!keys) keysOf.set(orderId, (keys = new Set()));
-            keys.add(key);
+            let rows = rowsOf.get(orderId);
+            if (!rows) rowsOf.set(orderId, (rows = new Map()));
+            rows.set(key, value);
           };
           txn.findConverted(this.storeName, (value, key) => {
             const orderId = typeof value === 'object' && value !== null && !Array.isArray(value) ? value.orderId : undefined;
             if (typeof orderId === 'string') own(key, orderId, value);
           });
           for (const { orderId, maps } of prepared) {
-            const stored = keysOf.get(orderId) ?? new Set<string>();
-            const unchanged =
-              stored.size === maps.length &&
-              new Set(maps.map(([key]) => key)).size === maps.length &&
-              maps.every(([key, map]) => stored.has(key) && jsonEquals(valueOf.get(key) as JsonValue, map));
-            if (unchanged) continue;
-            for (const key of stored) {
-              txn.delete(this.storeName, key);
-              ownerOf.delete(key);
-              valueOf.delete(key);
+            const stored = rowsOf.get(orderId);
+            if (stored !== undefined ? sameRows(stored, maps) : maps.length === 0) continue;
+            if (stored !== undefined) {
+              for (const key of stored.keys()) {
+                txn.delete(this.storeName, key);
+                ownerOf.delete(key);
+              }
+              rowsOf.delete(orderId);
             }
-            keysOf.delete(orderId);
             for (const [key, map] of maps) {
               txn.put(this.storeName, key, map);
               own(key, orderId, map);
