@@ -1,8 +1,9 @@
-import { SystemClock } from '../../src/platform/node/node_clock';
+import { SystemClock } from '../../src/platform/system_clock';
 import { HttpTimeoutError, SocketLookupError } from '../../src/platform/ports';
 import { FetchHttp } from '../../src/platform/fetch_http';
-import { literalAddress, lookupWithoutResolver } from '../../src/platform/web/host_lookup';
-import { PREFERENCE_KEY_PREFIX, WebStoragePreferences, type KeyValueStorage } from '../../src/platform/web/web_preferences';
+import { literalAddress, lookupWithoutResolver } from '../../src/platform/host_lookup';
+import { PREFERENCE_KEY_PREFIX } from '../../src/platform/pref_encoding';
+import { WebStoragePreferences, type KeyValueStorage } from '../../src/platform/web/web_preferences';
 import { startStubServer, type StubServer } from '../helpers/stub_server';
 
 /** Web Storage over a Map; `full` makes every write fail as a full quota does. */

@@ -2,7 +2,7 @@ import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-comm
 import * as Network from 'expo-network';
 import { AppState, type AppStateStatus } from 'react-native';
 import type { ConnectivityPort, ConnectivityType, LifecyclePort, LifecycleState, LookupAddress } from '../ports';
-import { lookupWithoutResolver } from '../web/host_lookup';
+import { lookupWithoutResolver } from '../host_lookup';
 
 const NETINFO_TYPES: Partial<Record<NetInfoStateType, ConnectivityType>> = {
   [NetInfoStateType.none]: 'none',

@@ -2,7 +2,7 @@ import { Directory, File, FileMode, Paths, type FileHandle as ExpoFileHandle } f
 import { moveAsync } from 'expo-file-system/legacy';
 import { lockFile, type LockFilePrimitives } from '../file_lock';
 import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
-import { fsError, normalizePath } from '../web/web_files';
+import { fsError, normalizePath } from '../paths';
 
 /** A plain absolute path as a "file://" address, each segment percent-encoded. */
 export function fileUri(path: string): string {

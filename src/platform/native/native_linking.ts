@@ -4,7 +4,7 @@ import * as Linking from 'expo-linking';
 import * as Sharing from 'expo-sharing';
 import { NativeModules, Share } from 'react-native';
 import { PlatformUnavailableError, type LinkingPort, type NavigatorBridgePort, type ShareOutcome } from '../ports';
-import { telUrl } from '../web/web_linking';
+import { telUrl } from '../adapter_texts';
 import { fileUri } from './native_files';
 
 export class NativeLinking implements LinkingPort {
