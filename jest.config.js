@@ -8,6 +8,22 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/tests/setup/core_setup.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/tests/contracts/'],
+    },
+    {
+      // One table of behaviours per platform port, run against the Node, web and native adapters.
+      // The phone's native modules are replaced by the fakes of tests/contracts/fakes; nothing else is.
+      displayName: 'contracts',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/tests/contracts'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/tests/setup/core_setup.ts'],
+      moduleNameMapper: {
+        '^expo$': '<rootDir>/tests/contracts/fakes/expo.ts',
+        '^expo-file-system$': '<rootDir>/tests/contracts/fakes/expo_file_system.ts',
+        '^expo-file-system/legacy$': '<rootDir>/tests/contracts/fakes/expo_file_system_legacy.ts',
+      },
     },
     {
       displayName: 'ui',

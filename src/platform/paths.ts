@@ -1,6 +1,6 @@
 /** File-system helpers shared by the adapters that keep paths themselves (the phone's and the browser's). */
 
-export type FsErrorCode = 'ENOENT' | 'EISDIR' | 'ENOTDIR' | 'EEXIST' | 'ENOTEMPTY' | 'EINVAL' | 'EBADF';
+export type FsErrorCode = 'ENOENT' | 'EISDIR' | 'ENOTDIR' | 'EEXIST' | 'ENOTEMPTY' | 'EINVAL' | 'EBADF' | 'EIO';
 
 const MESSAGES: Record<FsErrorCode, string> = {
   ENOENT: 'no such file or directory',
@@ -10,6 +10,7 @@ const MESSAGES: Record<FsErrorCode, string> = {
   ENOTEMPTY: 'directory not empty',
   EINVAL: 'invalid argument',
   EBADF: 'bad file descriptor',
+  EIO: 'i/o error',
 };
 
 /** An error shaped like Node's (`code`, `syscall`, `path`), so callers handle every platform alike. */
