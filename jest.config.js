@@ -23,6 +23,9 @@ module.exports = {
         '^expo$': '<rootDir>/tests/contracts/fakes/expo.ts',
         '^expo-file-system$': '<rootDir>/tests/contracts/fakes/expo_file_system.ts',
         '^expo-file-system/legacy$': '<rootDir>/tests/contracts/fakes/expo_file_system_legacy.ts',
+        '^expo-application$': '<rootDir>/tests/contracts/fakes/expo_application.ts',
+        '^expo-task-manager$': '<rootDir>/tests/contracts/fakes/expo_task_manager.ts',
+        '^expo-background-task$': '<rootDir>/tests/contracts/fakes/expo_background_task.ts',
       },
     },
     {
