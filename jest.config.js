@@ -26,6 +26,8 @@ module.exports = {
         '^expo-application$': '<rootDir>/tests/contracts/fakes/expo_application.ts',
         '^expo-task-manager$': '<rootDir>/tests/contracts/fakes/expo_task_manager.ts',
         '^expo-background-task$': '<rootDir>/tests/contracts/fakes/expo_background_task.ts',
+        '^expo-sqlite$': '<rootDir>/tests/contracts/fakes/expo_sqlite.ts',
+        '^@react-native-async-storage/async-storage$': '<rootDir>/tests/contracts/fakes/async_storage.ts',
       },
     },
     {
