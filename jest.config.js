@@ -28,6 +28,12 @@ module.exports = {
         '^expo-background-task$': '<rootDir>/tests/contracts/fakes/expo_background_task.ts',
         '^expo-sqlite$': '<rootDir>/tests/contracts/fakes/expo_sqlite.ts',
         '^@react-native-async-storage/async-storage$': '<rootDir>/tests/contracts/fakes/async_storage.ts',
+        '^@react-native-community/netinfo$': '<rootDir>/tests/contracts/fakes/netinfo.ts',
+        '^expo-network$': '<rootDir>/tests/contracts/fakes/expo_network.ts',
+        '^react-native$': '<rootDir>/tests/contracts/fakes/react_native.ts',
+        '^expo-linking$': '<rootDir>/tests/contracts/fakes/expo_linking.ts',
+        '^expo-sharing$': '<rootDir>/tests/contracts/fakes/expo_sharing.ts',
+        '^expo-clipboard$': '<rootDir>/tests/contracts/fakes/expo_clipboard.ts',
       },
     },
     {
