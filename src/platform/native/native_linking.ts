@@ -29,10 +29,13 @@ export class NativeLinking implements LinkingPort {
     return 'unknown';
   }
 
+  /**
+   * React Native's share sheet on Android resolves with "sharedAction" whether the user shared or
+   * dismissed it, so a sharing there is never known to have succeeded.
+   */
   async shareText(text: string, subject: string): Promise<ShareOutcome> {
     const result = await Share.share({ message: text, title: subject }, { subject, dialogTitle: subject });
-    if (result.action === Share.dismissedAction) return 'dismissed';
-    return result.action === Share.sharedAction ? 'success' : 'unknown';
+    return result.action === Share.dismissedAction ? 'dismissed' : 'unknown';
   }
 
   async setClipboard(text: string): Promise<void> {

@@ -28,6 +28,28 @@ export const Share = strict('Share', {
   },
 });
 
+export const reactNativeDisplay = { accessibilityFailure: null as Error | null };
+
+export const Dimensions = strict('Dimensions', {
+  get: (dimension: string) => {
+    if (dimension !== 'window') throw new Error(`Dimensions (fake): ${dimension} is not faked`);
+    return { width: 393, height: 851, scale: 2.75, fontScale: 1 };
+  },
+});
+
+export const PixelRatio = strict('PixelRatio', { get: () => 2.75, getFontScale: () => 1 });
+
+const accessibility = async () => {
+  if (reactNativeDisplay.accessibilityFailure) throw reactNativeDisplay.accessibilityFailure;
+  return false;
+};
+export const AccessibilityInfo = strict('AccessibilityInfo', {
+  isInvertColorsEnabled: accessibility,
+  isHighTextContrastEnabled: accessibility,
+  isReduceMotionEnabled: accessibility,
+  isBoldTextEnabled: accessibility,
+});
+
 export const NativeModules = strict('NativeModules', {} as Record<string, unknown>);
 
 module.exports = strict('react-native', module.exports);
