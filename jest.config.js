@@ -41,6 +41,8 @@ module.exports = {
         '^expo-battery$': '<rootDir>/tests/contracts/fakes/expo_battery.ts',
         '^expo-device$': '<rootDir>/tests/contracts/fakes/expo_device.ts',
         '^expo-localization$': '<rootDir>/tests/contracts/fakes/expo_localization.ts',
+        '^@react-native-firebase/app$': '<rootDir>/tests/contracts/fakes/firebase_app.ts',
+        '^@react-native-firebase/messaging$': '<rootDir>/tests/contracts/fakes/firebase_messaging.ts',
         '^expo-constants$': '<rootDir>/tests/contracts/fakes/expo_constants.ts',
       },
     },
