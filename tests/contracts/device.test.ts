@@ -1,8 +1,6 @@
-import * as fs from 'node:fs';
 import { NativeDevice, NativeLocation, NativePermissions } from '../../src/platform/native/native_device';
 import { NativeFileSystem } from '../../src/platform/native/native_files';
 import { NativeCamera } from '../../src/platform/native/native_media';
-import { makeTempRoot } from '../../src/platform/node/node_files';
 import { SimulatedCamera, SimulatedDevice, SimulatedLocation } from '../../src/platform/node/simulated_device';
 import type { BatteryInfo, CameraPort, DevicePort, LocationPort } from '../../src/platform/ports';
 import { WebDevice, WebLocation } from '../../src/platform/web/web_device';
@@ -11,6 +9,7 @@ import { setRoot } from './fakes/expo_file_system';
 import { picker } from './fakes/expo_image_picker';
 import { location } from './fakes/expo_location';
 import { FakePermission } from './fakes/permission';
+import { useTempRoots } from './helpers/temp_roots';
 
 /** The browser's geolocation (with its permission) and battery, as Chromium gives them. */
 const browser = {
@@ -142,7 +141,7 @@ interface CameraSubject {
 }
 
 let simulatedCamera: SimulatedCamera;
-const cameraRoots: string[] = [];
+const tempRoot = useTempRoots('contract-camera-');
 
 const cameraSubjects: CameraSubject[] = [
   {
@@ -153,9 +152,7 @@ const cameraSubjects: CameraSubject[] = [
   {
     name: 'native',
     make: () => {
-      const root = makeTempRoot('contract-camera-');
-      cameraRoots.push(root);
-      setRoot(root);
+      setRoot(tempRoot());
       picker.camera = new FakePermission('granted');
       picker.failure = null;
       return new NativeCamera(new NativeFileSystem(null));
@@ -163,9 +160,6 @@ const cameraSubjects: CameraSubject[] = [
     next: (paths) => (picker.nextAssets = paths === null ? null : paths.map((path) => `file://${path}`)),
   },
 ];
-afterAll(() => {
-  for (const root of cameraRoots) fs.rmSync(root, { recursive: true, force: true });
-});
 
 // The web's camera and gallery go through a file input of the page; the end-to-end run covers them.
 describe.each(cameraSubjects)('camera port: $name adapter', (subject) => {

@@ -1,13 +1,14 @@
 import * as fs from 'node:fs';
 import { NativeFileSystem } from '../../src/platform/native/native_files';
 import { MISSING_FILES_MODULE_WARNING } from '../../src/platform/native/montavix_files';
-import { makeTempRoot, NodeFileSystem } from '../../src/platform/node/node_files';
+import { NodeFileSystem } from '../../src/platform/node/node_files';
 import type { FileSystemPort } from '../../src/platform/ports';
 import { MemoryFileStore, WebFileSystem } from '../../src/platform/web/web_files';
 import { nativeModules } from './fakes/expo';
 import { setRoot } from './fakes/expo_file_system';
 import { fakeMontavixFiles, procStart } from './fakes/montavix_files';
 import { endedProcess, soon } from './helpers/processes';
+import { useTempRoots } from './helpers/temp_roots';
 
 interface Subject {
   name: string;
@@ -16,16 +17,7 @@ interface Subject {
   plantLock?: (path: string, text: string) => void;
 }
 
-const roots: string[] = [];
-function tempRoot(): string {
-  const root = makeTempRoot('contract-files-');
-  roots.push(root);
-  return root;
-}
-
-afterAll(() => {
-  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
-});
+const tempRoot = useTempRoots('contract-files-');
 
 const subjects: Subject[] = [
   {

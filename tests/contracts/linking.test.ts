@@ -1,8 +1,9 @@
-import { NativeLinking } from '../../src/platform/native/native_linking';
-import { RecordingLinking } from '../../src/platform/node/simulated_device';
+import { NativeLinking, NativeModulesBridge } from '../../src/platform/native/native_linking';
+import { RecordingLinking, RecordingNavigatorBridge } from '../../src/platform/node/simulated_device';
 import { PlatformUnavailableError, type LinkingPort, type ShareOutcome } from '../../src/platform/ports';
 import { MemoryFileStore, WebFileSystem } from '../../src/platform/web/web_files';
-import { WebLinking } from '../../src/platform/web/web_linking';
+import { WebLinking, WebNavigatorBridge } from '../../src/platform/web/web_linking';
+import { nativeModules } from './fakes/expo';
 import { clipboard } from './fakes/expo_clipboard';
 import { linking } from './fakes/expo_linking';
 import { sharing } from './fakes/expo_sharing';
@@ -135,5 +136,34 @@ describe('native linking', () => {
     sharing.failure = new Error('Another share request is being processed now.');
     await expect(port.shareFile('/data/files/logs/app.log', 'text/plain', 'Логи')).rejects.toThrow('Another share request');
     sharing.failure = null;
+  });
+});
+
+describe('navigator bridge port', () => {
+  const args = { lat: 55.7558, lon: 37.6173 };
+
+  test('node records the call; the web has no native channels', async () => {
+    const recording = new RecordingNavigatorBridge();
+    expect(await recording.invoke('ru.montavix/navigator', 'showPoint', args)).toBeNull();
+    expect(recording.calls).toEqual([{ channel: 'ru.montavix/navigator', method: 'showPoint', args }]);
+    await expect(new WebNavigatorBridge().invoke('ru.montavix/navigator', 'showPoint')).rejects.toBeInstanceOf(PlatformUnavailableError);
+  });
+
+  test('native: the module of the channel answers; a build without it, or without the method, is refused as unavailable', async () => {
+    const bridge = new NativeModulesBridge();
+    await expect(bridge.invoke('ru.montavix/navigator', 'showPoint', args)).rejects.toBeInstanceOf(PlatformUnavailableError);
+    const calls: unknown[] = [];
+    nativeModules.set('ru.montavix/navigator', {
+      showPoint: async (given: unknown) => {
+        calls.push(given);
+        return true;
+      },
+    });
+    expect(await bridge.invoke('ru.montavix/navigator', 'showPoint', args)).toBe(true);
+    expect(calls).toEqual([args]);
+    await expect(bridge.invoke('ru.montavix/navigator', 'hidePoint', args)).rejects.toBeInstanceOf(PlatformUnavailableError);
+    nativeModules.set('ru.montavix/navigator', { showPoint: () => Promise.reject(new Error('Activity not found')) });
+    await expect(bridge.invoke('ru.montavix/navigator', 'showPoint', args)).rejects.toThrow('Activity not found');
+    nativeModules.delete('ru.montavix/navigator');
   });
 });

@@ -1,8 +1,6 @@
-import * as fs from 'node:fs';
 import { NativeFileSystem } from '../../src/platform/native/native_files';
 import { NativeScheduler, registerBackgroundLaunch, WORKER_TASK_NAME } from '../../src/platform/native/native_scheduler';
 import { NodeConnectivity } from '../../src/platform/node/node_connectivity';
-import { makeTempRoot } from '../../src/platform/node/node_files';
 import { NodeScheduler } from '../../src/platform/node/node_scheduler';
 import { PlatformUnavailableError, type BackgroundSchedulerPort, type BackgroundTaskRequest } from '../../src/platform/ports';
 import { SystemClock } from '../../src/platform/system_clock';
@@ -10,6 +8,7 @@ import { WebScheduler } from '../../src/platform/web/web_scheduler';
 import { backgroundTask, BackgroundTaskResult, BackgroundTaskStatus } from './fakes/expo_background_task';
 import { setRoot } from './fakes/expo_file_system';
 import { runRegisteredTask, taskManager } from './fakes/expo_task_manager';
+import { useTempRoots } from './helpers/temp_roots';
 
 const NETWORK_RESTORED = 'ru.montavix.orders.network-restored';
 const periodic = (uniqueName: string, taskName: string, minutes: number, policy: 'keep' | 'replace' = 'keep'): BackgroundTaskRequest => ({
@@ -27,15 +26,7 @@ const networkRestored = (taskName = 'fifteenMinutesTask'): BackgroundTaskRequest
   existingPolicy: 'keep',
 });
 
-const roots: string[] = [];
-function tempRoot(): string {
-  const root = makeTempRoot('contract-scheduler-');
-  roots.push(root);
-  return root;
-}
-afterAll(() => {
-  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
-});
+const tempRoot = useTempRoots('contract-scheduler-');
 
 interface Subject {
   name: string;

@@ -2,48 +2,20 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { NativeSqlite } from '../../src/platform/native/native_sqlite';
 import { AsyncStoragePreferences } from '../../src/platform/native/native_preferences';
-import { makeTempRoot, NodeFileSystem } from '../../src/platform/node/node_files';
+import { NodeFileSystem } from '../../src/platform/node/node_files';
 import { JsonFilePreferences } from '../../src/platform/node/node_preferences';
 import { NodeSqlite } from '../../src/platform/node/node_sqlite';
 import type { PreferencePort, SqlitePort } from '../../src/platform/ports';
 import { WebSqlite } from '../../src/platform/web/web_sqlite';
-import { WebStoragePreferences, type KeyValueStorage } from '../../src/platform/web/web_preferences';
+import { WebStoragePreferences } from '../../src/platform/web/web_preferences';
+import { MapStorage } from '../helpers/map_storage';
 import { asyncStorage } from './fakes/async_storage';
 import { sqlite } from './fakes/expo_sqlite';
+import { useTempRoots } from './helpers/temp_roots';
 
-const roots: string[] = [];
-function tempRoot(): string {
-  const root = makeTempRoot('contract-storage-');
-  roots.push(root);
-  return root;
-}
-afterAll(() => {
-  for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
-});
+const tempRoot = useTempRoots('contract-storage-');
 
 // ----- preferences
-
-/** Web Storage over a Map; `full` makes writes fail as a full quota does. */
-class MapStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  full = false;
-  get length(): number {
-    return this.items.size;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.full) throw new Error('QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 interface PreferenceSubject {
   name: string;
@@ -201,9 +173,10 @@ describe.each(sqliteSubjects)('SQLite port: $name adapter', (subject) => {
 
   test('bad SQL rejects with the database\'s error and the database stays usable', async () => {
     const { db } = await open();
-    await expect(db.exec('CREATE TABLE')).rejects.toThrow(/syntax error|incomplete input/);
-    await expect(db.run('INSERT INTO missing VALUES (1)')).rejects.toThrow('no such table');
-    await expect(db.all('SELECT * FROM missing')).rejects.toThrow('no such table');
+    // better-sqlite3's error class comes from the first test file of a Jest worker (another realm): matched by message
+    await expect(db.exec('CREATE TABLE')).rejects.toMatchObject({ message: expect.stringMatching(/syntax error|incomplete input/) });
+    await expect(db.run('INSERT INTO missing VALUES (1)')).rejects.toMatchObject({ message: expect.stringContaining('no such table') });
+    await expect(db.all('SELECT * FROM missing')).rejects.toMatchObject({ message: expect.stringContaining('no such table') });
     expect(await db.get('SELECT 1 AS one')).toEqual({ one: 1 });
     await db.close();
   });

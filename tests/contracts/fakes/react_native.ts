@@ -50,6 +50,7 @@ export const AccessibilityInfo = strict('AccessibilityInfo', {
   isBoldTextEnabled: accessibility,
 });
 
-export const NativeModules = strict('NativeModules', {} as Record<string, unknown>);
+/** React Native's registry of native modules: a module that the build lacks is absent (undefined). */
+export const NativeModules: Record<string, unknown> = {};
 
 module.exports = strict('react-native', module.exports);
