@@ -1,6 +1,7 @@
+import type { TaskManagerTaskExecutor } from 'expo-task-manager';
 import { strict } from './strict';
 
-type Executor = (body: { data: unknown; error: null; executionInfo: { eventId: string; taskName: string } }) => Promise<unknown>;
+type Executor = TaskManagerTaskExecutor<unknown>;
 
 /**
  * expo-task-manager: tasks defined by name at load time, their registrations (persistent on the
@@ -11,8 +12,8 @@ export const taskManager = {
   registered: new Map<string, Record<string, unknown>>(),
 };
 
-export function defineTask(taskName: string, executor: Executor): void {
-  taskManager.defined.set(taskName, executor);
+export function defineTask<T = unknown>(taskName: string, executor: TaskManagerTaskExecutor<T>): void {
+  taskManager.defined.set(taskName, executor as Executor);
 }
 
 export function isTaskDefined(taskName: string): boolean {

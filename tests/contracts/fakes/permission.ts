@@ -1,14 +1,13 @@
-/** A permission answer of the Expo modules (PermissionResponse). */
-export interface PermissionAnswer {
-  status: 'granted' | 'denied' | 'undetermined';
-  granted: boolean;
-  canAskAgain: boolean;
-  expires: 'never';
-  accessPrivileges?: 'all' | 'limited' | 'none';
-}
+import type { PermissionResponse } from 'expo-modules-core';
+
+/** A permission answer of the Expo modules. */
+export type PermissionAnswer = PermissionResponse;
+
+/** The values of expo-modules-core's `PermissionStatus` enum (a type only here: the real module is not loaded). */
+const STATUS = { granted: 'granted', denied: 'denied', undetermined: 'undetermined' } as unknown as Record<string, PermissionResponse['status']>;
 
 export const answer = (state: 'granted' | 'denied' | 'blocked' | 'undetermined'): PermissionAnswer => ({
-  status: state === 'blocked' ? 'denied' : state,
+  status: STATUS[state === 'blocked' ? 'denied' : state],
   granted: state === 'granted',
   canAskAgain: state !== 'blocked',
   expires: 'never',
