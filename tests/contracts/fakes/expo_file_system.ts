@@ -19,8 +19,20 @@ export function setRoot(root: string): void {
 
 type UriPart = string | FakeFile | FakeDirectory;
 
+/** Where the bytes of a provider's "content://" address live (see `provideContent`). */
+function contentPath(uri: string): string {
+  return nodePath.join(fileSystem.root, '.content', encodeURIComponent(uri));
+}
+
+/** A gallery or document provider gives `bytes` at the content address `uri` (readable and copyable, as on Android). */
+export function provideContent(uri: string, bytes: Uint8Array): void {
+  fs.mkdirSync(nodePath.dirname(contentPath(uri)), { recursive: true });
+  fs.writeFileSync(contentPath(uri), bytes);
+}
+
 function pathOf(parts: UriPart[]): string {
   const [first, ...rest] = parts.map((part) => (typeof part === 'string' ? part : part.uri));
+  if (first.startsWith('content://') && rest.length === 0) return contentPath(first);
   if (!first.startsWith('file://')) throw new Error(`expo-file-system (fake): not a file URI: ${first}`);
   return nodePath.join(decodeURIComponent(first.slice('file://'.length)), ...rest);
 }
