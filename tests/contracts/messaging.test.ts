@@ -1,9 +1,17 @@
-import { NativeNotifications, NativePlayServices } from '../../src/platform/native/native_messaging';
-import { SimulatedNotifications, SimulatedPlayServices } from '../../src/platform/node/simulated_device';
-import { PlatformUnavailableError, type LocalNotificationsPort, type NotificationChannelOptions, type PlayServicesPort } from '../../src/platform/ports';
+import { NativeNotifications, NativePlayServices, NativePush } from '../../src/platform/native/native_messaging';
+import { SimulatedNotifications, SimulatedPlayServices, SimulatedPush } from '../../src/platform/node/simulated_device';
+import {
+  PlatformUnavailableError,
+  type LocalNotificationsPort,
+  type NotificationChannelOptions,
+  type PlayServicesPort,
+  type PushMessage,
+  type PushMessagesPort,
+} from '../../src/platform/ports';
 import { WebPlayServices } from '../../src/platform/web/web_linking';
-import { WebNotifications } from '../../src/platform/web/web_notifications';
+import { WebNotifications, WebPush } from '../../src/platform/web/web_notifications';
 import { firebaseUtils } from './fakes/firebase_app';
+import { AuthorizationStatus, messaging } from './fakes/firebase_messaging';
 import { AndroidImportance, notifications } from './fakes/expo_notifications';
 import { FakePermission } from './fakes/permission';
 
@@ -122,5 +130,90 @@ describe('native Play services', () => {
     await expect(new NativePlayServices().availability()).rejects.toThrow('RNFBAppModule');
     firebaseUtils.failure = null;
     await expect(new NativePlayServices().listenForSmsCode()).rejects.toBeInstanceOf(PlatformUnavailableError);
+  });
+});
+
+interface PushSubject {
+  name: string;
+  make(): PushMessagesPort;
+  refresh(token: string): void;
+  deliver(data: Record<string, string | object>): void;
+}
+
+let simulatedPush: SimulatedPush;
+
+const pushSubjects: PushSubject[] = [
+  {
+    name: 'node',
+    make: () => (simulatedPush = new SimulatedPush()),
+    refresh: (token) => simulatedPush.refreshToken(token),
+    deliver: (data) => simulatedPush.deliver({ data: data as Record<string, string> }),
+  },
+  {
+    name: 'native',
+    make: () => {
+      messaging.authorization = AuthorizationStatus.AUTHORIZED;
+      messaging.failure = null;
+      messaging.tokenListeners.clear();
+      messaging.messageListeners.clear();
+      return new NativePush();
+    },
+    refresh: (token) => {
+      for (const listener of [...messaging.tokenListeners]) listener(token);
+    },
+    deliver: (data) => {
+      for (const listener of [...messaging.messageListeners]) listener({ data });
+    },
+  },
+];
+
+// The web preview receives no push messages: its adapter refuses, see below.
+describe.each(pushSubjects)('push messages port: $name adapter', (subject) => {
+  test('permission and token; token refreshes and messages reach their listeners until unsubscribed', async () => {
+    const port = subject.make();
+    expect(await port.requestPermission()).toBe(true);
+    expect(typeof (await port.getToken())).toBe('string');
+    const tokens: string[] = [];
+    const messages: PushMessage[] = [];
+    const stopTokens = port.onTokenRefresh((token) => tokens.push(token), () => undefined);
+    const stopMessages = port.onMessage((message) => messages.push(message));
+    subject.refresh('fcm-token-2');
+    subject.deliver({ title: 'Новый заказ', guid: '1001', message: 'Заказ на завтра' });
+    stopTokens();
+    stopMessages();
+    subject.refresh('fcm-token-3');
+    subject.deliver({ guid: '1002' });
+    expect(tokens).toEqual(['fcm-token-2']);
+    expect(messages).toEqual([{ data: { title: 'Новый заказ', guid: '1001', message: 'Заказ на завтра' } }]);
+  });
+});
+
+describe('push messages: web and a failing native client', () => {
+  test('the web preview refuses push messages as unavailable', async () => {
+    await expect(new WebPush().getToken()).rejects.toBeInstanceOf(PlatformUnavailableError);
+  });
+
+  test('native: a denied permission answers false; data values that are no text arrive as JSON; a missing client rejects', async () => {
+    const port = pushSubjects[1].make();
+    messaging.authorization = AuthorizationStatus.DENIED;
+    expect(await port.requestPermission()).toBe(false);
+    const messages: PushMessage[] = [];
+    port.onMessage((message) => messages.push(message));
+    pushSubjects[1].deliver({ guid: '1001', extra: { a: 1 } });
+    expect(messages).toEqual([{ data: { guid: '1001', extra: '{"a":1}' } }]);
+    messaging.failure = new Error("No Firebase App '[DEFAULT]' has been created");
+    await expect(port.getToken()).rejects.toThrow('No Firebase App');
+  });
+
+  test('native: a client that cannot subscribe tells the error callback and never throws into its caller', async () => {
+    const port = pushSubjects[1].make();
+    messaging.failure = new Error("No Firebase App '[DEFAULT]' has been created");
+    const errors: unknown[] = [];
+    const stop = port.onTokenRefresh(() => undefined, (error) => errors.push(error));
+    const stopMessages = port.onMessage(() => undefined);
+    stop();
+    stopMessages();
+    await Promise.resolve();
+    expect(errors).toEqual([messaging.failure]);
   });
 });

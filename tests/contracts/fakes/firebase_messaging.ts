@@ -8,15 +8,44 @@ export enum AuthorizationStatus {
   EPHEMERAL = 3,
 }
 
-/** Firebase Cloud Messaging is not reached by the notification contracts: every call fails loudly. */
-const notFaked = (name: string) => () => {
-  throw new Error(`@react-native-firebase/messaging (fake): ${name} is not faked`);
+interface FakeRemoteMessage {
+  data?: Record<string, string | object>;
+  notification?: { title?: string; body?: string };
+}
+
+/** Firebase Cloud Messaging: the permission answer, the token, and the listeners of refreshes and messages. */
+export const messaging = {
+  authorization: AuthorizationStatus.AUTHORIZED,
+  token: 'fcm-token-1',
+  failure: null as Error | null,
+  tokenListeners: new Set<(token: string) => void>(),
+  messageListeners: new Set<(message: FakeRemoteMessage) => void>(),
 };
 
-export const getMessaging = notFaked('getMessaging');
-export const getToken = notFaked('getToken');
-export const onMessage = notFaked('onMessage');
-export const onTokenRefresh = notFaked('onTokenRefresh');
-export const requestPermission = notFaked('requestPermission');
+const instance = strict('Messaging', { app: { name: '[DEFAULT]' } });
+
+/** The modular API reaches the default app, which a build without a Firebase configuration lacks. */
+export function getMessaging(): typeof instance {
+  if (messaging.failure) throw messaging.failure;
+  return instance;
+}
+
+export async function requestPermission(_messaging: typeof instance): Promise<AuthorizationStatus> {
+  return messaging.authorization;
+}
+
+export async function getToken(_messaging: typeof instance): Promise<string> {
+  return messaging.token;
+}
+
+export function onTokenRefresh(_messaging: typeof instance, listener: (token: string) => void): () => void {
+  messaging.tokenListeners.add(listener);
+  return () => messaging.tokenListeners.delete(listener);
+}
+
+export function onMessage(_messaging: typeof instance, listener: (message: FakeRemoteMessage) => void): () => void {
+  messaging.messageListeners.add(listener);
+  return () => messaging.messageListeners.delete(listener);
+}
 
 module.exports = strict('@react-native-firebase/messaging', module.exports);
