@@ -415,26 +415,49 @@ async function main(): Promise<void> {
     print('heap after load JSON.parse MB', parseHeap / 2 ** 20);
     print('heap after load engine/parse', engineHeap / parseHeap);
 
-    // the "to work" list of the order repository over growing stores, with the real catalogue
+    // the "to work" list of the order repository over growing stores, with the real catalogue, in
+    // a process of its own: the heap this one holds (all the records above) would make every
+    // query pay for collecting it, whatever its size
+    const times = toWorkTimes();
+    for (const [size, ms] of times) print(`findOrdersToWork ${size} ms`, ms);
+    print('findOrdersToWork 10000/5000', times[1][1] / times[0][1]);
+    print('findOrdersToWork 20000/5000', times[2][1] / times[0][1]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+/** The median times of findOrdersToWork over 5,000, 10,000 and 20,000 orders, measured in a child process. */
+function toWorkTimes(): [number, number][] {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', __filename, '--to-work'], { encoding: 'utf8' });
+  if (child.status !== 0) throw new Error(`findOrdersToWork measurement failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as [number, number][];
+}
+
+async function toWorkChild(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-bench-to-work-'));
+  try {
+    const p = createNodePlatform({ root });
+    installPlatform(p);
+    await prepareDirectories(p);
     const catalogue = await DatabaseManager.instance.orderStatusService.getAllOrderStatuses();
     const catalogueIds = catalogue.map((status) => status.id);
+    const orders = Array.from({ length: ORDERS }, (_, i) => order(i));
     const withCatalogue = orders.map((o, i) => ({ ...o, statusId: o.statusId === null ? null : catalogueIds[i % catalogueIds.length] }));
-    const times: number[] = [];
+    const times: [number, number][] = [];
     for (const size of [5_000, 10_000, 20_000]) {
       await DatabaseManager.instance.closeAllDatabases();
       writeDocdb(DatabaseService.databasePath('orders.docdb'), 'orders', withCatalogue.slice(0, size));
       await OrderRepository.instance.findOrdersToWork();
-      const t = await timed(9, () => OrderRepository.instance.findOrdersToWork());
-      times.push(t);
-      print(`findOrdersToWork ${size} ms`, t);
+      times.push([size, await timed(9, () => OrderRepository.instance.findOrdersToWork())]);
     }
     await DatabaseManager.instance.closeAllDatabases();
-    print('findOrdersToWork 10000/5000', times[1] / times[0]);
-    print('findOrdersToWork 20000/5000', times[2] / times[0]);
+    process.stdout.write(JSON.stringify(times));
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
 }
 
 if (process.argv[2] === '--heap-of') void heapChild(process.argv[3], process.argv[4]);
+else if (process.argv[2] === '--to-work') void toWorkChild();
 else void main();

@@ -354,6 +354,20 @@ export class DocDatabase {
     return collectFromStore(this.content.store(store), compileFilter(filter), (_key, value) => convert(value));
   }
 
+  /**
+   * `findConverted` in no particular order: the records are visited as memory holds them, which
+   * over a large store is cheaper than in key order. Same contract for `convert`.
+   */
+  async findConvertedInAnyOrder<T>(store: string, convert: (value: JsonValue) => T, filter?: Filter): Promise<T[]> {
+    this.checkOpen();
+    const records = this.content.store(store)?.records;
+    const out: T[] = [];
+    if (!records) return out;
+    const test = compileFilter(filter);
+    for (const value of records.values()) if (test(value)) out.push(convert(value));
+    return out;
+  }
+
   async count(store: string, filter?: Filter): Promise<number> {
     this.checkOpen();
     const records = this.content.store(store)?.records;

@@ -33,11 +33,11 @@ function sortByDateToDo(orders: Order[]): Order[] {
   return orders;
 }
 
-/** The "to work" list out of every order (kept in the given order); see `findOrdersToWork`. */
-function toWorkOf(all: readonly Order[], catalogue: OrderStatus[]): Order[] {
+/** Which orders are in the "to work" list; see `findOrdersToWork`. */
+function toWorkTest(catalogue: OrderStatus[]): (order: Order) => boolean {
   const work = statusIds(catalogue, (code) => code < 500);
-  if (work.size === 0) return all.filter((order) => !order.hide);
-  return all.filter((order) => !order.hide && (order.statusId === null || order.statusId === '' || work.has(order.statusId)));
+  if (work.size === 0) return (order) => !order.hide;
+  return (order) => !order.hide && (order.statusId === null || order.statusId === '' || work.has(order.statusId));
 }
 
 /** The "completed" list out of every order (ascending `dateToDo`); see `findOrdersCompleted`. */
@@ -168,9 +168,24 @@ export class OrderService extends StoreService {
     return (await this.database()).findConverted(this.storeName, orderFromMap);
   }
 
+  /**
+   * The stored orders that pass `test`, ascending `dateToDo`. Every record is converted (one that
+   * cannot be fails the list), but an order left out is dropped as soon as it was tested: the
+   * work and the memory a list takes grow with the orders, and only the list is sorted.
+   */
+  private async ordersWhere(test: (order: Order) => boolean): Promise<Order[]> {
+    const kept: Order[] = [];
+    await (await this.database()).findConvertedInAnyOrder(this.storeName, (value) => {
+      const order = orderFromMap(value);
+      if (test(order)) kept.push(order);
+      return null;
+    });
+    return sortByDateToDo(kept);
+  }
+
   /** orders not yet accepted by the server, hidden ones included */
   async findOrderToUploadStatus(): Promise<Order[]> {
-    return (await this.getAllOrders()).filter((order) => !order.uploaded);
+    return this.ordersWhere((order) => !order.uploaded);
   }
 
   /**
@@ -178,9 +193,7 @@ export class OrderService extends StoreService {
    * with no work status in the catalogue, every visible order. Earliest `dateToDo` first.
    */
   async findOrdersToWork(): Promise<Order[]> {
-    const catalogue = await this.catalogue();
-    // every order is converted (a record that cannot be fails the list); only the list is sorted
-    return sortByDateToDo(toWorkOf(await this.allOrdersUnsorted(), catalogue));
+    return this.ordersWhere(toWorkTest(await this.catalogue()));
   }
 
   /** The "completed" list: visible orders with a done status (500 or more), latest `dateToDo` first. */
@@ -198,14 +211,14 @@ export class OrderService extends StoreService {
   async findHomeLists(): Promise<HomeOrderLists> {
     const catalogue = await this.catalogue();
     const all = await this.getAllOrders();
-    return { toWork: toWorkOf(all, catalogue), completed: completedOf(all, catalogue) };
+    return { toWork: all.filter(toWorkTest(catalogue)), completed: completedOf(all, catalogue) };
   }
 
   /** Visible orders whose status lies from 100 to 700: the server may refresh their fields. */
   async findOrdersToUpdate(): Promise<Order[]> {
     const updatable = statusIds(await this.catalogue(), (code) => code >= 100 && code <= 700);
     if (updatable.size === 0) return [];
-    return (await this.getAllOrders()).filter((order) => !order.hide && hasStatusIn(order, updatable));
+    return this.ordersWhere((order) => !order.hide && hasStatusIn(order, updatable));
   }
 
   /**
@@ -216,9 +229,7 @@ export class OrderService extends StoreService {
     const done = statusIds(await this.catalogue(), isDone);
     if (done.size === 0) return [];
     const cutOff = completedCutOff(day, platform().clock.nowMs());
-    return (await this.getAllOrders()).filter(
-      (order) => !order.hide && order.date.getTime() <= cutOff && hasStatusIn(order, done),
-    );
+    return this.ordersWhere((order) => !order.hide && order.date.getTime() <= cutOff && hasStatusIn(order, done));
   }
 
   /** Sets the status and `timestamp` of a stored order; `uploaded` and the rest stay. */
