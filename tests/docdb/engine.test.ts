@@ -417,3 +417,40 @@ describe('the file lock of commits', () => {
     await again.close();
   });
 });
+
+describe('the value a put keeps', () => {
+  test.each<[string, unknown]>([
+    ['-0, also in lists', { a: -0, list: [-0, 1] }],
+    ['members holding undefined', { a: 1, gone: undefined, nested: { also: undefined, kept: 'x' } }],
+    ['integer-like keys after others', { b: 1, 10: 'ten', a: 2, 2: 'two' }],
+    ['a member named __proto__', JSON.parse('{"__proto__":{"polluted":true},"x":1}')],
+    ['texts with lone surrogates and control characters', { s: '\ud800 tab\t nul\u0000 «ёлка»' }],
+    ['deep lists and objects', { a: [[1, [2, { b: [null, true, false] }]]] }],
+  ])('%s: what the database holds is what reading the file gives', async (_what, value) => {
+    const db = await DocDatabase.open(dbPath);
+    await db.put('s', 'k', value as JsonValue);
+    const held = await db.get('s', 'k');
+    const again = await reopen(db);
+    const read = await again.get('s', 'k');
+    expect(held).toStrictEqual(read);
+    expect(Object.keys(held as object)).toEqual(Object.keys(read as object));
+    expect(Object.getPrototypeOf(held)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    await again.close();
+  });
+
+  test('a change of the caller\'s object after the put reaches neither memory nor the file', async () => {
+    const db = await DocDatabase.open(dbPath);
+    const value = { n: 1, list: [1] };
+    await db.transaction((txn) => {
+      txn.put('s', 'k', value);
+      value.n = 2;
+      value.list.push(2);
+      expect(txn.get('s', 'k')).toEqual({ n: 1, list: [1] });
+    });
+    expect(await db.get('s', 'k')).toEqual({ n: 1, list: [1] });
+    const again = await reopen(db);
+    expect(await again.get('s', 'k')).toEqual({ n: 1, list: [1] });
+    await again.close();
+  });
+});

@@ -19,7 +19,7 @@ import {
 import { fileChange, type FileState } from './engine/file_state';
 import { compactionPathOf, completeInterruptedWork, lockPathOf, noteText, removeNote, withDatabaseLock, writeNote } from './engine/recovery';
 import { compileFilter, Filters, type Filter, type Predicate } from './engine/filter';
-import { checkedJsonText, copyJson, type JsonMap, type JsonValue } from './engine/json_value';
+import { checkedJsonText, copyAsJsonText, copyJson, type JsonMap, type JsonValue } from './engine/json_value';
 
 export { DEFAULT_STORE, DocdbFormatError, Filters };
 export type { Filter, JsonMap, JsonValue };
@@ -77,26 +77,18 @@ export const DISCARDED_COPY_KIND = 'discarded';
 const DELETED = Symbol('deleted');
 
 /**
- * A value written in a transaction: its JSON text, its record line as the file will hold it
- * (built here, so that the commit only joins ready bytes), and the value read back from the text
- * when needed.
+ * A value written in a transaction: its record line as the file will hold it (built here, so that
+ * the commit only joins ready bytes), and the value as reading that line back gives it, copied
+ * from the caller's value when it is put (later changes of the caller's object reach neither).
  */
 class PendingPut {
-  private parsed: JsonValue | undefined;
   readonly line: Uint8Array;
-
-  constructor(
-    store: string,
-    key: string,
-    readonly text: string,
-  ) {
-    this.line = encoder.encode(`${recordLineText(store, JSON.stringify(key), text)}\n`);
-  }
-
   /** the value as the file will hold it (the database keeps this object; callers get copies) */
-  get value(): JsonValue {
-    if (this.parsed === undefined) this.parsed = JSON.parse(this.text) as JsonValue;
-    return this.parsed;
+  readonly value: JsonValue;
+
+  constructor(store: string, key: string, given: unknown) {
+    this.line = encoder.encode(`${recordLineText(store, JSON.stringify(key), checkedJsonText(given))}\n`);
+    this.value = copyAsJsonText(given);
   }
 }
 
@@ -226,7 +218,7 @@ class Transaction implements DocTransaction {
   put(store: string, key: string, value: JsonValue): void {
     this.checkActive();
     if (typeof key !== 'string') throw new Error(`A record key must be a string, not ${typeof key}`);
-    this.pendingOf(store).set(key, new PendingPut(store, key, checkedJsonText(value)));
+    this.pendingOf(store).set(key, new PendingPut(store, key, value));
   }
 
   delete(store: string, key: string): void {
@@ -724,7 +716,7 @@ export class DocDatabase {
    * the file is cut back to where it ended when the bytes there are (part of) this append, the
    * next write reloads the file, and the error is rethrown.
    */
-  private async appendDurably(parts: Uint8Array[], lines: number, whileSyncing?: () => void): Promise<void> {
+  private async appendDurably(parts: Uint8Array[], lines: number): Promise<void> {
     const state = this.file;
     if (!state) throw new Error(`The database file ${this.path} is not open`);
     const data = joinBytes(state.unterminated ? [LINE_FEED, ...parts] : parts);
@@ -732,14 +724,7 @@ export class DocDatabase {
     this.file = null;
     try {
       if (noted) await writeNote(this.path, noteText(state.size, data));
-      // the device is the slow part: where the platform syncs without blocking, the caller's own
-      // work runs meanwhile
-      const syncing = state.handle.appendAndSync(data);
-      if (whileSyncing) {
-        syncing.catch(() => undefined);
-        whileSyncing();
-      }
-      await syncing;
+      await state.handle.appendAndSync(data);
     } catch (error) {
       await this.undoAppend(state, data, noted);
       try {
@@ -831,10 +816,7 @@ export class DocDatabase {
     if (txn.writes.size === 0) return;
     const batch = this.linesOf(txn);
     if (batch.lines === 0) return;
-    await this.appendDurably(batch.parts, batch.lines, () => {
-      // the values are read back from their text while the device works
-      for (const writes of txn.writes.values()) for (const write of writes.values()) if (write !== DELETED) void write.value;
-    });
+    await this.appendDurably(batch.parts, batch.lines);
     this.apply(txn, batch);
   }
 
