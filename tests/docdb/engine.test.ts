@@ -268,6 +268,30 @@ describe('queries', () => {
     await db.close();
   });
 
+  test('the reads without a copy: any order, one key, and inside a transaction with its own writes', async () => {
+    const db = await DocDatabase.open(dbPath);
+    await db.transaction((txn) => {
+      txn.put('o', 'c', { n: 3 });
+      txn.put('o', 'a', { n: 1 });
+      txn.put('o', 'b', { n: 200 });
+    });
+    const n = (value: JsonValue) => (value as { n: number }).n;
+    expect((await db.findConvertedInAnyOrder('o', n)).sort((x, y) => x - y)).toEqual([1, 3, 200]);
+    expect((await db.findConvertedInAnyOrder('o', n, Filters.lessThan('n', 100))).sort((x, y) => x - y)).toEqual([1, 3]);
+    expect(await db.getConverted('o', 'b', n)).toBe(200);
+    expect(await db.getConverted('o', 'none', n)).toBeNull();
+    await db.transaction((txn) => {
+      txn.put('o', 'd', { n: 4 });
+      txn.put('o', 'a', { n: 10 });
+      txn.delete('o', 'c');
+      const seen = txn.findConvertedInAnyOrder('o', (value, key) => `${key}${n(value)}`).sort();
+      expect(seen).toEqual(['a10', 'b200', 'd4']);
+      expect(txn.getConverted('o', 'a', n)).toBe(10);
+      expect(txn.getConverted('o', 'c', n)).toBeNull();
+    });
+    await db.close();
+  });
+
   test('a transaction finds its own writes in key order', async () => {
     const db = await DocDatabase.open(dbPath);
     await db.put('o', 'b', { n: 2 });

@@ -59,10 +59,11 @@ export interface DocTransaction {
   /** ascending key order */
   find(store: string, filter?: Filter): DocRecord[];
   /**
-   * As `DocDatabase.findConverted`: `convert` gets each matching value itself (not a copy), with
-   * its key, and must not change it.
+   * `convert` of each matching record, the transaction's own writes included, in no particular
+   * order: as `DocDatabase.findConverted`, `convert` gets each value itself (not a copy), with its
+   * key, and must not change it.
    */
-  findConverted<T>(store: string, convert: (value: JsonValue, key: string) => T, filter?: Filter): T[];
+  findConvertedInAnyOrder<T>(store: string, convert: (value: JsonValue, key: string) => T, filter?: Filter): T[];
   /** replaces the whole value */
   put(store: string, key: string, value: JsonValue): void;
   /** no error when absent */
@@ -188,30 +189,35 @@ class Transaction implements DocTransaction {
   }
 
   find(store: string, filter?: Filter): DocRecord[] {
-    return this.collect(store, filter, (key, value) => ({ key, value: copyJson(value) }), compareKeys);
-  }
-
-  findConverted<T>(store: string, convert: (value: JsonValue, key: string) => T, filter?: Filter): T[] {
-    const keyed = this.collect(store, filter, (key, value) => ({ key, item: convert(value, key) }), (a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
-    return keyed.map((entry) => entry.item);
-  }
-
-  /** `make` of each matching record, the transaction's own writes included, in ascending key order. */
-  private collect<R extends { key: string }>(store: string, filter: Filter | undefined, make: (key: string, value: JsonValue) => R, byKey: (a: R, b: R) => number): R[] {
     this.checkActive();
     const test = compileFilter(filter);
     const pending = this.writes.get(store);
     const base = this.content().store(store);
-    if (!pending || pending.size === 0) return collectFromStore(base, test, make);
-    const out = collectFromStore(base, test, make, pending);
+    if (!pending || pending.size === 0) return findInStore(base, test);
+    const out = findInStore(base, test, pending);
     let added = false;
     for (const [key, write] of pending) {
       if (write !== DELETED && test(write.value)) {
-        out.push(make(key, write.value));
+        out.push({ key, value: copyJson(write.value) });
         added = true;
       }
     }
-    if (added) out.sort(byKey);
+    if (added) out.sort(compareKeys);
+    return out;
+  }
+
+  findConvertedInAnyOrder<T>(store: string, convert: (value: JsonValue, key: string) => T, filter?: Filter): T[] {
+    this.checkActive();
+    const test = compileFilter(filter);
+    const pending = this.writes.get(store);
+    const out: T[] = [];
+    const records = this.content().store(store)?.records;
+    if (records) {
+      for (const [key, value] of records) {
+        if ((pending === undefined || !pending.has(key)) && test(value)) out.push(convert(value, key));
+      }
+    }
+    if (pending) for (const [key, write] of pending) if (write !== DELETED && test(write.value)) out.push(convert(write.value, key));
     return out;
   }
 

@@ -44,7 +44,7 @@ export class OrderReasonsService extends StoreService {
     return this.guarded('reasons', 'saveOrderReasons', async () => {
       const timestamp = Math.floor(platform().clock.nowMs());
       await (await this.database()).transaction((txn) => {
-        const stored = new Map<string, JsonValue>(txn.findConverted(this.storeName, (value, key) => [key, value] as const));
+        const stored = new Map<string, JsonValue>(txn.findConvertedInAnyOrder(this.storeName, (value, key) => [key, value] as const));
         for (const { orderId, reasons } of entries) {
           const record = stored.get(orderId);
           if (record !== undefined && isObject(record) && record.orderId === orderId && jsonEquals(record.reasons ?? null, reasons)) continue;

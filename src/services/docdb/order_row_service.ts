@@ -102,7 +102,7 @@ export class OrderRowService extends StoreService {
             if (!rows) rowsOf.set(orderId, (rows = new Map()));
             rows.set(key, value);
           };
-          txn.findConverted(this.storeName, (value, key) => {
+          txn.findConvertedInAnyOrder(this.storeName, (value, key) => {
             const orderId = typeof value === 'object' && value !== null && !Array.isArray(value) ? value.orderId : undefined;
             if (typeof orderId === 'string') own(key, orderId, value);
           });

@@ -2,7 +2,7 @@ import { Order, orderFromMap, orderToMap } from '../../data/models/order';
 import type { OrderStatus } from '../../data/models/order_status';
 import { platform } from '../../platform/platform';
 import { OrderStatusService } from './order_status_service';
-import { jsonEquals, type JsonMap } from './engine/json_value';
+import { isJsonMap, jsonEquals, type JsonMap, type JsonValue } from './engine/json_value';
 import { StoreService } from './store_service';
 
 /** identifiers of the catalogue entries whose workflow code satisfies `accept` */
@@ -65,7 +65,15 @@ function sameOrderMaps(a: JsonMap, b: JsonMap, except?: string): boolean {
   return true;
 }
 
-const sameApartFromTimestamp = (a: JsonMap, b: JsonMap): boolean => sameOrderMaps(a, b, 'timestamp');
+/**
+ * Whether a stored record (the stored value itself, not changed here) holds the order of `map`
+ * (`orderToMap`), `except` a field: compared as stored, which is `orderToMap`'s form for every
+ * record this program wrote, else in that form.
+ */
+function sameAsStored(stored: JsonValue, map: JsonMap, except?: string): boolean {
+  if (isJsonMap(stored) && sameOrderMaps(stored, map, except)) return true;
+  return sameOrderMaps(orderToMap(orderFromMap(stored)), map, except);
+}
 
 /** Both lists of the home screen, read together. */
 export interface HomeOrderLists {
@@ -128,10 +136,10 @@ export class OrderService extends StoreService {
     return (await this.database()).transaction((txn) => {
       const skipped: Order[] = [];
       for (const { order, map, readAsMap } of prepared) {
-        const storedMap = txn.getConverted(this.storeName, order.id, (value) => orderToMap(orderFromMap(value)));
-        const asRead = storedMap === null || readAsMap === null ? storedMap === readAsMap : sameOrderMaps(storedMap, readAsMap);
+        const stored = txn.getConverted(this.storeName, order.id, (value) => value);
+        const asRead = stored === null || readAsMap === null ? stored === readAsMap : sameAsStored(stored, readAsMap);
         if (!asRead) skipped.push(order);
-        else if (storedMap === null || !sameApartFromTimestamp(storedMap, map)) txn.put(this.storeName, order.id, map);
+        else if (stored === null || !sameAsStored(stored, map, 'timestamp')) txn.put(this.storeName, order.id, map);
       }
       return skipped;
     });
@@ -141,8 +149,8 @@ export class OrderService extends StoreService {
   async saveOrderIfChanged(order: Order): Promise<void> {
     const map = orderToMap(order);
     await (await this.database()).transaction((txn) => {
-      const stored = txn.getConverted(this.storeName, order.id, (value) => orderToMap(orderFromMap(value)));
-      if (stored === null || !sameApartFromTimestamp(stored, map)) txn.put(this.storeName, order.id, map);
+      const stored = txn.getConverted(this.storeName, order.id, (value) => value);
+      if (stored === null || !sameAsStored(stored, map, 'timestamp')) txn.put(this.storeName, order.id, map);
     });
   }
 
