@@ -241,6 +241,51 @@ describe('command line', () => {
     }
   }, 30_000);
 
+  test.each([
+    { args: [] as string[], requestLines: true },
+    { args: ['--no-request-log'], requestLines: false },
+  ])('with $args the console shows the SMS code, and a line per device request: $requestLines', async ({ args, requestLines }) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'order-server-cli-'));
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts', '--port', '0', '--data', dataDir, '--test-mode', ...args], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: { ...process.env, ORDER_SERVER_BASIC: BASIC, OFFICE_BASIC: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      const seen: { text: RegExp; resolve: (match: RegExpExecArray) => void }[] = [];
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        for (const wait of seen) {
+          const match = wait.text.exec(out);
+          if (match) wait.resolve(match);
+        }
+      });
+      const printed = (text: RegExp) =>
+        new Promise<RegExpExecArray>((resolve, reject) => {
+          const already = text.exec(out);
+          if (already) return resolve(already);
+          seen.push({ text, resolve });
+          child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+        });
+      const url = (await printed(/Order server on (http:\/\/\S+)/))[1];
+      const ask = await fetch(`${url}/hs/mas/286/RegSMS/${DEVICE}/?phone=%2B79001112233&code=&OS=Android%2013&DEV=a50&`, {
+        headers: { Authorization: `Basic ${BASIC}` },
+      });
+      expect(ask.statusText).toBe('0');
+      await printed(/SMS code for \+79001112233: \d+/);
+      // everything the server wrote is read once it has ended
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out).toMatch(/SMS code for \+79001112233: \d+/);
+      expect(out.includes(`GET RegSMS ${DEVICE} -> 200 0`)).toBe(requestLines);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   test('a bad argument stops with the usage', async () => {
     const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts', '--port', 'x'], {
       cwd: path.resolve(__dirname, '..', '..'),
