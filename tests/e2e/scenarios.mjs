@@ -86,6 +86,23 @@ export const scenarios = [
     },
   },
   {
+    name: 'a phone number typed key by key right after the login screen appears arrives whole',
+    context: { viewport: { width: 360, height: 640 } },
+    async run({ page, baseUrl, shot }) {
+      await page.goto(baseUrl);
+      const field = page.getByLabel('Номер телефона');
+      await field.waitFor({ timeout: 30_000 });
+      await field.focus();
+      await page.keyboard.type('9001112233', { delay: 40 });
+      const typed = await field.inputValue();
+      expect(typed.replace(/\D/g, '') === '9001112233', `the field holds "${typed}"`);
+      const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      expect(focused === 'Номер телефона', `the keyboard focus moved to "${focused}"`);
+      expect(await button(page, 'Отправить').isEnabled(), '"Отправить" stays disabled');
+      await shot('number typed at once');
+    },
+  },
+  {
     name: 'a registered device opens the home screen without the login screen',
     async run({ page, baseUrl }) {
       await page.addInitScript(() => {
