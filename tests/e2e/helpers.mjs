@@ -27,6 +27,18 @@ export async function openMenuItem(page, name) {
   }, { timeoutMs: 30_000 });
 }
 
+/**
+ * waits until the element stands wholly within the page's viewport, as the app itself scrolled it
+ * (no scrolling from here: Playwright's clicks would scroll it into view on their own)
+ */
+export async function inViewport(page, locator, what) {
+  const viewport = page.viewportSize();
+  await eventually(`${what} within the viewport without scrolling`, async () => {
+    const box = await locator.boundingBox();
+    return box !== null && box.y >= 0 && box.y + box.height <= viewport.height && box.x >= 0 && box.x + box.width <= viewport.width;
+  }, { timeoutMs: 5_000, intervalMs: 100 });
+}
+
 /** polls `check` until it returns a truthy value, else fails with `what` */
 export async function eventually(what, check, { timeoutMs = 20_000, intervalMs = 250 } = {}) {
   const end = Date.now() + timeoutMs;

@@ -1,6 +1,6 @@
 // Browser scenarios of the web preview. Each gets a fresh order server with the demo data and a
 // fresh browser context (empty storage). `shot(name)` saves a screenshot under test-results/e2e/.
-import { button, eventually, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto } from './helpers.mjs';
+import { button, eventually, inViewport, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto } from './helpers.mjs';
 
 /** records, from the first script of the page on, every data-testid that appeared */
 function recordTestIds() {
@@ -182,16 +182,20 @@ export const scenarios = [
       await context.setGeolocation({ latitude: NEW_ON_SITE.latitude + 0.0005, longitude: NEW_ON_SITE.longitude });
       await takePhoto(page, 'Фото до работ/Старт', 'before', shot);
       await button(page, 'Фото после работ/Финиш').waitFor();
+      // the details scroll by themselves to the buttons of the new status
+      await inViewport(page, button(page, 'Фото после работ/Финиш'), '"Фото после работ/Финиш" after the start');
       await shot('order started');
       await waitForUpload(run, NEW_ON_SITE.id, 300);
 
       // Finish with an after-work photo, then the act photo; "Выполнен" completes it.
       await takePhoto(page, 'Фото после работ/Финиш', 'after', shot);
       await button(page, 'Фото Акт').waitFor();
+      await inViewport(page, button(page, 'Фото Акт'), '"Фото Акт" after the finish');
       await shot('order finished');
       await waitForUpload(run, NEW_ON_SITE.id, 400);
       await takePhoto(page, 'Фото Акт', 'act', shot);
       await button(page, 'Выполнен').waitFor();
+      await inViewport(page, button(page, 'Выполнен'), '"Выполнен" after the act photo');
       await page.getByRole('tab', { name: /ФОТО/i }).click();
       await page.getByTestId('order-photos').waitFor();
       await shot('photos of the order');
