@@ -2,6 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { AppColors } from '../theme/primary_theme';
 import { formatDate, formatTime } from '../util/dates';
+import { FitText } from './fit_text';
 
 const logoImage = require('../../assets/images/logo_big.png');
 
@@ -19,9 +20,7 @@ export function AppButton({ onPressed, label, enabled = true }: { onPressed: () 
       onPress={enabled ? onPressed : undefined}
       style={({ pressed }) => [styles.button, !enabled && styles.buttonDisabled, pressed && enabled && styles.buttonPressed]}
     >
-      <Text numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5} style={styles.buttonLabel}>
-        {label.toUpperCase()}
-      </Text>
+      <FitText style={styles.buttonLabel}>{label.toUpperCase()}</FitText>
     </Pressable>
   );
 }

@@ -1,6 +1,6 @@
 // Browser scenarios of the web preview. Each gets a fresh order server with the demo data and a
 // fresh browser context (empty storage). `shot(name)` saves a screenshot under test-results/e2e/.
-import { button, eventually, inViewport, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto } from './helpers.mjs';
+import { button, cutTexts, eventually, inViewport, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto, useFontScale } from './helpers.mjs';
 
 /** records, from the first script of the page on, every data-testid that appeared */
 function recordTestIds() {
@@ -150,6 +150,56 @@ export const scenarios = [
       // The login downloads at once (no three-minute hold from the demonstration), and the home
       // screen shown again lists what the stores now hold.
       await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: 'at 360 px with font scale 1.3 no text a crew member reads is cut',
+    context: { viewport: { width: 360, height: 640 } },
+    async run(run) {
+      const { page, shot } = run;
+      await useFontScale(page, 1.3);
+      const uncut = async (where) => {
+        // texts that shrink to fit settle after a layout or two
+        await page.waitForTimeout(300);
+        const cut = await eventually(`the texts of ${where} to fit`, async () => {
+          const found = await cutTexts(page);
+          return found.length === 0 ? found : null;
+        }, { timeoutMs: 3_000 }).catch(async () => cutTexts(page));
+        await shot(where);
+        expect(cut.length === 0, `cut texts on ${where}: ${cut.join('; ')}`);
+      };
+      await page.goto(run.baseUrl);
+      await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
+      await uncut('the login screen');
+      await registerPhone(run, { open: false });
+      await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 30_000 });
+      await uncut('the orders list');
+      // A card's number and its status stand apart.
+      for (const [number, status] of [[NEW_PLAIN.number, 'Новый'], [STARTED.number, 'Стартован'], [LONG_ASSEMBLY.number, 'Длительная сборка']]) {
+        const card = orderCard(page, number);
+        const numberBox = await card.getByText(number, { exact: true }).boundingBox();
+        const statusBox = await card.getByText(status, { exact: true }).boundingBox();
+        expect(numberBox && statusBox && numberBox.x + numberBox.width + 4 <= statusBox.x, `number and status of ${number} touch: ${JSON.stringify({ numberBox, statusBox })}`);
+      }
+      await page.getByRole('tab', { name: /ВЫПОЛНЕННЫЕ/i }).click();
+      await uncut('the completed orders');
+      await page.getByRole('tab', { name: /ЗАКАЗЫ/i }).click();
+      await openOrder(page, STARTED.number);
+      await page.getByTestId('order-buttons').scrollIntoViewIfNeeded();
+      await uncut('the order screen');
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await backHome(page);
+      await openMenuItem(page, 'Настройки');
+      await page.getByTestId('settings-page').waitFor();
+      await uncut('the settings');
+      await page.goBack();
+      await backHome(page);
+      await openMenuItem(page, 'О программе');
+      await page.getByTestId('page-about').waitFor();
+      await uncut('the About page');
+      await page.getByText('Логи приложения').click();
+      await page.getByTestId('log-screen').waitFor();
+      await uncut('the log screen');
     },
   },
   {
