@@ -23,7 +23,7 @@ import { AppColors } from '../theme/primary_theme';
 import { config } from '../values/config';
 import { AppButton } from '../widgets/common';
 import { FitText } from '../widgets/fit_text';
-import { OverflowMenu } from '../widgets/overflow_menu';
+import { OverflowMenu, OverflowMenuButton } from '../widgets/overflow_menu';
 import { BarTitle } from '../widgets/page_bar';
 import { UpdateDialog } from '../widgets/update_dialog';
 import type { RootRoutes } from './routes';
@@ -74,7 +74,7 @@ function HomeAppBar(props: {
       ) : null}
       <ImageAction source={refreshImage} label="Синхронизировать" onPress={props.onRefresh} />
       <ImageAction source={telegramImage} label="Telegram" onPress={props.onTelegram} />
-      <Appbar.Action icon="dots-vertical" color={AppColors.onBackground} accessibilityLabel="Меню" onPress={() => setMenuOpen(true)} />
+      <OverflowMenuButton color={AppColors.onBackground} onPress={() => setMenuOpen(true)} />
       <OverflowMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)}>
         <Menu.Item
           title="Настройки"

@@ -11,7 +11,7 @@ import {
 import { platform } from '../platform/platform';
 import { snackBars } from '../providers/snack_bar_state';
 import { AppColors } from '../theme/primary_theme';
-import { OverflowMenu } from '../widgets/overflow_menu';
+import { OverflowMenu, OverflowMenuButton } from '../widgets/overflow_menu';
 import { PageBar } from '../widgets/page_bar';
 
 const SNACK_BAR_MS = 3000;
@@ -129,7 +129,7 @@ export function LogScreen() {
             onPress={() => void notifier.shareAsFile()}
           />
         )}
-        <Appbar.Action icon="dots-vertical" color={AppColors.accent} accessibilityLabel="Меню" onPress={() => setMenuOpen(true)} />
+        <OverflowMenuButton color={AppColors.accent} onPress={() => setMenuOpen(true)} />
         <OverflowMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)}>
           <Menu.Item title="Статистика логов" onPress={menuAction(() => setDialog('stats'))} />
           <Divider />

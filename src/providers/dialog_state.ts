@@ -29,6 +29,8 @@ export interface AlertRequest {
   kind: 'alert';
   title: string | null;
   text: string;
+  /** lines in small grey letters under the text (identifiers and the like); none by default */
+  details: string[];
   /** the button labels; each answers its own label */
   buttons: string[];
 }
@@ -67,11 +69,12 @@ class DialogHolder extends StateHolder<DialogState> {
   }
 
   /** A message with buttons; answers the pressed button's label, or null when closed otherwise. */
-  alert(options: { title?: string | null; text: string; buttons?: string[] }): Promise<string | null> {
+  alert(options: { title?: string | null; text: string; details?: string[]; buttons?: string[] }): Promise<string | null> {
     return this.open<string | null>({
       kind: 'alert',
       title: options.title ?? null,
       text: options.text,
+      details: options.details ?? [],
       buttons: options.buttons ?? ['OK'],
     });
   }

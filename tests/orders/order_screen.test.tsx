@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { OrderFile } from '../../src/data/models/order_file';
 import { OrderPhotoType } from '../../src/data/models/order_photo_type';
@@ -148,6 +148,21 @@ test.each([
     jest.advanceTimersByTime(300);
   });
   expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+});
+
+test('the row dialog: the full description, then ID, AppId and the exact count in small grey letters', async () => {
+  await storeOrder('A', StatusCode.accepted);
+  await storeRows('A', [{ rowIdentifer: 'A', description: 'Шкаф', count: 2.7, fullDescription: 'Шкаф-купе 2 м', appId: 'app-7' }]);
+  renderOrder('A');
+  fireEvent.press(await text('Шкаф'));
+  const description = await text('Шкаф-купе 2 м');
+  const details = ['ID: A-0', 'AppId: app-7', 'Количество: 2.7'].map((line) => screen.getByText(line));
+  const size = (node: typeof description) => Number(StyleSheet.flatten(node.props.style).fontSize);
+  for (const line of details) {
+    expect(size(line)).toBeLessThan(size(description));
+    expect(line).toHaveStyle({ color: '#757575' });
+  }
+  fireEvent.press(screen.getByText('OK'));
 });
 
 test('the address is plain selectable text: a house number "10/2.1" is no link', async () => {
