@@ -130,10 +130,17 @@ export const scenarios = [
       await page.getByRole('button', { name: 'Демо-режим' }).click();
       await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
       await page.getByText('ЗАКАЗЫ', { exact: true }).waitFor();
+      // the ten demonstration orders, listed and opened
+      for (let i = 0; i < 10; i++) await orderCard(page, `89753-${i}`).waitFor();
+      await shot('home screen in demonstration mode');
+      await openOrder(page, '89753-3');
+      await page.getByText('Brooklyn, New York').waitFor();
+      await shot('a demonstration order');
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await backHome(page);
       await page.getByRole('button', { name: 'Синхронизировать' }).click();
       await page.waitForTimeout(1000);
       expect(sent.length === 0, `requests to the order server in demonstration mode: ${sent.join(', ')}`);
-      await shot('home screen in demonstration mode');
     },
   },
   {
@@ -150,6 +157,8 @@ export const scenarios = [
       // The login downloads at once (no three-minute hold from the demonstration), and the home
       // screen shown again lists what the stores now hold.
       await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 15_000 });
+      // nothing of the demonstration remains
+      expect((await page.getByRole('button', { name: /^Заказ 89753-/ }).count()) === 0, 'demonstration orders after the login');
     },
   },
   {
