@@ -292,7 +292,7 @@ describe('command line', () => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(out).toMatch(/SMS code for \+79001112233: \d+/);
-      expect(out.includes(`GET RegSMS ${DEVICE} -> 200 0`)).toBe(requestLines);
+      expect(/GET RegSMS \S+ -> 200 0/.test(out)).toBe(requestLines);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });

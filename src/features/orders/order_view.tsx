@@ -7,6 +7,7 @@ import { platform } from '../../platform/platform';
 import type { TimerHandle } from '../../platform/ports';
 import { AppColors } from '../../theme/primary_theme';
 import { SingleAction } from '../../util/single_action';
+import { FitText } from '../../widgets/fit_text';
 import { orderNotifier } from './order_defaults';
 import { OrderDetailsTab } from './order_details_tab';
 import { OrderPhotosView } from './order_photos_view';
@@ -80,7 +81,7 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
         <Pressable accessibilityRole="button" accessibilityLabel="Назад" hitSlop={8} onPress={() => context.close()} style={styles.back}>
           <Icon source="arrow-left" size={24} color={AppColors.accent} />
         </Pressable>
-        <Text selectable style={styles.title} accessibilityRole="header">{`№${number ?? state.order?.number ?? ''}`}</Text>
+        <FitText selectable style={styles.title} accessibilityRole="header">{`№${number ?? state.order?.number ?? ''}`}</FitText>
         {state.isLoading && !firstLoad ? <ActivityIndicator size="small" color={AppColors.accent} style={styles.reloading} testID="order-reloading" /> : null}
       </View>
       {firstLoad ? (
