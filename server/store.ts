@@ -6,7 +6,7 @@
 import Database from 'better-sqlite3';
 import * as path from 'node:path';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE employees (
@@ -226,6 +226,13 @@ CREATE INDEX row_corrections_order ON row_corrections (order_id);
 CREATE INDEX order_rows_number ON order_rows (order_id, row_no);
 UPDATE devices SET code_hash = NULL, code_attempts = 0;
 `,
+  // The office's order list, newest first, and what it shows per order and device, read by index.
+  3: `
+CREATE INDEX orders_date ON orders (date_to_do, number);
+CREATE INDEX acceptances_order ON acceptances (order_id);
+CREATE INDEX photos_order ON photos (order_id);
+CREATE INDEX stat_records_device ON stat_records (device_id, id);
+`,
 };
 
 export interface EmployeeRow {
@@ -406,6 +413,44 @@ export type NewStatRecord = Omit<StatRecordRow, 'id' | 'geolocation_access' | 's
   storage_access: boolean | null;
   notifications_access: boolean | null;
 };
+/** What the office's order list asks for: one page of the orders a filter selects. */
+export interface OfficeOrderQuery {
+  /** the employee (crew), or all */
+  employeeId: string | null;
+  /** the status's workflow code, or all */
+  code: number | null;
+  /** a part of the number, client or address (case-insensitive), or none */
+  search: string | null;
+  /** "YYYY-MM-DD": orders of that day come first with the open ones */
+  today: string;
+  limit: number;
+  offset: number;
+}
+
+/** One line of the office's order list. */
+export interface OfficeOrderLine {
+  id: string;
+  number: string;
+  employee_id: string;
+  employee_name: string | null;
+  client: string;
+  address: string;
+  date_to_do: string;
+  order_type: number;
+  status_name: string | null;
+  code: number | null;
+  confirmed: number;
+  updated_at: number;
+  uploads: number;
+  corrections: number;
+  photos: number;
+  /** the latest thing a device sent for the order, and when */
+  last_kind: 'status' | 'accept' | 'photo' | 'correction' | null;
+  last_status_name: string | null;
+  last_status_code: number | null;
+  last_at: number | null;
+}
+
 export type NewOrder = Omit<OrderRecord, 'confirmed' | 'created_at' | 'updated_at'>;
 export type NewOrderRow = Omit<OrderRowRecord, 'order_id'>;
 
@@ -893,5 +938,113 @@ export class OrderServerStore {
 
   confirmMessage(deviceId: string, messageId: string, at: number): void {
     this.q('INSERT OR IGNORE INTO message_confirmations (device_id, message_id, confirmed_at) VALUES (?, ?, ?)').run(deviceId, messageId, at);
+  }
+
+  // --- the office's lists: a few set-based queries each, whatever the number of lines
+
+  private officeWhere(query: Pick<OfficeOrderQuery, 'employeeId' | 'search'>, withCode: boolean): { where: string; params: Record<string, unknown> } {
+    const parts: string[] = [];
+    const params: Record<string, unknown> = {};
+    if (query.employeeId !== null) {
+      parts.push('o.employee_id = @employeeId');
+      params.employeeId = query.employeeId;
+    }
+    if (query.search !== null && query.search !== '') {
+      // LIKE folds only ASCII letters: both sides are folded here, Cyrillic included
+      parts.push("(office_fold(o.number) LIKE @search ESCAPE '\\' OR office_fold(o.client) LIKE @search ESCAPE '\\' OR office_fold(o.address) LIKE @search ESCAPE '\\')");
+      params.search = `%${query.search.toLocaleLowerCase('ru').replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    }
+    if (withCode) parts.push('coalesce(s.code, 0) = @code');
+    return { where: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
+  }
+
+  private foldFunction(): void {
+    if (this.folding) return;
+    this.db.function('office_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLocaleLowerCase('ru') : text));
+    this.folding = true;
+  }
+  private folding = false;
+
+  /** How many orders the filter (without its status) selects, per workflow code (0: no known status). */
+  officeStatusCounts(query: Pick<OfficeOrderQuery, 'employeeId' | 'search'>): Map<number, number> {
+    this.foldFunction();
+    const { where, params } = this.officeWhere(query, false);
+    const rows = this.q(
+      `SELECT coalesce(s.code, 0) AS code, COUNT(*) AS n FROM orders o LEFT JOIN statuses s ON s.id = o.status_id ${where} GROUP BY o.status_id`,
+    ).all(params) as { code: number; n: number }[];
+    const counts = new Map<number, number>();
+    for (const r of rows) counts.set(r.code, (counts.get(r.code) ?? 0) + r.n);
+    return counts;
+  }
+
+  /**
+   * One page of the office's order list: the day's orders and the open ones (below 500, not closed
+   * by the office) first, each part newest first; with each order's counts and its last change.
+   */
+  officeOrderPage(query: OfficeOrderQuery): OfficeOrderLine[] {
+    this.foldFunction();
+    const { where, params } = this.officeWhere(query, query.code !== null);
+    const lines = this.q(
+      `SELECT o.id, o.number, o.employee_id, e.name AS employee_name, o.client, o.address, o.date_to_do, o.order_type,
+              s.name AS status_name, s.code AS code, o.confirmed, o.updated_at
+       FROM orders o LEFT JOIN statuses s ON s.id = o.status_id LEFT JOIN employees e ON e.id = o.employee_id
+       ${where}
+       ORDER BY (substr(o.date_to_do, 1, 10) = @today OR (coalesce(s.code, 0) < 500 AND o.confirmed = 0)) DESC, o.date_to_do DESC, o.number DESC
+       LIMIT @limit OFFSET @offset`,
+    ).all({ ...params, ...(query.code !== null ? { code: query.code } : {}), today: query.today, limit: query.limit, offset: query.offset }) as OfficeOrderLine[];
+    if (lines.length === 0) return lines;
+    const ids = JSON.stringify(lines.map((l) => l.id));
+    const counted = (table: string): Map<string, number> =>
+      new Map(
+        (this.q(`SELECT order_id, COUNT(*) AS n FROM ${table} WHERE order_id IN (SELECT value FROM json_each(?)) GROUP BY order_id`).all(ids) as {
+          order_id: string;
+          n: number;
+        }[]).map((r) => [r.order_id, r.n]),
+      );
+    const uploads = counted('status_uploads');
+    const corrections = counted('row_corrections');
+    const photos = counted('photos');
+    // the latest of each kind per order, by its row's number (rows only grow)
+    const latest = this.q(
+      `SELECT x.order_id, x.kind, x.at, st.name AS status_name, st.code AS status_code FROM (
+         SELECT order_id, 'status' AS kind, received_at AS at, status_id FROM status_uploads
+           WHERE id IN (SELECT max(id) FROM status_uploads WHERE order_id IN (SELECT value FROM json_each(@ids)) GROUP BY order_id)
+         UNION ALL SELECT order_id, 'accept', received_at, NULL FROM acceptances
+           WHERE id IN (SELECT max(id) FROM acceptances WHERE order_id IN (SELECT value FROM json_each(@ids)) GROUP BY order_id)
+         UNION ALL SELECT order_id, 'photo', received_at, NULL FROM photos
+           WHERE id IN (SELECT max(id) FROM photos WHERE order_id IN (SELECT value FROM json_each(@ids)) GROUP BY order_id)
+         UNION ALL SELECT order_id, 'correction', max(received_at), NULL FROM row_corrections
+           WHERE order_id IN (SELECT value FROM json_each(@ids)) GROUP BY order_id
+       ) x LEFT JOIN statuses st ON st.id = x.status_id`,
+    ).all({ ids }) as { order_id: string; kind: OfficeOrderLine['last_kind']; at: number; status_name: string | null; status_code: number | null }[];
+    const last = new Map<string, (typeof latest)[number]>();
+    for (const change of latest) {
+      const seen = last.get(change.order_id);
+      if (seen === undefined || change.at > seen.at) last.set(change.order_id, change);
+    }
+    return lines.map((line) => {
+      const change = last.get(line.id);
+      return {
+        ...line,
+        uploads: uploads.get(line.id) ?? 0,
+        corrections: corrections.get(line.id) ?? 0,
+        photos: photos.get(line.id) ?? 0,
+        last_kind: change?.kind ?? null,
+        last_status_name: change?.status_name ?? null,
+        last_status_code: change?.status_code ?? null,
+        last_at: change?.at ?? null,
+      };
+    });
+  }
+
+  /** Every device with its latest telemetry record, in one query. */
+  devicesWithLastStat(): (DeviceRow & { stat: StatRecordRow | null })[] {
+    const rows = this.q(
+      `SELECT d.*, (SELECT json_object('received_at', s.received_at, 'version', s.version, 'battery', s.battery,
+                      'latitude', s.latitude, 'longitude', s.longitude, 'ext', s.ext)
+                    FROM stat_records s WHERE s.device_id = d.device_id ORDER BY s.id DESC LIMIT 1) AS stat_json
+       FROM devices d ORDER BY d.last_seen_at DESC, d.device_id`,
+    ).all() as (DeviceRow & { stat_json: string | null })[];
+    return rows.map(({ stat_json, ...device }) => ({ ...device, stat: stat_json === null ? null : (JSON.parse(stat_json) as StatRecordRow) }));
   }
 }
