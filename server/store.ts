@@ -228,7 +228,11 @@ UPDATE devices SET code_hash = NULL, code_attempts = 0;
 `,
   // The office's order list, newest first, and what it shows per order and device, read by index.
   3: `
+ALTER TABLE orders ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+UPDATE orders SET search_text = office_fold(number || char(31) || client || char(31) || address);
 CREATE INDEX orders_date ON orders (date_to_do, number);
+CREATE INDEX orders_open ON orders (confirmed, date_to_do);
+CREATE INDEX orders_status ON orders (status_id);
 CREATE INDEX acceptances_order ON acceptances (order_id);
 CREATE INDEX photos_order ON photos (order_id);
 CREATE INDEX stat_records_device ON stat_records (device_id, id);
@@ -479,6 +483,11 @@ SELECT o.date_to_do AS d, o.number AS n, json_object(
     FROM (SELECT c.* FROM order_reasons p JOIN reasons c ON c.id = p.reason_id WHERE p.order_id = o.id ORDER BY p.position) x)
 ) AS j FROM orders o LEFT JOIN statuses s ON s.id = o.status_id`;
 
+/** How the office's search compares texts: lower case, "ё" as "е". */
+export function searchFold(text: string): string {
+  return text.toLowerCase().replace(/ё/g, 'е');
+}
+
 function flag(value: boolean | null): number | null {
   return value === null ? null : value ? 1 : 0;
 }
@@ -512,6 +521,7 @@ export class OrderServerStore {
       throw new Error(`The data directory holds a newer database (schema ${version}); this server knows ${SCHEMA_VERSION}`);
     }
     const created = version === 0;
+    db.function('office_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchFold(text) : text));
     if (version < SCHEMA_VERSION) {
       db.transaction(() => {
         if (created) db.exec(SCHEMA);
@@ -708,12 +718,12 @@ export class OrderServerStore {
       this.q(
           `INSERT INTO orders (id, employee_id, number, date, date_to_do, client, sum, employee_sum, address, phone, phone2,
              latitude, longitude, comment, description, order_type, phone_serv, control_location, status_id, confirmed,
-             created_at, updated_at)
+             created_at, updated_at, search_text)
            VALUES (@id, @employee_id, @number, @date, @date_to_do, @client, @sum, @employee_sum, @address, @phone, @phone2,
              @latitude, @longitude, @comment, @description, @order_type, @phone_serv, @control_location, @status_id, 0,
-             @at, @at)`,
+             @at, @at, @search_text)`,
         )
-        .run({ ...order, at });
+        .run({ ...order, at, search_text: searchFold(`${order.number}\u001f${order.client}\u001f${order.address}`) });
       const row = this.q(
         `INSERT INTO order_rows (order_id, row_identifier, row_no, description, full_description, count, price, type, application_guid)
          VALUES (@order_id, @row_identifier, @row_no, @description, @full_description, @count, @price, @type, @application_guid)`,
@@ -942,56 +952,67 @@ export class OrderServerStore {
 
   // --- the office's lists: a few set-based queries each, whatever the number of lines
 
-  private officeWhere(query: Pick<OfficeOrderQuery, 'employeeId' | 'search'>, withCode: boolean): { where: string; params: Record<string, unknown> } {
-    const parts: string[] = [];
+  private officeWhere(query: Pick<OfficeOrderQuery, 'employeeId' | 'search'>, code: number | null): { where: string[]; params: Record<string, unknown> } {
+    const where: string[] = [];
     const params: Record<string, unknown> = {};
     if (query.employeeId !== null) {
-      parts.push('o.employee_id = @employeeId');
+      where.push('o.employee_id = @employeeId');
       params.employeeId = query.employeeId;
     }
     if (query.search !== null && query.search !== '') {
-      // LIKE folds only ASCII letters: both sides are folded here, Cyrillic included
-      parts.push("(office_fold(o.number) LIKE @search ESCAPE '\\' OR office_fold(o.client) LIKE @search ESCAPE '\\' OR office_fold(o.address) LIKE @search ESCAPE '\\')");
-      params.search = `%${query.search.toLocaleLowerCase('ru').replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      // the folded number, client and address, kept with the order: a scan in SQLite, no call per row
+      where.push("o.search_text LIKE @search ESCAPE '\\'");
+      params.search = `%${searchFold(query.search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     }
-    if (withCode) parts.push('coalesce(s.code, 0) = @code');
-    return { where: parts.length === 0 ? '' : `WHERE ${parts.join(' AND ')}`, params };
+    if (code !== null) {
+      const status = code === 0 ? undefined : this.statusByCode(code);
+      // "+": the status is checked along the date's index, which the list is read by, not by its own
+      where.push(status === undefined ? 'NOT EXISTS (SELECT 1 FROM statuses c WHERE c.id = o.status_id)' : '+o.status_id = @statusId');
+      if (status !== undefined) params.statusId = status.id;
+    }
+    return { where, params };
   }
-
-  private foldFunction(): void {
-    if (this.folding) return;
-    this.db.function('office_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? text.toLocaleLowerCase('ru') : text));
-    this.folding = true;
-  }
-  private folding = false;
 
   /** How many orders the filter (without its status) selects, per workflow code (0: no known status). */
   officeStatusCounts(query: Pick<OfficeOrderQuery, 'employeeId' | 'search'>): Map<number, number> {
-    this.foldFunction();
-    const { where, params } = this.officeWhere(query, false);
+    const { where, params } = this.officeWhere(query, null);
     const rows = this.q(
-      `SELECT coalesce(s.code, 0) AS code, COUNT(*) AS n FROM orders o LEFT JOIN statuses s ON s.id = o.status_id ${where} GROUP BY o.status_id`,
-    ).all(params) as { code: number; n: number }[];
+      `SELECT o.status_id, COUNT(*) AS n FROM orders o ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`} GROUP BY o.status_id`,
+    ).all(params) as { status_id: string; n: number }[];
+    const codes = new Map(this.statuses().map((st) => [st.id, st.code]));
     const counts = new Map<number, number>();
-    for (const r of rows) counts.set(r.code, (counts.get(r.code) ?? 0) + r.n);
+    for (const r of rows) {
+      const code = codes.get(r.status_id) ?? 0;
+      counts.set(code, (counts.get(code) ?? 0) + r.n);
+    }
     return counts;
   }
 
   /**
    * One page of the office's order list: the day's orders and the open ones (below 500, not closed
    * by the office) first, each part newest first; with each order's counts and its last change.
+   * Each part is read along an index of the date of work, so a page costs about its own lines.
    */
   officeOrderPage(query: OfficeOrderQuery): OfficeOrderLine[] {
-    this.foldFunction();
-    const { where, params } = this.officeWhere(query, query.code !== null);
-    const lines = this.q(
-      `SELECT o.id, o.number, o.employee_id, e.name AS employee_name, o.client, o.address, o.date_to_do, o.order_type,
-              s.name AS status_name, s.code AS code, o.confirmed, o.updated_at
-       FROM orders o LEFT JOIN statuses s ON s.id = o.status_id LEFT JOIN employees e ON e.id = o.employee_id
-       ${where}
-       ORDER BY (substr(o.date_to_do, 1, 10) = @today OR (coalesce(s.code, 0) < 500 AND o.confirmed = 0)) DESC, o.date_to_do DESC, o.number DESC
-       LIMIT @limit OFFSET @offset`,
-    ).all({ ...params, ...(query.code !== null ? { code: query.code } : {}), today: query.today, limit: query.limit, offset: query.offset }) as OfficeOrderLine[];
+    const { where, params } = this.officeWhere(query, query.code);
+    const tomorrow = new Date(`${query.today}T00:00:00Z`);
+    tomorrow.setUTCDate(tomorrow.getUTCDate() + 1);
+    const open = this.statuses().filter((st) => st.code < 500).map((st) => st.id);
+    const first = `((o.date_to_do >= @today AND o.date_to_do < @tomorrow) OR (o.confirmed = 0 AND o.status_id IN (SELECT value FROM json_each(@open))))`;
+    const all = { ...params, today: query.today, tomorrow: tomorrow.toISOString().slice(0, 10), open: JSON.stringify(open) };
+    const part = (condition: string, limit: number, offset: number): OfficeOrderLine[] =>
+      limit <= 0
+        ? []
+        : (this.q(
+            `SELECT o.id, o.number, o.employee_id, e.name AS employee_name, o.client, o.address, o.date_to_do, o.order_type,
+                    s.name AS status_name, s.code AS code, o.confirmed, o.updated_at
+             FROM orders o LEFT JOIN statuses s ON s.id = o.status_id LEFT JOIN employees e ON e.id = o.employee_id
+             WHERE ${[...where, condition].join(' AND ')}
+             ORDER BY o.date_to_do DESC, o.number DESC LIMIT @limit OFFSET @offset`,
+          ).all({ ...all, limit, offset }) as OfficeOrderLine[]);
+    const firstCount = (this.q(`SELECT COUNT(*) AS n FROM orders o WHERE ${[...where, first].join(' AND ')}`).get(all) as { n: number }).n;
+    const fromFirst = part(first, Math.min(query.limit, firstCount - query.offset), query.offset);
+    const lines = [...fromFirst, ...part(`NOT ${first}`, query.limit - fromFirst.length, Math.max(0, query.offset - firstCount))];
     if (lines.length === 0) return lines;
     const ids = JSON.stringify(lines.map((l) => l.id));
     const counted = (table: string): Map<string, number> =>

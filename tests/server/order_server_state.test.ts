@@ -50,7 +50,8 @@ describe('persistence', () => {
       const db = new Database(path.join(fx.dataDir, 'orders.sqlite'));
       db.exec(`DROP TABLE sms_codes; DROP TABLE sms_sends; DROP TABLE sms_wrong_codes; DROP TABLE stored_replies;
         DROP INDEX orders_employee; DROP INDEX status_uploads_order; DROP INDEX row_corrections_order; DROP INDEX order_rows_number;
-        DROP INDEX orders_date; DROP INDEX acceptances_order; DROP INDEX photos_order; DROP INDEX stat_records_device;`);
+        DROP INDEX orders_date; DROP INDEX orders_open; DROP INDEX orders_status; DROP INDEX acceptances_order; DROP INDEX photos_order; DROP INDEX stat_records_device;
+        ALTER TABLE orders DROP COLUMN search_text;`);
       db.pragma('user_version = 1');
       db.close();
       const again = new ServerFixture(fx.dataDir);
