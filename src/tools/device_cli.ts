@@ -199,8 +199,11 @@ function askLine(question: string): Promise<string> {
   });
 }
 
-/** Registration through the login screen's own state holder, then the first load of its login. */
-async function login(phoneText: string, codeArg: string | undefined, out: Out): Promise<void> {
+/**
+ * Registration through the login screen's own state holder, then the first load of its login.
+ * `code` is the SMS code, or where to get it once the server has sent it (standard input when absent).
+ */
+export async function login(phoneText: string, code: string | (() => Promise<string>) | undefined, out: Out): Promise<void> {
   const screen = new LoginNotifier(() => false);
   let home = false;
   screen.openHome = () => {
@@ -211,9 +214,9 @@ async function login(phoneText: string, codeArg: string | undefined, out: Out): 
   if (!screen.getState().phoneValid) throw new DeviceCommandError(`not a valid mobile number: ${phoneText}`);
   await screen._sendPhone();
   if (screen.getState().codeMode && !home && screen.getState().error === '') {
-    const code = codeArg ?? (await askLine('Код из СМС: '));
-    screen.setCode(code);
-    if (screen.getState().code.length < CODE_LENGTH) throw new DeviceCommandError(`the code must have ${CODE_LENGTH} digits: ${code}`);
+    const text = typeof code === 'function' ? await code() : (code ?? (await askLine('Код из СМС: ')));
+    screen.setCode(text);
+    if (screen.getState().code.length < CODE_LENGTH) throw new DeviceCommandError(`the code must have ${CODE_LENGTH} digits: ${text}`);
     await screen._sendPhone();
   }
   screen.dispose();
@@ -359,19 +362,29 @@ async function screenLine(line: string, out: Out): Promise<void> {
   await runDeviceCommand(options, out);
 }
 
-/** The process: parse, build the simulated phone, run, close the stores, exit. */
-async function main(argv: readonly string[]): Promise<number> {
-  let options: DeviceOptions;
-  try {
-    options = parseDeviceArgs(argv);
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
-  }
-  const root = path.resolve(options.dataDir);
-  fs.mkdirSync(root, { recursive: true });
+/** Where and how a simulated phone runs. */
+export interface SimulatedPhoneOptions {
+  /** the phone's storage */
+  root: string;
+  /** the order server; null: the ORDER_SERVER_URL setting */
+  server: string | null;
+  timeScale: number;
+  verbose: boolean;
+  /** a screen process, whose background tasks start processes of their own */
+  screen?: boolean;
+  /** wraps the phone's HTTP client (the fleet measures every request) */
+  wrapHttp?: (http: NodePlatform['http']) => NodePlatform['http'];
+}
+
+/**
+ * Builds the simulated phone of this process (or worker) on its directory and installs it: the
+ * platform, the server's address, the logger and the connectivity watch.
+ */
+export async function startSimulatedPhone(options: SimulatedPhoneOptions): Promise<NodePlatform> {
+  fs.mkdirSync(options.root, { recursive: true });
   const clock = options.timeScale === 1 ? new SystemClock() : new ScaledClock(new SystemClock(), options.timeScale);
-  const p = createNodePlatform({ root, echoDebug: options.verbose, clock, backgroundProcesses: options.command === 'screen' });
+  const created = createNodePlatform({ root: options.root, echoDebug: options.verbose, clock, backgroundProcesses: options.screen ?? false });
+  const p: NodePlatform = options.wrapHttp ? { ...created, http: options.wrapHttp(created.http) } : created;
   installPlatform(p);
   // background processes get this process's settings; their lines show with --verbose
   p.scheduler.setEnvironment(() => appConfigEnvironment(options.timeScale));
@@ -383,10 +396,23 @@ async function main(argv: readonly string[]): Promise<number> {
     const host = new URL(config().orderServerBaseUrl).hostname.replace(/^\[|\]$/g, '');
     overrideConfig({ probeHost: host, probeTargets: [host, host, host] });
   }
+  await LoggerService.instance.init();
+  await ConnectController.instance.initialize();
+  return p;
+}
+
+/** The process: parse, build the simulated phone, run, close the stores, exit. */
+async function main(argv: readonly string[]): Promise<number> {
+  let options: DeviceOptions;
+  try {
+    options = parseDeviceArgs(argv);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
   let code = 0;
   try {
-    await LoggerService.instance.init();
-    await ConnectController.instance.initialize();
+    await startSimulatedPhone({ root: path.resolve(options.dataDir), server: options.server, timeScale: options.timeScale, verbose: options.verbose, screen: options.command === 'screen' });
     await runDeviceCommand(options, (line) => process.stdout.write(`${line}\n`));
   } catch (error) {
     code = error instanceof DeviceCommandError ? error.exitCode : 1;

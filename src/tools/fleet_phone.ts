@@ -1,0 +1,197 @@
+/**
+ * One phone of the fleet simulator, run in a worker thread of its own (its own copy of the app's
+ * process-wide services over its own data directory): registration, then a working day through
+ * the order screen's paths (accept, start with the before-work photo, finish with the after-work
+ * photo, the act photo, then completion, reclamation, false call or cancellation), syncs and the
+ * office messages between the orders, and at the end the deliveries of whatever is still pending.
+ * Every request's method, time and outcome goes to the fleet; at the end, the changes it made.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
+import { errorText } from '../api/error_text';
+import type { Order } from '../data/models/order';
+import { OrderPhotoType } from '../data/models/order_photo_type';
+import { StatusCode } from '../data/models/status_code';
+import { OrderFileRepository } from '../data/repo/order_file_repository';
+import { OrderRepository } from '../data/repo/order_repository';
+import { OrderRowCorrectionRepository } from '../data/repo/order_row_correction_repository';
+import type { NodePlatform } from '../platform/node';
+import { platform } from '../platform/platform';
+import { DataUpdateService } from '../services/data_update_service';
+import { DatabaseManager } from '../services/docdb/database_manager';
+import { LoggerService } from '../services/logger_service';
+import { syncAll, SyncStatus } from '../services/synchronizer';
+import { AppSettings } from '../settings/preferences';
+import { login, startSimulatedPhone } from './device_cli';
+import { ScreenActions } from './screen_actions';
+
+export interface PhoneTask {
+  index: number;
+  root: string;
+  server: string;
+  phone: string;
+  /** the day's length, ms of real time */
+  dayMs: number;
+  timeScale: number;
+  /** a picture the camera gives */
+  picture: string;
+}
+
+/** A change the phone made and the server must hold exactly once. */
+export type Change =
+  | { kind: 'status'; orderId: string; statusId: string }
+  | { kind: 'accept'; orderId: string }
+  | { kind: 'photo'; orderId: string; fileName: string }
+  | { kind: 'correction'; orderId: string; appId: string };
+
+export type PhoneMessage =
+  | { type: 'requests'; samples: [method: string, ms: number, ok: boolean][] }
+  | { type: 'done'; index: number; deviceId: string; changes: Change[]; problems: string[] };
+
+/** The server method of a request address ("/hs/mas/286/SetStatus/..." → "SetStatus"). */
+export function methodOfUrl(url: string): string {
+  const path = new URL(url).pathname;
+  const match = /^\/hs\/mas\/286\/([^/]+)\//.exec(path);
+  if (match) return match[1];
+  return path.startsWith('/hs/api/') ? 'getver' : path;
+}
+
+/** How each order of the day ends, by its place in the day. */
+const ENDINGS = [StatusCode.completed.code, StatusCode.reclamation.code, StatusCode.completed.code, StatusCode.falseCall.code, StatusCode.cancellation.code];
+
+async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise<void> {
+  let samples: [string, number, boolean][] = [];
+  const flush = () => {
+    if (samples.length === 0) return;
+    post({ type: 'requests', samples });
+    samples = [];
+  };
+  const flusher = setInterval(flush, 1000);
+  const problems: string[] = [];
+  const changes: Change[] = [];
+  try {
+    await startSimulatedPhone({
+      root: task.root,
+      server: task.server,
+      timeScale: task.timeScale,
+      verbose: false,
+      wrapHttp: (http) => ({
+        request: async (request) => {
+          const start = performance.now();
+          try {
+            const reply = await http.request(request);
+            samples.push([methodOfUrl(request.url), performance.now() - start, reply.status === 200]);
+            return reply;
+          } catch (error) {
+            samples.push([methodOfUrl(request.url), performance.now() - start, false]);
+            throw error;
+          }
+        },
+      }),
+    });
+    const p = platform() as NodePlatform;
+    await login(task.phone, () => smsCode(task.server, task.phone), () => undefined);
+    const orders = await OrderRepository.instance.findOrdersToWork();
+    const steps = orders.length * 6 + 2;
+    const pause = () => wait(task.dayMs / steps, p);
+    const screen = new ScreenActions();
+    /** true when the action was taken (its delivery may still be pending) */
+    const attempt = async (what: string, work: () => Promise<unknown>): Promise<boolean> => {
+      try {
+        await work();
+        return true;
+      } catch (error) {
+        problems.push(`${what}: ${errorText(error)}`);
+        return false;
+      }
+    };
+    await attempt('messages', () => DataUpdateService.instance.updateMessages());
+    for (const [i, order] of orders.entries()) {
+      const ending = ENDINGS[i % ENDINGS.length];
+      await pause();
+      if (!(await attempt(`accept ${order.id}`, () => screen.accept(order.id)))) continue;
+      changes.push({ kind: 'accept', orderId: order.id });
+      await pause();
+      if (ending === StatusCode.cancellation.code) {
+        if (await attempt(`cancel ${order.id}`, () => screen.setStatus(order.id, ending))) {
+          changes.push({ kind: 'status', orderId: order.id, statusId: StatusCode.cancellation.id });
+        }
+        continue;
+      }
+      for (const [kind, code] of [
+        [OrderPhotoType.before, StatusCode.started.code],
+        [OrderPhotoType.after, StatusCode.finished.code],
+        [OrderPhotoType.doc, 0],
+      ] as const) {
+        const taken = await attempt(`photo ${kind} ${order.id}`, () => screen.photo(order.id, kind, task.picture));
+        if (taken && code !== 0) changes.push({ kind: 'status', orderId: order.id, statusId: statusIdOf(code) });
+        await pause();
+      }
+      if (await attempt(`status ${ending} ${order.id}`, () => screen.setStatus(order.id, ending))) {
+        changes.push({ kind: 'status', orderId: order.id, statusId: statusIdOf(ending) });
+      }
+      await attempt('sync', () => syncAll());
+      if (i % 2 === 1) await attempt('messages', () => DataUpdateService.instance.updateMessages());
+    }
+    await deliverEverything(p, problems);
+    for (const order of orders) {
+      for (const file of await OrderFileRepository.instance.findOrderFilesById(order.id)) changes.push({ kind: 'photo', orderId: order.id, fileName: file.filename });
+      for (const c of await OrderRowCorrectionRepository.instance.findRowsByOrderId(order.id)) changes.push({ kind: 'correction', orderId: order.id, appId: c.appId });
+    }
+    const deviceId = await AppSettings.getDevID();
+    await LoggerService.instance.flush();
+    await DatabaseManager.instance.closeAllDatabases();
+    flush();
+    post({ type: 'done', index: task.index, deviceId, changes, problems });
+  } catch (error) {
+    flush();
+    post({ type: 'done', index: task.index, deviceId: '', changes, problems: [...problems, `the phone stopped: ${errorText(error)}`] });
+  } finally {
+    clearInterval(flusher);
+  }
+}
+
+function statusIdOf(code: number): string {
+  const status = Object.values(StatusCode).find((s) => s.code === code);
+  if (!status) throw new Error(`no status ${code}`);
+  return status.id;
+}
+
+/** Real time for the day's pauses, whatever the time scale of the app's timers. */
+function wait(ms: number, _p: NodePlatform): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms * (0.5 + Math.random())));
+}
+
+/** The SMS code the order server sent to `phone`, from its test helper. */
+async function smsCode(server: string, phone: string): Promise<string> {
+  const reply = await fetch(`${server}/__sms/${encodeURIComponent(phone)}`);
+  if (!reply.ok) throw new Error(`the order server tells no SMS code at /__sms (answer ${reply.status}); a fleet needs a server in test mode`);
+  return ((await reply.json()) as { code: string }).code;
+}
+
+/**
+ * Syncs until nothing is pending on the phone (statuses, photos, corrections), at most ten
+ * rounds: a round in which the server was away is followed by another.
+ */
+async function deliverEverything(p: NodePlatform, problems: string[]): Promise<void> {
+  const pending = async (): Promise<number> => {
+    const orders = (await DatabaseManager.instance.orderService.getAllOrders()).filter((o: Order) => !o.uploaded).length;
+    const files = (await OrderFileRepository.instance.findOrderFilesToUpload()).length;
+    const rows = (await OrderRowCorrectionRepository.instance.findRowsForUpload()).length;
+    return orders + files + rows;
+  };
+  for (let round = 0; round < 10; round++) {
+    await DataUpdateService.instance.waitForStatusDeliveries();
+    const left = await pending();
+    if (left === 0) return;
+    const result = await syncAll().catch(() => null);
+    await DataUpdateService.instance.waitForStatusDeliveries();
+    if (result?.status !== SyncStatus.success) await wait(1000, p);
+  }
+  const left = await pending();
+  if (left > 0) problems.push(`${left} changes still pending on the phone at the end of the day`);
+}
+
+if (parentPort) {
+  const port = parentPort;
+  void runDay(workerData as PhoneTask, (m) => port.postMessage(m));
+}
