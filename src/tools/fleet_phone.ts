@@ -11,6 +11,8 @@ import { errorText } from '../api/error_text';
 import type { Order } from '../data/models/order';
 import { OrderPhotoType } from '../data/models/order_photo_type';
 import { StatusCode } from '../data/models/status_code';
+import type { HttpRequest } from '../platform/ports';
+import { isDelivered } from '../services/sync/order_status_upload_service';
 import { OrderFileRepository } from '../data/repo/order_file_repository';
 import { OrderRepository } from '../data/repo/order_repository';
 import { OrderRowCorrectionRepository } from '../data/repo/order_row_correction_repository';
@@ -79,7 +81,12 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
           const start = performance.now();
           try {
             const reply = await http.request(request);
-            samples.push([methodOfUrl(request.url), performance.now() - start, reply.status === 200]);
+            const method = methodOfUrl(request.url);
+            samples.push([method, performance.now() - start, reply.status === 200]);
+            if (isDelivered({ statusCode: reply.status, reasonPhrase: reply.reasonPhrase })) {
+              const change = deliveredChange(method, request);
+              if (change) changes.push(change);
+            }
             return reply;
           } catch (error) {
             samples.push([methodOfUrl(request.url), performance.now() - start, false]);
@@ -109,26 +116,16 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
       const ending = ENDINGS[i % ENDINGS.length];
       await pause();
       if (!(await attempt(`accept ${order.id}`, () => screen.accept(order.id)))) continue;
-      changes.push({ kind: 'accept', orderId: order.id });
       await pause();
       if (ending === StatusCode.cancellation.code) {
-        if (await attempt(`cancel ${order.id}`, () => screen.setStatus(order.id, ending))) {
-          changes.push({ kind: 'status', orderId: order.id, statusId: StatusCode.cancellation.id });
-        }
+        await attempt(`cancel ${order.id}`, () => screen.setStatus(order.id, ending));
         continue;
       }
-      for (const [kind, code] of [
-        [OrderPhotoType.before, StatusCode.started.code],
-        [OrderPhotoType.after, StatusCode.finished.code],
-        [OrderPhotoType.doc, 0],
-      ] as const) {
-        const taken = await attempt(`photo ${kind} ${order.id}`, () => screen.photo(order.id, kind, task.picture));
-        if (taken && code !== 0) changes.push({ kind: 'status', orderId: order.id, statusId: statusIdOf(code) });
+      for (const kind of [OrderPhotoType.before, OrderPhotoType.after, OrderPhotoType.doc]) {
+        await attempt(`photo ${kind} ${order.id}`, () => screen.photo(order.id, kind, task.picture));
         await pause();
       }
-      if (await attempt(`status ${ending} ${order.id}`, () => screen.setStatus(order.id, ending))) {
-        changes.push({ kind: 'status', orderId: order.id, statusId: statusIdOf(ending) });
-      }
+      await attempt(`status ${ending} ${order.id}`, () => screen.setStatus(order.id, ending));
       await attempt('sync', () => syncAll());
       if (i % 2 === 1) await attempt('messages', () => DataUpdateService.instance.updateMessages());
     }
@@ -141,7 +138,9 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
     await LoggerService.instance.flush();
     await DatabaseManager.instance.closeAllDatabases();
     flush();
-    post({ type: 'done', index: task.index, deviceId, changes, problems });
+    // a change sent again (its first answer was lost) is one change
+    const unique = [...new Map(changes.map((c) => [JSON.stringify(c), c])).values()];
+    post({ type: 'done', index: task.index, deviceId, changes: unique, problems });
   } catch (error) {
     flush();
     post({ type: 'done', index: task.index, deviceId: '', changes, problems: [...problems, `the phone stopped: ${errorText(error)}`] });
@@ -150,10 +149,25 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
   }
 }
 
-function statusIdOf(code: number): string {
-  const status = Object.values(StatusCode).find((s) => s.code === code);
-  if (!status) throw new Error(`no status ${code}`);
-  return status.id;
+/**
+ * The status or acceptance a request carried, once the server answered that it took it. A status
+ * the phone set is not always sent: its delivery sends the order as it is then, so a start that
+ * the finish overtook arrives within the finish (its "start").
+ */
+function deliveredChange(method: string, request: HttpRequest): Change | null {
+  try {
+    if (method === 'SetStatus') {
+      const body = JSON.parse(typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body)) as { orderID: string; statusID: string };
+      return { kind: 'status', orderId: body.orderID, statusId: body.statusID };
+    }
+    if (method === 'AcceptOrder') {
+      const orderId = /[?&]orderID=([^&]*)/.exec(request.url)?.[1];
+      return orderId === undefined ? null : { kind: 'accept', orderId: decodeURIComponent(orderId) };
+    }
+  } catch {
+    // a body the phone did not write as JSON is not a change of this run
+  }
+  return null;
 }
 
 /** Real time for the day's pauses, whatever the time scale of the app's timers. */
