@@ -2,7 +2,7 @@
  * A month of orders on the local order server's database, for the office page's benchmark.
  */
 import { randomUUID } from 'node:crypto';
-import { seedDemoData, serverDateText, statusIdOfCode } from '../server/demo_data';
+import { bulkOrder, seedDemoData, serverDateText, statusIdOfCode } from '../server/demo_data';
 import { OrderServerStore } from '../server/store';
 
 export const CREWS = 100;
@@ -33,7 +33,7 @@ export function prepareMonth(dataDir: string): void {
           const id = `m-${c}-${d}-${k}`;
           const when = dayMs + k * 40 * 60_000;
           store.insertOrder(
-            {
+            bulkOrder({
               id,
               employee_id: employee,
               number: `М-${c}-${d}-${k}`,
@@ -43,17 +43,9 @@ export function prepareMonth(dataDir: string): void {
               sum: 20_000 + k,
               employee_sum: 2500,
               address: `Москва, ул. Профсоюзная, д. ${(c * 31 + d) % 200}, кв. ${k + 1}`,
-              phone: '+79161234567',
-              phone2: '',
-              latitude: '55.67',
-              longitude: '37.55',
-              comment: '',
-              description: 'Доставка и сборка',
               order_type: k % 3,
-              phone_serv: '',
-              control_location: 0,
               status_id: statusIdOfCode(past ? 500 : 100),
-            },
+            }),
             Array.from({ length: 5 }, (_, r) => ({
               row_identifier: `${id}-${r + 1}`,
               row_no: r + 1,

@@ -284,6 +284,7 @@ async function smallRequestsDuringPhotos(url: string): Promise<void> {
 
 
 const OFFICE_LOADS = 30;
+const PHONE_REQUESTS_ALONE = 400;
 const OFFICE_BASIC = Buffer.from('office:bench-office').toString('base64');
 
 function officeGet(url: string, target: string): Promise<{ status: number; bytes: number; serverMs: number }> {
@@ -304,6 +305,8 @@ function officeGet(url: string, target: string): Promise<{ status: number; bytes
  */
 async function officeMonth(url: string): Promise<void> {
   const targets = ['/', '/?crew=crew-7', '/?status=500&page=40', `/?q=${encodeURIComponent('профсоюзная, д. 17')}`];
+  // a server in use: the phones have synced once (their orders are delivered) and the pages were asked before
+  for (let c = 0; c < CREWS; c++) await call(url, 'GetActiveOrders', `crew-device-${c}`);
   for (let i = 0; i < 5; i++) for (const t of targets) await officeGet(url, t);
   const times: number[] = [];
   const serverTimes: number[] = [];
@@ -320,6 +323,27 @@ async function officeMonth(url: string): Promise<void> {
   print('office page month server ms', median(serverTimes));
   print('office page month KB', bytes / 1024);
 
+  /** the crews' phones asking for their orders, 8 at a time, while `busy` holds */
+  const phones = async (busy: (done: number) => boolean): Promise<{ waits: number[]; serverWaits: number[] }> => {
+    const waits: number[] = [];
+    const serverWaits: number[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, p) => {
+        let n = p;
+        while (busy(waits.length)) {
+          const start = nowMs();
+          const answer = await call(url, 'GetActiveOrders', `crew-device-${n % CREWS}`);
+          if (answer.status !== 200) throw new Error(`GetActiveOrders answered ${answer.status}`);
+          waits.push(nowMs() - start);
+          serverWaits.push(answer.serverMs);
+          n += 8;
+        }
+      }),
+    );
+    return { waits, serverWaits };
+  };
+  // the same phones alone first: what they wait without any office page
+  const alone = await phones((done) => done < PHONE_REQUESTS_ALONE);
   let loading = true;
   let loads = 0;
   const dispatchers = Array.from({ length: 2 }, async (_, d) => {
@@ -332,22 +356,9 @@ async function officeMonth(url: string): Promise<void> {
   const office = Promise.all(dispatchers).finally(() => {
     loading = false;
   });
-  const waits: number[] = [];
-  const serverWaits: number[] = [];
-  await Promise.all(
-    Array.from({ length: 8 }, async (_, p) => {
-      let n = p;
-      while (loading) {
-        const start = nowMs();
-        const answer = await call(url, 'GetActiveOrders', `crew-device-${n % CREWS}`);
-        if (answer.status !== 200) throw new Error(`GetActiveOrders answered ${answer.status}`);
-        waits.push(nowMs() - start);
-        serverWaits.push(answer.serverMs);
-        n += 8;
-      }
-    }),
-  );
+  const { waits, serverWaits } = await phones(() => loading);
   await office;
+  print('phone wait without office page p99 ms', percentile(alone.waits, 99));
   print('office pages loaded during phone requests', loads);
   print('phone requests during office page', waits.length);
   print('phone wait during office page p99 ms', percentile(waits, 99));
@@ -368,50 +379,63 @@ async function fleet(): Promise<void> {
   print('fleet 100 phones exactly once', value('exactly once') ?? `failed (exit ${code})`);
 }
 
+/** The parts of the run, all by default: `npm run bench:server -- office fleet` runs those two. */
+const PARTS = ['orders', 'office', 'fleet'] as const;
+
 async function main(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((a) => !(PARTS as readonly string[]).includes(a));
+  if (unknown.length > 0) throw new Error(`unknown part ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
+  const runs = (part: (typeof PARTS)[number]): boolean => asked.length === 0 || asked.includes(part);
   let child: ChildProcess | undefined;
   try {
-    prepareData(dataDir);
-    const server = await startServer(dataDir);
-    child = server.child;
-    await listCosts(server.url);
-    await underLoad('GetActiveOrders 100 orders', () => call(server.url, 'GetActiveOrders', 'device-100'));
-    let n = 0;
-    await underLoad('SetStatus', () => {
-      n += 1;
-      const body = JSON.stringify({
-        orderID: `bench-100-order-${n % 100}`,
-        statusID: statusIdOfCode(300),
-        finish: 'new Date(0)',
-        start: `new Date(${Date.now()})`,
-        acceptTime: `new Date(${Date.now() - 60_000})`,
-        reason: '',
-        orderPriority: 0,
-        message: `bench ${n}`,
-      });
-      return call(server.url, 'SetStatus', 'device-100', body);
-    });
-    await smallRequestsDuringPhotos(server.url);
-    await stopServer(child);
-    child = undefined;
-
-    const monthDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-month-'));
-    try {
-      prepareMonth(monthDir);
-      const month = await startServer(monthDir);
-      child = month.child;
-      await officeMonth(month.url);
-      await stopServer(child);
-      child = undefined;
-    } finally {
-      fs.rmSync(monthDir, { recursive: true, force: true });
+    if (runs('orders')) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
+      try {
+        prepareData(dataDir);
+        const server = await startServer(dataDir);
+        child = server.child;
+        await listCosts(server.url);
+        await underLoad('GetActiveOrders 100 orders', () => call(server.url, 'GetActiveOrders', 'device-100'));
+        let n = 0;
+        await underLoad('SetStatus', () => {
+          n += 1;
+          const body = JSON.stringify({
+            orderID: `bench-100-order-${n % 100}`,
+            statusID: statusIdOfCode(300),
+            finish: 'new Date(0)',
+            start: `new Date(${Date.now()})`,
+            acceptTime: `new Date(${Date.now() - 60_000})`,
+            reason: '',
+            orderPriority: 0,
+            message: `bench ${n}`,
+          });
+          return call(server.url, 'SetStatus', 'device-100', body);
+        });
+        await smallRequestsDuringPhotos(server.url);
+        await stopServer(child);
+        child = undefined;
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     }
-    await fleet();
+    if (runs('office')) {
+      const monthDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-month-'));
+      try {
+        prepareMonth(monthDir);
+        const month = await startServer(monthDir);
+        child = month.child;
+        await officeMonth(month.url);
+        await stopServer(child);
+        child = undefined;
+      } finally {
+        fs.rmSync(monthDir, { recursive: true, force: true });
+      }
+    }
+    if (runs('fleet')) await fleet();
   } finally {
     agent.destroy();
     if (child) await stopServer(child);
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -276,7 +276,10 @@ async function ordersPage(deps: OfficeDeps, filter: OrderFilter): Promise<string
   const counts = store.officeStatusCounts(filter);
   await yieldToOthers();
   const today = serverDateText(deps.now()).slice(0, 10);
-  const lines = store.officeOrderPage({ ...filter, today, limit: OFFICE_PAGE_SIZE, offset: (filter.page - 1) * OFFICE_PAGE_SIZE });
+  const page = store.officeOrderPage({ ...filter, today, limit: OFFICE_PAGE_SIZE, offset: (filter.page - 1) * OFFICE_PAGE_SIZE });
+  await yieldToOthers();
+  const lines = store.officeOrderDetails(page);
+  await yieldToOthers();
   const total = filter.code === null ? [...counts.values()].reduce((a, b) => a + b, 0) : (counts.get(filter.code) ?? 0);
   const pages = Math.max(1, Math.ceil(total / OFFICE_PAGE_SIZE));
 

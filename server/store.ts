@@ -990,8 +990,9 @@ export class OrderServerStore {
 
   /**
    * One page of the office's order list: the day's orders and the open ones (below 500, not closed
-   * by the office) first, each part newest first; with each order's counts and its last change.
-   * Each part is read along an index of the date of work, so a page costs about its own lines.
+   * by the office) first, each part newest first (`officeOrderDetails` adds each line's counts and
+   * last change). Each part is read along an index of the date of work, so a page costs about its
+   * own lines.
    */
   officeOrderPage(query: OfficeOrderQuery): OfficeOrderLine[] {
     const { where, params } = this.officeWhere(query, query.code);
@@ -1012,7 +1013,11 @@ export class OrderServerStore {
           ).all({ ...all, limit, offset }) as OfficeOrderLine[]);
     const firstCount = (this.q(`SELECT COUNT(*) AS n FROM orders o WHERE ${[...where, first].join(' AND ')}`).get(all) as { n: number }).n;
     const fromFirst = part(first, Math.min(query.limit, firstCount - query.offset), query.offset);
-    const lines = [...fromFirst, ...part(`NOT ${first}`, query.limit - fromFirst.length, Math.max(0, query.offset - firstCount))];
+    return [...fromFirst, ...part(`NOT ${first}`, query.limit - fromFirst.length, Math.max(0, query.offset - firstCount))];
+  }
+
+  /** The lines of a page with their counts of uploads, corrections and photos, and their last change. */
+  officeOrderDetails(lines: OfficeOrderLine[]): OfficeOrderLine[] {
     if (lines.length === 0) return lines;
     const ids = JSON.stringify(lines.map((l) => l.id));
     const counted = (table: string): Map<string, number> =>

@@ -28,7 +28,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { seedDemoData, serverDateText, statusIdOfCode } from '../../server/demo_data';
+import { bulkOrder, seedDemoData, serverDateText, statusIdOfCode } from '../../server/demo_data';
 import { OrderServerStore } from '../../server/store';
 import { errorText } from '../api/error_text';
 import { StatusCode } from '../data/models/status_code';
@@ -101,7 +101,7 @@ export function prepareFleetData(dataDir: string, phones: number, nowMs: number)
       for (let k = 0; k < ORDERS_PER_PHONE; k++) {
         const id = `fleet-${i}-${k}`;
         store.insertOrder(
-          {
+          bulkOrder({
             id,
             employee_id: employee,
             number: `Ф-${i + 1}-${k + 1}`,
@@ -111,17 +111,9 @@ export function prepareFleetData(dataDir: string, phones: number, nowMs: number)
             sum: 15_000 + k * 1000,
             employee_sum: 1800,
             address: `Москва, ул. Гарибальди, д. ${i + 1}, кв. ${k + 1}`,
-            phone: '+79161234567',
-            phone2: '',
-            latitude: '55.67',
-            longitude: '37.55',
-            comment: '',
-            description: 'Доставка и сборка',
             order_type: 1,
-            phone_serv: '',
-            control_location: 0,
             status_id: statusIdOfCode(100),
-          },
+          }),
           ['Шкаф-купе', 'Комод', 'Полка'].map((description, r) => ({
             row_identifier: `${id}-${r + 1}`,
             row_no: r + 1,
