@@ -98,8 +98,9 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
     const p = platform() as NodePlatform;
     await login(task.phone, () => smsCode(task.server, task.phone), () => undefined);
     const orders = await OrderRepository.instance.findOrdersToWork();
-    const steps = orders.length * 6 + 2;
-    const pause = () => wait(task.dayMs / steps, p);
+    // the day's pauses: two around a cancelled order's acceptance, five through another's work
+    const steps = orders.reduce((n, _o, i) => n + (ENDINGS[i % ENDINGS.length] === StatusCode.cancellation.code ? 2 : 5), 0);
+    const pause = () => wait(task.dayMs / Math.max(1, steps), p);
     const screen = new ScreenActions();
     /** true when the action was taken (its delivery may still be pending) */
     const attempt = async (what: string, work: () => Promise<unknown>): Promise<boolean> => {
