@@ -76,7 +76,7 @@ export function prepareMonth(dataDir: string): void {
               received_at: when + offset * 60_000,
             });
           }
-          store.recordPhoto({ device_id: device, order_id: id, file_name: `После_работ_${when}_01.jpg`, stored_path: `${id}/a.jpg`, size: 100_000, received_at: when + 30 * 60_000 });
+          store.recordPhoto({ employee_id: employee, device_id: device, order_id: id, file_name: `После_работ_${when}_01.jpg`, stored_path: `${id}/a.jpg`, size: 100_000, received_at: when + 30 * 60_000 });
           store.confirmOrder(id, when + 86_400_000);
         }
       }

@@ -45,12 +45,14 @@ const DANGEROUS = new Set(
   ].map((name) => `android.permission.${name}`),
 );
 
-/** source paths that must never reach the phone's bundle */
+/** source paths that must never reach the phone's bundle: the web's libraries and the adapters of the other platforms */
 export const WEB_OR_NODE_ONLY = [
   /\/node_modules\/react-native-web\//,
   /\/node_modules\/react-dom\//,
   /\/node_modules\/leaflet\//,
   /\/node_modules\/react-leaflet\//,
+  /\/src\/platform\/web\//,
+  /\/src\/platform\/node\//,
 ];
 
 const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);

@@ -96,6 +96,9 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
       }),
     });
     const p = platform() as NodePlatform;
+    // One address may have SMS sent to only a few phones an hour: the fleet's phones are registered
+    // by the test helper first, and the login screen then finds its device known ("2").
+    await registerByTestHelper(task.server, await AppSettings.getDevID(), task.phone);
     await login(task.phone, () => smsCode(task.server, task.phone), () => undefined);
     const orders = await OrderRepository.instance.findOrdersToWork();
     // the day's pauses: two around a cancelled order's acceptance, five through another's work
@@ -174,6 +177,13 @@ function deliveredChange(method: string, request: HttpRequest): Change | null {
 /** Real time for the day's pauses, whatever the time scale of the app's timers. */
 function wait(ms: number, _p: NodePlatform): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms * (0.5 + Math.random())));
+}
+
+/** Registers the device for the employee of `phone` through the server's test helper, where it has one. */
+async function registerByTestHelper(server: string, deviceId: string, phone: string): Promise<void> {
+  const reply = await fetch(`${server}/__register`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ deviceId, phone }) });
+  // without the helper the login below asks for an SMS code
+  await reply.arrayBuffer();
 }
 
 /** The SMS code the order server sent to `phone`, from its test helper. */
