@@ -19,6 +19,7 @@ import { ReclamationSession } from '../features/orders/reclamation_session';
 import type { NodePlatform } from '../platform/node';
 import { platform } from '../platform/platform';
 import { dialogs, type DialogRequest } from '../providers/dialog_state';
+import { screenInteraction } from '../providers/screen_interaction';
 import { snackBars } from '../providers/snack_bar_state';
 import { CompleteState, OrderNotifier, statusViewOf, type OrderScreenContext } from '../providers/order_notifier';
 import { DataUpdateService } from '../services/data_update_service';
@@ -26,6 +27,7 @@ import { LoggerService } from '../services/logger_service';
 import { getImageAndCallback } from '../services/photo_capture';
 import { PhotoService } from '../services/photo_service';
 import { PhotoUploadService } from '../services/sync/photo_upload_service';
+import { hasUserInteraction, installUserInteraction } from '../services/user_interaction';
 
 /** An action the order screen offers no way to take, or one whose flow ended without its change. */
 export class ScreenActionError extends Error {
@@ -186,6 +188,9 @@ export class ScreenActions {
 
   /** Runs one flow on the opened order screen with the dialogs answered by `plan`. */
   private async onScreen(orderId: string, plan: DialogPlan, flow: (screen: SimulatedOrderScreen) => Promise<void>): Promise<SimulatedOrderScreen> {
+    // the services ask through the screen's dialogs and snack bars, which the answerer watches
+    const own = !hasUserInteraction();
+    if (own) installUserInteraction(screenInteraction);
     const answerer = new DialogAnswerer(plan);
     const screen = new SimulatedOrderScreen((id, priority) => fillReclamation(id, priority, plan));
     try {
@@ -194,6 +199,7 @@ export class ScreenActions {
     } finally {
       this.notifier.pause(orderId);
       answerer.close();
+      if (own) installUserInteraction(null);
     }
     if (answerer.unexpected !== null) throw new ScreenActionError(answerer.unexpected);
     return screen;

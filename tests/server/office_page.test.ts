@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { seedDemoData, serverDateText, statusIdOfCode } from '../../server/demo_data';
+import { shortDeviceId } from '../../server/methods';
 import { OrderServerStore } from '../../server/store';
 import { ServerFixture, statusBody } from './server_fixture';
 
@@ -141,9 +142,9 @@ test("each order shows its last change and its time; devices, messages and the n
   const page = (await fx.office(`/?q=${encodeURIComponent('МВ-24502')}`)).text;
   expect(page).toMatch(/<td data-label="Последнее изменение">Стартован \(300\), 2026-03-10 \d\d:05:00<\/td>/);
   expect(page).toContain('<td data-label="Статусов / корр. / фото">1 / 0 / 0</td>');
-  expect(page).not.toContain(DEVICE);
+  expect(page).not.toContain(shortDeviceId(DEVICE));
 
-  expect((await fx.office('/office/devices')).text).toContain(DEVICE);
+  expect((await fx.office('/office/devices')).text).toContain(shortDeviceId(DEVICE));
   expect((await fx.office('/office/messages')).text).toContain('form method="post" action="/office/messages"');
   expect((await fx.office('/office/new')).text).toContain('form method="post" action="/office/orders"');
   for (const target of ['/office/devices', '/office/messages', '/office/new', '/office/live.js']) {
