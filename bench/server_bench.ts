@@ -387,21 +387,31 @@ async function fleet(): Promise<void> {
 /** The parts of the run, all by default: `npm run bench:server -- office fleet` runs those two. */
 const PARTS = ['orders', 'office', 'fleet'] as const;
 
+/** A server process over a fresh data directory that `prepare` fills, for `work`; stopped and removed after. */
+async function withServer(prepare: (dataDir: string) => void, work: (url: string) => Promise<void>): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
+  let child: ChildProcess | undefined;
+  try {
+    prepare(dataDir);
+    const server = await startServer(dataDir);
+    child = server.child;
+    await work(server.url);
+  } finally {
+    if (child) await stopServer(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const asked = process.argv.slice(2);
   const unknown = asked.filter((a) => !(PARTS as readonly string[]).includes(a));
   if (unknown.length > 0) throw new Error(`unknown part ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
   const runs = (part: (typeof PARTS)[number]): boolean => asked.length === 0 || asked.includes(part);
-  let child: ChildProcess | undefined;
   try {
     if (runs('orders')) {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
-      try {
-        prepareData(dataDir);
-        const server = await startServer(dataDir);
-        child = server.child;
-        await listCosts(server.url);
-        await underLoad('GetActiveOrders 100 orders', () => call(server.url, 'GetActiveOrders', 'device-100'));
+      await withServer(prepareData, async (url) => {
+        await listCosts(url);
+        await underLoad('GetActiveOrders 100 orders', () => call(url, 'GetActiveOrders', 'device-100'));
         let n = 0;
         await underLoad('SetStatus', () => {
           n += 1;
@@ -415,32 +425,15 @@ async function main(): Promise<void> {
             orderPriority: 0,
             message: `bench ${n}`,
           });
-          return call(server.url, 'SetStatus', 'device-100', body);
+          return call(url, 'SetStatus', 'device-100', body);
         });
-        await smallRequestsDuringPhotos(server.url);
-        await stopServer(child);
-        child = undefined;
-      } finally {
-        fs.rmSync(dataDir, { recursive: true, force: true });
-      }
+        await smallRequestsDuringPhotos(url);
+      });
     }
-    if (runs('office')) {
-      const monthDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-month-'));
-      try {
-        prepareMonth(monthDir);
-        const month = await startServer(monthDir);
-        child = month.child;
-        await officeMonth(month.url);
-        await stopServer(child);
-        child = undefined;
-      } finally {
-        fs.rmSync(monthDir, { recursive: true, force: true });
-      }
-    }
+    if (runs('office')) await withServer(prepareMonth, officeMonth);
     if (runs('fleet')) await fleet();
   } finally {
     agent.destroy();
-    if (child) await stopServer(child);
   }
 }
 
