@@ -390,14 +390,14 @@ export const scenarios = [
 
       // The office writes to the employee on its page; the message arrives in the chat.
       await withOfficeTab(run, async (officeTab) => {
-        await officeTab.goto(`${run.orderServerUrl}/`);
+        await officeTab.goto(`${run.orderServerUrl}/office/messages`);
         const form = officeTab.locator('form[action="/office/messages"]');
         await form.getByLabel('Кому').selectOption({ label: 'Иван Петров' });
         await form.getByLabel('Тема').fill('Завтра');
         await form.getByLabel('Текст').fill('Завтра первый выезд в 8:00, ключи на складе.');
         await shot('office message', officeTab);
         await form.getByRole('button', { name: 'Отправить' }).click();
-        await officeTab.waitForURL(`${run.orderServerUrl}/`);
+        await officeTab.waitForURL(`${run.orderServerUrl}/office/messages`);
       });
       await page.getByRole('tab', { name: /СООБЩЕНИЯ/i }).click();
       await page.getByTestId('chat-list').waitFor();

@@ -67,6 +67,8 @@ describe('persistence', () => {
       const upgraded = fx.snapshot();
       expect(upgraded.row_corrections).toEqual([expect.objectContaining({ employee_id: 'emp-1', application_guid: '5b0a3f7e-1d2c-4e5f-8a9b-0c1d2e3f4a5b', count: 1 })]);
       expect(upgraded.photos).toEqual([expect.objectContaining({ id: 7, employee_id: 'emp-1', file_name: 'a.jpg' })]);
+      // the office's search text of an order that was there before
+      expect(upgraded.orders).toEqual([expect.objectContaining({ id: 'demo-1008', search_text: '1008\u001fc\u001fa' })]);
       // The upgraded keys hold: the device's correction is replaced by its repeat, not doubled.
       expect((await fx.call('SetRowStatus', DEVICE, { body: rowBody({ count: 2 }) })).status).toBe(200);
       expect(fx.snapshot().row_corrections).toEqual([expect.objectContaining({ employee_id: 'emp-1', count: 2 })]);
