@@ -239,12 +239,22 @@ async function heapChild(file: string, mode: string): Promise<void> {
   if (count !== ORDERS) throw new Error(`the ${mode} load lost records`);
 }
 
-async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-bench-'));
+/** Runs `work` on a Node platform over a fresh temporary directory, removed afterwards. */
+async function onFreshPlatform(prefix: string, work: (p: ReturnType<typeof createNodePlatform>) => Promise<void>): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   try {
     const p = createNodePlatform({ root });
     installPlatform(p);
     await prepareDirectories(p);
+    await work(p);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  await onFreshPlatform('docdb-bench-', async (p) => {
+    const root = path.dirname(p.files.documentsDir());
     const docs = p.files.documentsDir();
 
     const orders = Array.from({ length: ORDERS }, (_, i) => order(i));
@@ -422,9 +432,7 @@ async function main(): Promise<void> {
     for (const [size, ms] of times) print(`findOrdersToWork ${size} ms`, ms);
     print('findOrdersToWork 10000/5000', times[1][1] / times[0][1]);
     print('findOrdersToWork 20000/5000', times[2][1] / times[0][1]);
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 /** The median times of findOrdersToWork over 5,000, 10,000 and 20,000 orders, measured in a child process. */
@@ -435,11 +443,7 @@ function toWorkTimes(): [number, number][] {
 }
 
 async function toWorkChild(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-bench-to-work-'));
-  try {
-    const p = createNodePlatform({ root });
-    installPlatform(p);
-    await prepareDirectories(p);
+  await onFreshPlatform('docdb-bench-to-work-', async () => {
     const catalogue = await DatabaseManager.instance.orderStatusService.getAllOrderStatuses();
     const catalogueIds = catalogue.map((status) => status.id);
     const orders = Array.from({ length: ORDERS }, (_, i) => order(i));
@@ -453,9 +457,7 @@ async function toWorkChild(): Promise<void> {
     }
     await DatabaseManager.instance.closeAllDatabases();
     process.stdout.write(JSON.stringify(times));
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+  });
 }
 
 if (process.argv[2] === '--heap-of') void heapChild(process.argv[3], process.argv[4]);

@@ -249,14 +249,20 @@ describe('queries', () => {
     await db.close();
   });
 
-  test('findConverted hands each matching stored value to the converter, in key order', async () => {
+  /** a database with "c", "a" and "b" holding n = 3, 1 and 200 */
+  async function threeRecords(): Promise<DocDatabase> {
     const db = await DocDatabase.open(dbPath);
     await db.transaction((txn) => {
       txn.put('o', 'c', { n: 3 });
       txn.put('o', 'a', { n: 1 });
       txn.put('o', 'b', { n: 200 });
     });
-    const n = (value: JsonValue) => (value as { n: number }).n;
+    return db;
+  }
+  const n = (value: JsonValue) => (value as { n: number }).n;
+
+  test('findConverted hands each matching stored value to the converter, in key order', async () => {
+    const db = await threeRecords();
     expect(await db.findConverted('o', n)).toEqual([1, 200, 3]);
     expect(await db.findConverted('o', n, Filters.lessThan('n', 100))).toEqual([1, 3]);
     expect(await db.findConverted('other', n)).toEqual([]);
@@ -269,13 +275,7 @@ describe('queries', () => {
   });
 
   test('the reads without a copy: any order, one key, and inside a transaction with its own writes', async () => {
-    const db = await DocDatabase.open(dbPath);
-    await db.transaction((txn) => {
-      txn.put('o', 'c', { n: 3 });
-      txn.put('o', 'a', { n: 1 });
-      txn.put('o', 'b', { n: 200 });
-    });
-    const n = (value: JsonValue) => (value as { n: number }).n;
+    const db = await threeRecords();
     expect((await db.findConvertedInAnyOrder('o', n)).sort((x, y) => x - y)).toEqual([1, 3, 200]);
     expect((await db.findConvertedInAnyOrder('o', n, Filters.lessThan('n', 100))).sort((x, y) => x - y)).toEqual([1, 3]);
     expect(await db.getConverted('o', 'b', n)).toBe(200);
