@@ -9,8 +9,10 @@
  *   virtualised list draws only what is on screen, so it stays near 1), and, scrolling through all
  *   1000 cards, the longest main-thread task (0 when none took 50 ms: the browser reports only
  *   those) and the frames slower than 50 ms. The longest task of a start-up is printed as well.
- * - The first visit of the login screen (a fresh browser context: no cache, no data) against a
- *   minimal page served the same way: the moment each is drawn, and their ratio.
+ * - The login screen against a minimal page served the same way: the moment each is drawn and
+ *   their ratio, on a start of the page in a browser that has been there before (what the cache
+ *   of the preview's answers is for) and on a first visit (a fresh browser context: nothing
+ *   cached, no data).
  * - The web bundle: the bytes of the export's JavaScript, and what the preview server sends.
  *
  * Every time is the median of several starts (BENCH_UI_STARTS, default 5): one start varies with
@@ -274,34 +276,72 @@ async function startMinimalServer(): Promise<{ url: string; close: () => Promise
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((done) => server.close(() => done())) };
 }
 
-/** The first visit of the login screen and of the minimal page, each in a fresh context. */
-async function measureFirstPaint(browser: Browser, speed: Speed): Promise<{ loginMs: number; minimalMs: number }> {
+interface FirstPaint {
+  /** a start in a browser that has been on the page before (its cache holds the bundle) */
+  loginMs: number;
+  minimalMs: number;
+  /** the first visit: a fresh browser context, nothing cached */
+  loginFirstVisitMs: number;
+  minimalFirstVisitMs: number;
+}
+
+/** The login screen and the minimal page drawn, on a first visit and on a later start. */
+async function measureFirstPaint(browser: Browser, speed: Speed): Promise<FirstPaint> {
   const dataDir = mkdtempSync(join(tmpdir(), 'montavix-bench-ui-'));
   const server = await startOrderServer({ port: 0, host: '127.0.0.1', dataDir, testMode: true, log: () => undefined });
   const preview = await startPreviewServer({ distDir, port: 0, orderServerUrl: server.url });
   const minimal = await startMinimalServer();
-  const visit = async (url: string, mark: string): Promise<number> => {
-    const context = await newContext(browser);
+  const pages = [
+    { mark: 'login', url: `${preview.url}/`, selector: '[data-testid="page-login"]' },
+    { mark: 'minimal', url: minimal.url, selector: '#minimal' },
+  ];
+  const visit = async (context: BrowserContext, url: string, mark: string): Promise<number> => {
+    const page = await newPage(context, speed);
     try {
-      await context.addInitScript(recordStart, { [mark]: mark === 'login' ? '[data-testid="page-login"]' : '#minimal' });
-      const page = await newPage(context, speed);
       await page.goto(url);
       return await waitDrawn(page, mark);
     } finally {
-      await context.close();
+      await page.close();
     }
   };
+  const contextFor = async (mark: string, selector: string): Promise<BrowserContext> => {
+    const context = await newContext(browser);
+    await context.addInitScript(recordStart, { [mark]: selector });
+    return context;
+  };
   try {
-    const login: number[] = [];
-    const floor: number[] = [];
-    // the two pages take turns, so that a busy moment of the machine falls on both alike
-    for (let i = 0; i < STARTS; i++) {
-      floor.push(await visit(minimal.url, 'minimal'));
-      login.push(await visit(`${preview.url}/`, 'login'));
+    const times: Record<string, { first: number[]; later: number[] }> = { login: { first: [], later: [] }, minimal: { first: [], later: [] } };
+    const returning = new Map<string, BrowserContext>();
+    for (const { mark, url, selector } of pages) {
+      // two visits before the measured ones: the browser keeps the compiled scripts from the second on
+      const context = await contextFor(mark, selector);
+      await visit(context, url, mark);
+      await visit(context, url, mark);
+      returning.set(mark, context);
     }
-    debug(`login first paint ms${speed.suffix}`, login);
-    debug(`minimal page first paint ms${speed.suffix}`, floor);
-    return { loginMs: median(login), minimalMs: median(floor) };
+    // the pages take turns, so that a busy moment of the machine falls on both alike
+    for (let i = 0; i < STARTS; i++) {
+      for (const { mark, url, selector } of pages) {
+        const fresh = await contextFor(mark, selector);
+        try {
+          times[mark].first.push(await visit(fresh, url, mark));
+        } finally {
+          await fresh.close();
+        }
+        times[mark].later.push(await visit(returning.get(mark)!, url, mark));
+      }
+    }
+    for (const context of returning.values()) await context.close();
+    for (const [mark, { first, later }] of Object.entries(times)) {
+      debug(`${mark} first visit paint ms${speed.suffix}`, first);
+      debug(`${mark} first paint ms${speed.suffix}`, later);
+    }
+    return {
+      loginMs: median(times.login.later),
+      minimalMs: median(times.minimal.later),
+      loginFirstVisitMs: median(times.login.first),
+      minimalFirstVisitMs: median(times.minimal.first),
+    };
   } finally {
     await minimal.close();
     await preview.close();
@@ -363,10 +403,13 @@ async function main(): Promise<void> {
     console.log(`web bundle bytes: ${bundleBytes(distDir)}`);
     console.log(`web bundle sent bytes: ${await sentBundleBytes()}`);
     for (const speed of SPEEDS) {
-      const { loginMs, minimalMs } = await measureFirstPaint(browser, speed);
-      console.log(`login first paint ms${speed.suffix}: ${loginMs.toFixed(1)}`);
-      console.log(`minimal page first paint ms${speed.suffix}: ${minimalMs.toFixed(1)}`);
-      console.log(`login/minimal first paint${speed.suffix}: ${(loginMs / minimalMs).toFixed(2)}`);
+      const paint = await measureFirstPaint(browser, speed);
+      console.log(`login first paint ms${speed.suffix}: ${paint.loginMs.toFixed(1)}`);
+      console.log(`minimal page first paint ms${speed.suffix}: ${paint.minimalMs.toFixed(1)}`);
+      console.log(`login/minimal first paint${speed.suffix}: ${(paint.loginMs / paint.minimalMs).toFixed(2)}`);
+      console.log(`login first visit paint ms${speed.suffix}: ${paint.loginFirstVisitMs.toFixed(1)}`);
+      console.log(`minimal page first visit paint ms${speed.suffix}: ${paint.minimalFirstVisitMs.toFixed(1)}`);
+      console.log(`login/minimal first visit paint${speed.suffix}: ${(paint.loginFirstVisitMs / paint.minimalFirstVisitMs).toFixed(2)}`);
     }
     const small = await measureList(browser, 100, false);
     const large = await measureList(browser, 1000, true);

@@ -159,7 +159,8 @@ describe('the preview sends the bundles compressed and cacheable for good, and r
     expect(etag).toMatch(/^"[^"]+"$/);
     expect(new Date(lastModified).getTime()).toBe(Math.floor(fs.statSync(path.join(dist, 'index.html')).mtimeMs / 1000) * 1000);
 
-    for (const validators of [{ 'if-none-match': etag }, { 'if-none-match': `"other", W/${etag}` }, { 'if-modified-since': lastModified }]) {
+    const validatorSets: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-none-match': `"other", W/${etag}` }, { 'if-modified-since': lastModified }];
+    for (const validators of validatorSets) {
       const again = await get(`${url}/`, { 'accept-encoding': 'gzip', ...validators });
       expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
     }
