@@ -13,7 +13,8 @@
  *   their ratio, on a start of the page in a browser that has been there before (what the cache
  *   of the preview's answers is for) and on a first visit (a fresh browser context: nothing
  *   cached, no data).
- * - The web bundle: the bytes of the export's JavaScript, and what the preview server sends.
+ * - The web bundle: the bytes of the scripts the page loads, and what the preview server sends
+ *   for them.
  *
  * Every time is the median of several starts (BENCH_UI_STARTS, default 5): one start varies with
  * what else the machine does at that moment by more than the list itself takes.
@@ -23,7 +24,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -350,12 +351,11 @@ async function measureFirstPaint(browser: Browser, speed: Speed): Promise<FirstP
   }
 }
 
-/** the bytes of the export's JavaScript files */
+/** the bytes of the scripts the page loads (the SQLite worker starts later, on its own) */
 function bundleBytes(dir: string): number {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
   let total = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith('.js')) total += statSync(join(entry.parentPath, entry.name)).size;
-  }
+  for (const [, src] of page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) total += statSync(join(dir, src)).size;
   return total;
 }
 
