@@ -1,7 +1,7 @@
 /**
  * Text of HTTP bodies: the character set a reply names in its content type, strict decoding of
  * UTF-8, Latin-1 and ASCII, and UTF-8 encoding of request bodies. UTF-8 goes through the platform's
- * `TextDecoder` where it has a strict one (three times faster on large replies); the decoder
+ * `TextDecoder` where it has a strict one (much faster on large replies); the decoder
  * written here serves where it has none, and names the offset of a malformed byte.
  */
 
