@@ -30,4 +30,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return previousResolve ? previousResolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
+// Expo's transform worker, with the web build minified to UTF-8 rather than escaped ASCII.
+config.transformerPath = require.resolve('./metro_transformer.js');
+
 module.exports = config;
