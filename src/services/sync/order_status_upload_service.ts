@@ -97,7 +97,8 @@ export function rowCorrectionBody(correction: OrderRowCorrection): string {
  * A delivery ("SetStatus", "AcceptOrder", "SetRowStatus") the server took: status 200, and not
  * the reason phrase "14" by which the server marks an unknown device whatever the status code.
  */
-function isDelivered(reply: ApiReply): boolean {
+/** The server took the change: 200 without the mark of an unknown device. */
+export function isDelivered(reply: Pick<ApiReply, 'statusCode' | 'reasonPhrase'>): boolean {
   return reply.statusCode === 200 && reply.reasonPhrase !== UNAUTHORISED_REASON;
 }
 
