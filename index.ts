@@ -1,3 +1,5 @@
+// first: what the platform can start before the rest is evaluated (the web's stored files)
+import './src/platform/early_start';
 import { registerRootComponent } from 'expo';
 import { AppRoot } from './src/app_root';
 import { createPlatform, registerBackgroundLaunch } from './src/platform/entry';

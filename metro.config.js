@@ -30,6 +30,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return previousResolve ? previousResolve(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
 };
 
+// The web build requires a module where its value is first used rather than at the top of the
+// module that imports it, so that the page evaluates only what the screen it draws needs: the
+// screens behind the login, the map and the photo viewer wait until they are shown. The phone's
+// bundle keeps Expo's setting.
+const previousTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const base = previousTransformOptions ? await previousTransformOptions(entryPoints, options, getDependenciesOf) : {};
+  if (options.platform !== 'web') return base;
+  return { ...base, transform: { ...base.transform, inlineRequires: true } };
+};
+
 // Expo's transform worker, with the web build minified to UTF-8 rather than escaped ASCII.
 config.transformerPath = require.resolve('./metro_transformer.js');
 

@@ -4,15 +4,11 @@ import { useEffect, useState } from 'react';
 import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { OrderView } from './features/orders/order_view';
 import { startUpState } from './main_sequence';
-import { HomeScreen } from './pages/home_screen';
-import { LogScreen } from './pages/log_screen';
-import { PageAbout } from './pages/page_about';
 import { PageLogin } from './pages/page_login';
 import { routePaths, type RootRoutes } from './pages/routes';
-import { SettingsPage } from './pages/settings_page';
 import { Splash } from './pages/splash';
+import { HomeScreen, LogScreen, OrderView, PageAbout, preloadScreens, SettingsPage } from './root_screens';
 import { AppSettings } from './settings/preferences';
 import { AppColors, themeFor } from './theme/primary_theme';
 import { LoadingOverlay } from './widgets/loading_overlay';
@@ -42,6 +38,9 @@ export function _AppWrapper() {
       mounted = false;
     };
   }, []);
+  useEffect(() => {
+    if (authorised !== null) preloadScreens();
+  }, [authorised]);
   if (authorised === null) return <Splash />;
   return authorised ? <HomeScreen launchPayload={startUpState.launchPayload} /> : <PageLogin />;
 }

@@ -2,7 +2,7 @@ import { SystemClock } from '../system_clock';
 import type { Platform } from '../ports';
 import { ConsoleCrashReporting, DefaultsRemoteConfig } from '../console_services';
 import { FetchHttp } from '../fetch_http';
-import { IndexedDbFileStore } from './indexeddb_store';
+import { IndexedDbFileStore, WEB_FILES_DATABASE } from './indexeddb_store';
 import { WebConnectivity, WebLifecycle } from './web_connectivity';
 import { WebDevice, WebLocation, WebPermissions } from './web_device';
 import { WebFileSystem } from './web_files';
@@ -12,9 +12,6 @@ import { WebNotifications, WebPush } from './web_notifications';
 import { WebStoragePreferences } from './web_preferences';
 import { WebScheduler } from './web_scheduler';
 import { WebSqlite } from './web_sqlite';
-
-/** The IndexedDB database that holds the preview's files. */
-export const WEB_FILES_DATABASE = 'montavix-files';
 
 async function estimateFree(): Promise<number | null> {
   if (!navigator.storage?.estimate) return null;

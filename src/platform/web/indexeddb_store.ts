@@ -3,6 +3,9 @@ import type { FileStoreBackend, StoredEntry } from './web_files';
 
 const STORE = 'entries';
 
+/** The IndexedDB database that holds the preview's files. */
+export const WEB_FILES_DATABASE = 'montavix-files';
+
 function settle<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
@@ -20,9 +23,19 @@ function isStoredEntry(value: unknown): value is StoredEntry {
 
 /** The web file system's store in the browser: one IndexedDB object store keyed by path. */
 export class IndexedDbFileStore implements FileStoreBackend {
+  /** the store being opened and read ahead of its first use, by database name */
+  private static readonly preloading = new Map<string, Promise<IndexedDbFileStore>>();
+  /** the entries read ahead, handed to the first `loadAll` */
+  private preloaded: Promise<Map<string, StoredEntry>> | null = null;
+
   private constructor(private readonly db: IDBDatabase) {}
 
   static async open(databaseName: string): Promise<IndexedDbFileStore> {
+    const preloading = IndexedDbFileStore.preloading.get(databaseName);
+    if (preloading) {
+      IndexedDbFileStore.preloading.delete(databaseName);
+      return preloading;
+    }
     if (typeof indexedDB === 'undefined') throw new PlatformUnavailableError('IndexedDB', 'this browser');
     const request = indexedDB.open(databaseName, 1);
     request.onupgradeneeded = () => {
@@ -31,7 +44,30 @@ export class IndexedDbFileStore implements FileStoreBackend {
     return new IndexedDbFileStore(await settle(request));
   }
 
-  async loadAll(): Promise<Map<string, StoredEntry>> {
+  /**
+   * Starts opening the store and reading all its entries now, while the page still evaluates its
+   * scripts: the browser does that work beside the page's own. The next `open` of the same
+   * database takes this store, and its first `loadAll` what was read (a failure surfaces there).
+   */
+  static preload(databaseName: string): void {
+    if (IndexedDbFileStore.preloading.has(databaseName)) return;
+    const store = IndexedDbFileStore.open(databaseName).then((opened) => {
+      opened.preloaded = opened.readAll();
+      // the failure belongs to the first loadAll, which awaits it
+      opened.preloaded.catch(() => undefined);
+      return opened;
+    });
+    store.catch(() => undefined);
+    IndexedDbFileStore.preloading.set(databaseName, store);
+  }
+
+  loadAll(): Promise<Map<string, StoredEntry>> {
+    const preloaded = this.preloaded;
+    this.preloaded = null;
+    return preloaded ?? this.readAll();
+  }
+
+  private async readAll(): Promise<Map<string, StoredEntry>> {
     const store = this.db.transaction(STORE, 'readonly').objectStore(STORE);
     // Both lists come in key order, so they pair up.
     const [keys, values] = await Promise.all([settle(store.getAllKeys()), settle(store.getAll())]);
