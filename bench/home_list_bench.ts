@@ -20,8 +20,8 @@
  * what else the machine does at that moment by more than the list itself takes.
  *
  * BENCH_UI_SKIP_EXPORT=1 reuses the export in BENCH_UI_DIST (default: a directory in /tmp);
- * BENCH_UI_ONLY=login measures the bundle and the login screen's first paint and leaves out the
- * orders list; BENCH_UI_DEBUG=1 prints every start.
+ * BENCH_UI_ONLY=login measures only the bundle and the login screen's first paint, BENCH_UI_ONLY=list
+ * only the orders list; BENCH_UI_DEBUG=1 prints every start.
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -40,7 +40,7 @@ const distDir = process.env.BENCH_UI_DIST ?? join(tmpdir(), 'montavix-bench-ui-d
 const PHONE = '+79001112233';
 const STARTS = Math.max(1, Number(process.env.BENCH_UI_STARTS ?? 5));
 const DEBUG = Boolean(process.env.BENCH_UI_DEBUG);
-const LOGIN_ONLY = process.env.BENCH_UI_ONLY === 'login';
+const ONLY = process.env.BENCH_UI_ONLY;
 const VIEWPORT = { width: 390, height: 844 };
 const CARD = '[aria-label^="Заказ Б-"]';
 
@@ -404,7 +404,7 @@ async function main(): Promise<void> {
   try {
     console.log(`web bundle bytes: ${bundleBytes(distDir)}`);
     console.log(`web bundle sent bytes: ${await sentBundleBytes()}`);
-    for (const speed of SPEEDS) {
+    for (const speed of ONLY === 'list' ? [] : SPEEDS) {
       const paint = await measureFirstPaint(browser, speed);
       console.log(`login first paint ms${speed.suffix}: ${paint.loginMs.toFixed(1)}`);
       console.log(`minimal page first paint ms${speed.suffix}: ${paint.minimalMs.toFixed(1)}`);
@@ -413,7 +413,7 @@ async function main(): Promise<void> {
       console.log(`minimal page first visit paint ms${speed.suffix}: ${paint.minimalFirstVisitMs.toFixed(1)}`);
       console.log(`login/minimal first visit paint${speed.suffix}: ${(paint.loginFirstVisitMs / paint.minimalFirstVisitMs).toFixed(2)}`);
     }
-    if (LOGIN_ONLY) return;
+    if (ONLY === 'login') return;
     const small = await measureList(browser, 100, false);
     const large = await measureList(browser, 1000, true);
     console.log(`home list 100 first cards ms: ${small.firstCardsMs.toFixed(1)}`);
