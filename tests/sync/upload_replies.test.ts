@@ -118,7 +118,9 @@ const replies: Reply[] = [
   { name: 'an HTML page with 502', fault: { status: 502, body: '<html><body>Bad gateway</body></html>', contentType: 'text/html' } },
   { name: 'the device marked unknown ("14") with status 200', fault: { status: 200, reason: '14' } },
   { name: 'the device marked unknown ("14") with status 403', fault: { status: 403, reason: '14' } },
-  { name: 'status 200 with an HTML page and no reason "0"', fault: { status: 200, reason: 'OK', body: '<html></html>', contentType: 'text/html' }, only: ['LinkPhoto'] },
+  // a captive portal or a proxy's maintenance page: 200, yet the server stored nothing
+  { name: 'status 200 with an HTML page', fault: { status: 200, body: '<html><body>Вход в сеть Wi-Fi</body></html>', contentType: 'text/html; charset=utf-8' } },
+  { name: 'status 200 with an HTML page sent as plain text', fault: { status: 200, body: '\n  <!DOCTYPE html><html><body>Maintenance</body></html>', contentType: 'text/plain' } },
   { name: 'status 200 with truncated JSON and no reason "0"', fault: { status: 200, reason: 'OK', body: '{"result": ' }, only: ['LinkPhoto'] },
   { name: 'status 200 with an empty body and no reason "0"', fault: { status: 200, reason: 'OK', body: '' }, only: ['LinkPhoto'] },
 ];
