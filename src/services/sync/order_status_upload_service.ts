@@ -1,4 +1,4 @@
-import { Api, UNAUTHORISED_REASON } from '../../api/api';
+import { Api } from '../../api/api';
 import type { ApiReply } from '../../api/api_reply';
 import type { Order } from '../../data/models/order';
 import type { OrderRowCorrection } from '../../data/models/order_row_correction';
@@ -15,7 +15,7 @@ import { DatabaseService } from '../docdb/database_service';
 import { LoggerService } from '../logger_service';
 import { NotificationType, UserNotificationService } from '../user_notification_service';
 import { CatalogSyncService } from './catalog_sync_service';
-import { _executeWithTimeout, report, SYNC_REQUEST_LIMIT_MS, SyncService } from './sync_support';
+import { _executeWithTimeout, isDelivered, report, SYNC_REQUEST_LIMIT_MS, SyncService } from './sync_support';
 import { errorText } from '../../api/error_text';
 import { stackOf } from '../../util/error_message';
 
@@ -91,15 +91,6 @@ export function rowCorrectionBody(correction: OrderRowCorrection): string {
     rowName: correction.description,
     level: correction.level,
   });
-}
-
-/**
- * A delivery ("SetStatus", "AcceptOrder", "SetRowStatus") the server took: status 200, not the
- * reason phrase "14" by which the server marks an unknown device whatever the status code, and not
- * an HTML page (a captive portal or a proxy answers 200 with one while the server stored nothing).
- */
-export function isDelivered(reply: ApiReply): boolean {
-  return reply.statusCode === 200 && reply.reasonPhrase !== UNAUTHORISED_REASON && !reply.isHtmlPage;
 }
 
 /** What one delivery of an order's pending change came to. */
