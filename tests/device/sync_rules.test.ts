@@ -1,0 +1,235 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { StatusCode, statusCodeValues } from '../../src/data/models/status_code';
+import { OrderRowCorrectionRepository } from '../../src/data/repo/order_row_correction_repository';
+import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { LoggerService } from '../../src/services/logger_service';
+import { setupTestPlatform } from '../helpers/test_platform';
+import { until } from '../helpers/wait';
+import { PHONE_1, ServerFixture } from '../server/server_fixture';
+import { runDevice, type DeviceRun } from './device_runner';
+
+// The device simulator as child processes against the local order server, driven into the cases
+// where the newest change must win: a slow delivery overtaken by a newer status, an acceptance made
+// during an outage, a captive portal answering 200 with a page, a confirmation of receipt beside
+// the office's cancellation, a cleanup of completed orders, lost message confirmations. After each
+// case and one clean sync the server's own database must hold the crew's latest status of every
+// order, every acceptance once (before the statuses after it), every correction, and no cancelled
+// order as new again.
+
+jest.setTimeout(240_000);
+
+/** the device's timers run 5 times faster: a delivery starts 0.6 s after the change, its first limit is 2 s */
+const TIME_SCALE = 5;
+
+let dataDir: string;
+let deviceDir: string;
+let server: ServerFixture;
+let port: number;
+/** the row corrections stored on the device, by their identifier */
+const corrections: string[] = [];
+/** orders the device's cleanup deleted, with the number of status messages the server had then */
+const cleanedUp = new Map<string, number>();
+
+function device(args: string[], stdin?: (child: import('node:child_process').ChildProcess) => Promise<void>): Promise<DeviceRun> {
+  return runDevice(args, { dataDir: deviceDir, server: `http://127.0.0.1:${port}`, timeScale: TIME_SCALE, stdin });
+}
+
+async function fault(f: Record<string, unknown>): Promise<void> {
+  const reply = await server.request('/__faults', { method: 'POST', body: JSON.stringify(f), headers: { 'Content-Type': 'application/json' } });
+  expect(reply.status).toBe(200);
+}
+
+async function clearFaults(): Promise<void> {
+  expect((await server.request('/__faults', { method: 'DELETE' })).status).toBe(200);
+}
+
+const faultTaken = (method: string) =>
+  until(async () => !(((await server.request('/__faults')).json as { faults: Record<string, unknown> }).faults[method]), `the ${method} fault taken`, 20_000);
+
+function onServerDb<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir, 'orders.sqlite'));
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+const rows = <T,>(sql: string, ...params: unknown[]): T[] => onServerDb((db) => db.prepare(sql).all(...params) as T[]);
+const office = (sql: string, ...params: unknown[]): void => void onServerDb((db) => db.prepare(sql).run(...params));
+const idOf = (code: number): string => statusCodeValues.find((s) => s.code === code)?.id ?? '';
+
+/** the device's orders: id → [status code, upload mark] */
+async function deviceOrders(): Promise<Map<string, [number, string]>> {
+  const run = await device(['orders']);
+  expect([run.code, run.stderr]).toEqual([0, '']);
+  return new Map(
+    run.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => {
+        const [, id, , , code, mark] = line.split('\t');
+        return [id, [Number(code), mark]];
+      }),
+  );
+}
+
+/** a row correction of a reclamation, stored on the device as the reclamation dialog stores it */
+async function storeCorrection(orderId: string, rowId: string): Promise<void> {
+  const tp = await setupTestPlatform(deviceDir);
+  const appId = tp.platform.randomUuid();
+  await OrderRowCorrectionRepository.instance.saveCorrection({
+    appId, rowId, orderId, reasonId: 'reason-defect', description: 'Зеркало', level: 'Склад',
+    completed: false, notFullyCompleted: true, count: 1, uploaded: false,
+  });
+  await DatabaseManager.instance.closeAllDatabases();
+  LoggerService.resetForTests();
+  corrections.push(appId);
+}
+
+/** One clean sync, then what must hold whatever happened before it. */
+async function cleanSyncHoldsEverything(): Promise<void> {
+  await clearFaults();
+  const sync = await device(['sync']);
+  expect([sync.code, sync.stdout]).toEqual([0, 'SyncResult(SyncStatus.success, message: null)\n']);
+  const orders = await deviceOrders();
+  const serverStatus = new Map(rows<{ id: string; status_id: string }>("SELECT id, status_id FROM orders WHERE employee_id = 'emp-1'").map((o) => [o.id, o.status_id]));
+  for (const [id, [code, mark]] of orders) {
+    // the crew's latest status is the server's; nothing is left pending
+    expect([id, serverStatus.get(id), mark]).toEqual([id, idOf(code), 'uploaded']);
+  }
+  // every acceptance once
+  const accepted = rows<{ order_id: string; n: number }>('SELECT order_id, COUNT(*) AS n FROM acceptances GROUP BY order_id');
+  expect(accepted.filter((a) => a.n !== 1)).toEqual([]);
+  // no correction lost
+  const stored = new Set(rows<{ application_guid: string }>('SELECT application_guid FROM row_corrections').map((r) => r.application_guid));
+  expect(corrections.filter((id) => !stored.has(id))).toEqual([]);
+  // no cancelled order comes back as new
+  for (const [id, statusId] of serverStatus) {
+    if (statusId === StatusCode.cancellation.id && orders.has(id)) expect([id, orders.get(id)?.[0]]).toEqual([id, 700]);
+  }
+  // an order cleaned up on the device is neither listed again nor sent again
+  for (const [id, uploads] of cleanedUp) {
+    expect([id, orders.has(id)]).toEqual([id, false]);
+    expect([id, rows('SELECT * FROM status_uploads WHERE order_id = ?', id).length]).toEqual([id, uploads]);
+  }
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-rules-server-'));
+  deviceDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-rules-device-'));
+  server = await new ServerFixture(dataDir).start();
+  port = server.server.port;
+  const login = await device(['login', PHONE_1], async (child) => {
+    await until(() => server.smsCodes.length > 0, 'the SMS code', 20_000);
+    child.stdin?.end(`${server.lastCode()}\n`);
+  });
+  expect(login.code).toBe(0);
+});
+
+afterAll(async () => {
+  await server.cleanup();
+  fs.rmSync(deviceDir, { recursive: true, force: true });
+});
+
+const cases: { name: string; run: () => Promise<void> }[] = [
+  {
+    name: 'a status finished during a slow delivery of the one before it',
+    run: async () => {
+      // the server answers the first "SetStatus" after 1.2 s; 400 is tapped, and while it is on its
+      // way, 500: the server must end at 500
+      await fault({ method: 'SetStatus', delayMs: 1200, times: 1 });
+      const lines: string[] = [];
+      const screen = await device(['screen'], async (child) => {
+        child.stdout?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+        await until(() => lines.some((l) => l.includes('on screen')), 'the screen', 60_000);
+        child.stdin?.write('status demo-1004 400\n');
+        await faultTaken('SetStatus');
+        child.stdin?.write('status demo-1004 500\n');
+        await until(() => lines.some((l) => l.startsWith('status 500 demo-1004:')) && lines.some((l) => l.startsWith('status 400 demo-1004:')), 'both changes', 60_000);
+        child.stdin?.end();
+      });
+      expect(screen.code).toBe(0);
+      const uploads = rows<{ status_id: string }>('SELECT status_id FROM status_uploads WHERE order_id = ? ORDER BY id', 'demo-1004').map((r) => r.status_id);
+      expect(uploads.at(-1)).toBe(idOf(500));
+      expect(uploads.indexOf(idOf(400))).toBeLessThan(uploads.lastIndexOf(idOf(500)));
+    },
+  },
+  {
+    name: 'an acceptance made during an outage, then the start of the order, then a server restart',
+    run: async () => {
+      await fault({ method: 'AcceptOrder', status: 503 });
+      expect((await device(['accept', 'demo-1001'])).code).toBe(2);
+      await fault({ method: 'SetStatus', status: 503 });
+      expect((await device(['status', 'demo-1001', '300'])).code).toBe(2);
+      await server.stop();
+      server = await new ServerFixture(dataDir, { port }).start();
+      expect(rows('SELECT * FROM acceptances WHERE order_id = ?', 'demo-1001')).toEqual([]);
+    },
+  },
+  {
+    name: 'a captive portal answering every upload 200 with a page',
+    run: async () => {
+      for (const method of ['AcceptOrder', 'SetStatus', 'SetRowStatus']) {
+        await fault({ method, status: 200, body: '<!DOCTYPE html><html><body>Авторизация в сети Wi-Fi</body></html>', contentType: 'text/html' });
+      }
+      expect((await device(['accept', 'demo-1002'])).code).toBe(2);
+      expect((await device(['status', 'demo-1005', '400'])).code).toBe(2);
+      await storeCorrection('demo-1008', 'demo-1008-2');
+      expect((await device(['sync'])).code).toBe(0);
+      const orders = await deviceOrders();
+      expect([orders.get('demo-1002'), orders.get('demo-1005')]).toEqual([[200, 'pending'], [400, 'pending']]);
+      expect(rows('SELECT * FROM row_corrections')).toEqual([]);
+    },
+  },
+  {
+    name: "a confirmation of a new order refused once, then the office's cancellation",
+    run: async () => {
+      office(
+        `INSERT INTO orders SELECT 'demo-new-1', employee_id, 'МВ-99001', date, date_to_do, client, sum, employee_sum, address, phone, phone2,
+           latitude, longitude, comment, description, order_type, phone_serv, control_location, ?, 0, created_at, updated_at FROM orders WHERE id = 'demo-1002'`,
+        idOf(100),
+      );
+      await fault({ method: 'SetStatus', status: 500 });
+      expect((await device(['sync'])).code).toBe(0);
+      expect((await deviceOrders()).get('demo-new-1')).toEqual([100, 'pending']);
+      office('UPDATE orders SET status_id = ? WHERE id = ?', idOf(700), 'demo-new-1');
+    },
+  },
+  {
+    name: 'a cleanup of completed orders the server still offers',
+    run: async () => {
+      expect((await device(['status', 'demo-1006', '500'])).code).toBe(0);
+      const before = await deviceOrders();
+      const done = [...before].filter(([, [code]]) => code >= 500).map(([id]) => id);
+      const cleanup = await device(['cleanup', 'orders', '2100-01-01']);
+      expect([cleanup.code, cleanup.stdout]).toEqual([0, `cleanup orders before 2100-01-01: ${done.length} deleted\n`]);
+      for (const id of done) cleanedUp.set(id, rows('SELECT * FROM status_uploads WHERE order_id = ?', id).length);
+      expect(done).toContain('demo-1006');
+    },
+  },
+  {
+    name: 'message confirmations that did not reach the server',
+    run: async () => {
+      office("INSERT INTO messages (id, employee_id, date, subject, body, sender, created_at) VALUES ('office-9', 'emp-1', '2026-03-10T09:00:00', 'Склад', 'Заберите короба', 'Офис', 0)");
+      const confirmed = () => rows<{ message_id: string }>("SELECT message_id FROM message_confirmations WHERE message_id = 'office-9'").length;
+      await fault({ method: 'AcceptMessage', status: 500 });
+      expect((await device(['messages'])).code).toBe(0);
+      expect(confirmed()).toBe(0);
+      // the server does not send the messages again; the device confirms them all the same
+      await clearFaults();
+      await fault({ method: 'GetMessages', body: '{"messages": []}' });
+      expect((await device(['messages'])).code).toBe(0);
+      expect(confirmed()).toBe(1);
+    },
+  },
+];
+
+// one phone and one server through all the cases, one after the other, as a day of a crew member
+test.each(cases)('$name: after one clean sync the server holds the crew’s latest of everything', async ({ run }) => {
+  await run();
+  await cleanSyncHoldsEverything();
+});
