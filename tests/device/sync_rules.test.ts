@@ -30,6 +30,10 @@ let server: ServerFixture;
 let port: number;
 /** the row corrections stored on the device, by their identifier */
 const corrections: string[] = [];
+/** orders the crew accepted on the device */
+const accepted = new Set<string>();
+/** orders the office cancelled */
+const cancelledByOffice = new Set<string>();
 /** orders the device's cleanup deleted, with the number of status messages the server had then */
 const cleanedUp = new Map<string, number>();
 
@@ -101,9 +105,10 @@ async function cleanSyncHoldsEverything(): Promise<void> {
     // the crew's latest status is the server's; nothing is left pending
     expect([id, serverStatus.get(id), mark]).toEqual([id, idOf(code), 'uploaded']);
   }
-  // every acceptance once
-  const accepted = rows<{ order_id: string; n: number }>('SELECT order_id, COUNT(*) AS n FROM acceptances GROUP BY order_id');
-  expect(accepted.filter((a) => a.n !== 1)).toEqual([]);
+  // every acceptance there, once (the status after it is the server's, so it came after it)
+  const acceptances = new Map(rows<{ order_id: string; n: number }>('SELECT order_id, COUNT(*) AS n FROM acceptances GROUP BY order_id').map((a) => [a.order_id, a.n]));
+  expect([...acceptances].filter(([, n]) => n !== 1)).toEqual([]);
+  expect([...accepted].filter((id) => acceptances.get(id) !== 1)).toEqual([]);
   // no correction lost
   const stored = new Set(rows<{ application_guid: string }>('SELECT application_guid FROM row_corrections').map((r) => r.application_guid));
   expect(corrections.filter((id) => !stored.has(id))).toEqual([]);
@@ -111,6 +116,7 @@ async function cleanSyncHoldsEverything(): Promise<void> {
   for (const [id, statusId] of serverStatus) {
     if (statusId === StatusCode.cancellation.id && orders.has(id)) expect([id, orders.get(id)?.[0]]).toEqual([id, 700]);
   }
+  for (const id of cancelledByOffice) expect([id, serverStatus.get(id)]).toEqual([id, StatusCode.cancellation.id]);
   // an order cleaned up on the device is neither listed again nor sent again
   for (const [id, uploads] of cleanedUp) {
     expect([id, orders.has(id)]).toEqual([id, false]);
@@ -163,6 +169,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
     run: async () => {
       await fault({ method: 'AcceptOrder', status: 503 });
       expect((await device(['accept', 'demo-1001'])).code).toBe(2);
+      accepted.add('demo-1001');
       await fault({ method: 'SetStatus', status: 503 });
       expect((await device(['status', 'demo-1001', '300'])).code).toBe(2);
       await server.stop();
@@ -177,6 +184,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         await fault({ method, status: 200, body: '<!DOCTYPE html><html><body>Авторизация в сети Wi-Fi</body></html>', contentType: 'text/html' });
       }
       expect((await device(['accept', 'demo-1002'])).code).toBe(2);
+      accepted.add('demo-1002');
       expect((await device(['status', 'demo-1005', '400'])).code).toBe(2);
       await storeCorrection('demo-1008', 'demo-1008-2');
       expect((await device(['sync'])).code).toBe(0);
@@ -197,6 +205,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       expect((await device(['sync'])).code).toBe(0);
       expect((await deviceOrders()).get('demo-new-1')).toEqual([100, 'pending']);
       office('UPDATE orders SET status_id = ? WHERE id = ?', idOf(700), 'demo-new-1');
+      cancelledByOffice.add('demo-new-1');
     },
   },
   {

@@ -199,8 +199,8 @@ export class OrderStatusUploadService extends SyncService {
       // Whether the acceptance is still to be delivered is the store's to say, not the caller's copy
       // (read before the acceptance went out, it would send it a second time).
       const stored = await this.orderRepository.findOrderById(order.id);
-      order.acceptPending = stored?.acceptPending === true ? true : undefined;
-      if (order.acceptPending === undefined) delete order.acceptPending;
+      if (stored?.acceptPending === true) order.acceptPending = true;
+      else delete order.acceptPending;
       order.uploaded = false;
       order.statusId = statusId;
       order.timestamp = nowMs();
