@@ -22,4 +22,19 @@ export default tseslint.config(
       ],
     },
   },
+  // An adapter of one platform never reaches into another platform's adapters: what two of them
+  // share lives in a file of its own directly under src/platform.
+  ...['native', 'web', 'node'].map((own) => ({
+    files: [`src/platform/${own}/**/*.ts`, `src/platform/${own}/**/*.tsx`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: ['native', 'web', 'node']
+            .filter((other) => other !== own)
+            .map((other) => ({ group: [`../${other}/*`, `**/platform/${other}/*`], message: `A ${own} adapter does not import the ${other} adapters; move what they share to src/platform.` })),
+        },
+      ],
+    },
+  })),
 );

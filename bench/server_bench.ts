@@ -107,9 +107,13 @@ function prepareData(dataDir: string): void {
         );
       }
     }
+    // The photo uploads come from phones of their own: the server takes two at once from one device.
+    for (let i = 0; i < PHOTOS; i++) store.registerDevice(photoDevice(i), 'bench-10', '79550000010', at, 'Android 13', 'bench');
   });
   store.close();
 }
+
+const photoDevice = (i: number): string => `device-10-photo-${i}`;
 
 async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts', '--port', '0', '--data', dataDir], {
@@ -230,12 +234,13 @@ async function underLoad(name: string, work: () => Promise<{ status: number }>):
 
 async function smallRequestsDuringPhotos(url: string): Promise<void> {
   const device = 'device-10';
-  const base64 = Buffer.alloc(PHOTO_BYTES, 0x5a).toString('base64');
+  // a JPEG's first bytes: the server stores images only
+  const base64 = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(PHOTO_BYTES - 4, 0x5a)]).toString('base64');
   const bodies = Array.from({ length: PHOTOS }, (_, i) =>
     Buffer.from(`{\n      "orderID": "bench-10-order-${i}",\n      "fileName": "bench-${i}_after.jpg",\n      "base64String": "${base64}"\n    }`),
   );
   let uploading = true;
-  const uploads = Promise.all(bodies.map((b) => call(url, 'LinkPhoto', device, b))).finally(() => {
+  const uploads = Promise.all(bodies.map((b, i) => call(url, 'LinkPhoto', photoDevice(i), b))).finally(() => {
     uploading = false;
   });
   const waits: number[] = [];

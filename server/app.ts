@@ -6,15 +6,16 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { config } from '../src/values/config';
 import { seedDemoData } from './demo_data';
 import { FaultSwitch, faultReplaces, parseFault, type Fault } from './faults';
+import { ConnectionGuard } from './connections';
 import { FailureLimit, OFFICE_LOGIN_RULE, PHONE_LOGIN_RULE, REGISTRATION_CODE_RULE, clientKey } from './login_limit';
-import { METHODS, PHOTO_BODY_LIMIT, SMALL_BODY_LIMIT } from './methods';
+import { METHODS, PHOTO_BODY_LIMIT, SMALL_BODY_LIMIT, shortDeviceId } from './methods';
 import { officeLogin, registerOfficeRoutes } from './office';
 import { PhotoFiles, type SyncFile } from './photos';
 import { OrderServerStore } from './store';
@@ -22,6 +23,7 @@ import {
   BadRequest,
   NotFound,
   PayloadTooLarge,
+  TooManyRequests,
   parseOrderedQuery,
   phoneDigits,
   rawQueryOf,
@@ -64,11 +66,19 @@ export interface OrderServerOptions {
   requestTimeoutMs?: number;
   /** requests handled at once; more are answered 503 at once; 256 by default */
   maxConcurrentRequests?: number;
+  /** open connections at once; when full, idle and then slow connections make room; 1024 by default */
+  maxConnections?: number;
   /**
-   * open connections from one client address (an IPv6 /64) at once; more are closed at once, so
-   * that one client cannot take every connection the server keeps; 128 by default
+   * open connections from one client address (an IPv6 /64) at once: many phones may share an
+   * address behind a carrier's NAT; 768 by default
    */
   maxConnectionsPerAddress?: number;
+  /** a request arriving at fewer bytes a second than this for 5 s is slow; 1024 by default */
+  slowBytesPerSecond?: number;
+  /** photo uploads of one device at once; more are answered 429; 2 by default */
+  maxUploadsPerDevice?: number;
+  /** photo bytes one device may store in a calendar day; 1 GiB by default */
+  photoBytesPerDevicePerDay?: number;
   /** how photo files and directories are flushed to the disk (tests watch it) */
   syncFile?: SyncFile;
   /** receives the text of every SQL statement run (tests count them) */
@@ -86,7 +96,12 @@ const DEVICE_ID = /^[A-Za-z0-9._:-]{1,100}$/;
 const FORM_BODY_LIMIT = 64 * 1024;
 const REQUEST_TIMEOUT_MS = 60_000;
 const MAX_CONCURRENT = 256;
-const MAX_CONNECTIONS_PER_ADDRESS = 128;
+const MAX_CONNECTIONS = 1024;
+const MAX_CONNECTIONS_PER_ADDRESS = 768;
+const SLOW_BYTES_PER_SECOND = 1024;
+const SLOW_GRACE_MS = 5000;
+const MAX_UPLOADS_PER_DEVICE = 2;
+const PHOTO_BYTES_PER_DEVICE_PER_DAY = 1024 * 1024 * 1024;
 /** Real time even while a test runs fake timers: the server's delays must pass on their own. */
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
@@ -100,30 +115,6 @@ export function basicAuthorised(header: string | undefined, expectedHash: Buffer
   const match = /^Basic +([A-Za-z0-9+/=]+) *$/i.exec(header ?? '');
   const same = timingSafeEqual(sha256(match?.[1] ?? ''), expectedHash);
   return match !== null && same;
-}
-
-/**
- * Closes a new connection at once when its address already holds `max` open connections, so
- * that one client (idle sockets, a slow sender) cannot take all the connections the server keeps
- * and lock everyone else out. Addresses for which `exempt` holds are not counted.
- */
-export function limitConnectionsPerAddress(server: http.Server, max: number, exempt: (address: string) => boolean = () => false): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    if (exempt(socket.remoteAddress ?? '')) return;
-    const key = clientKey(socket.remoteAddress);
-    const count = (open.get(key) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(key, count);
-    socket.once('close', () => {
-      const left = (open.get(key) ?? 1) - 1;
-      if (left > 0) open.set(key, left);
-      else open.delete(key);
-    });
-  });
 }
 
 function send(reply: FastifyReply, status: number, reason: string | undefined, body: unknown, contentType = 'application/json; charset=utf-8'): FastifyReply {
@@ -241,7 +232,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const isOwnHost = ownHostNames(listenHost, publicOrigin);
   const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const maxConcurrent = options.maxConcurrentRequests ?? MAX_CONCURRENT;
-  const maxPerAddress = options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS;
+  const maxUploadsPerDevice = options.maxUploadsPerDevice ?? MAX_UPLOADS_PER_DEVICE;
+  const photoBytesPerDay = options.photoBytesPerDevicePerDay ?? PHOTO_BYTES_PER_DEVICE_PER_DAY;
   // A server with a public origin, or one that listens beyond this machine, may sit behind a
   // proxy on this machine, whose connections carry every client's requests: a connection from
   // this machine is then the proxy's, not capped as one client, and the client it speaks for is
@@ -264,7 +256,10 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     else log(`SMS code for ${phone}: ${code}`);
   };
 
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  // The data holds the devices' identifiers (their secrets) and the customers' photos: readable
+  // by the server's user only.
+  fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(options.dataDir, 0o700);
   const officeHash = sha256(officeLogin(options.dataDir, options.officeBasic, log));
   const basicHash = sha256(basic);
   const { store, created } = OrderServerStore.open(options.dataDir, { trace: options.sqlTrace });
@@ -277,6 +272,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const delays = new Delays();
   const faultTargets = new Set([...Object.keys(METHODS), 'getver', 'ncall']);
 
+  let guard: ConnectionGuard | undefined;
   const app = Fastify({
     logger: false,
     forceCloseConnections: true,
@@ -292,8 +288,17 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         },
         handler,
       );
-      server.maxConnections = maxConcurrent * 4;
-      limitConnectionsPerAddress(server, maxPerAddress, isProxy);
+      guard = new ConnectionGuard(
+        server,
+        {
+          maxConnections: options.maxConnections ?? MAX_CONNECTIONS,
+          maxPerAddress: options.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS,
+          slowBytesPerSecond: options.slowBytesPerSecond ?? SLOW_BYTES_PER_SECOND,
+          graceMs: SLOW_GRACE_MS,
+        },
+        now,
+        (socket) => (isProxy(socket.remoteAddress ?? '') ? undefined : clientKey(socket.remoteAddress)),
+      );
       // The server tunnels nothing: CONNECT gets a clear answer instead of a dropped connection.
       server.on('connect', (_request: http.IncomingMessage, socket: Duplex) => {
         socket.end('HTTP/1.1 405 Method Not Allowed\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -320,6 +325,10 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     if (error instanceof BadRequest) return send(reply, 400, undefined, { error: error.message });
     if (error instanceof NotFound) return send(reply, 404, undefined, { error: error.message });
     if (error instanceof PayloadTooLarge) return send(reply, 413, undefined, { error: error.message });
+    if (error instanceof TooManyRequests) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+      return send(reply, 429, undefined, { error: error.message });
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) log(`Internal error: ${error.stack ?? error.message}`);
     return send(reply, status, undefined, { error: status === 500 ? 'internal error' : error.message });
@@ -357,7 +366,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       reply.header('connection', 'close');
       return send(reply, 421, undefined, { error: 'this server does not answer to that host name' });
     }
-    if (inFlight >= maxConcurrent) {
+    // Every slot taken: the slowest request still arriving gives up its slot, if one is slow.
+    if (inFlight >= maxConcurrent && !(guard?.shedSlowRequest() ?? false)) {
       reply.header('connection', 'close');
       reply.header('retry-after', '1');
       return send(reply, 503, undefined, { error: 'the server is busy' });
@@ -420,6 +430,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
   const bodyOf = (request: FastifyRequest, limit: number): Promise<Buffer> =>
     readBody(request.body as BodyStream | undefined, limit, request.headers['content-length']);
 
+  const uploadsOf = new Map<string, number>();
   app.route({
     method: ['GET', 'POST'],
     url: '/hs/mas/286/:method/:deviceId/',
@@ -455,12 +466,28 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         }
         const stream = request.body as BodyStream | undefined;
         if (def.streamsBody && Number(request.headers['content-length']) > PHOTO_BODY_LIMIT) throw new PayloadTooLarge(PHOTO_BODY_LIMIT);
-        const bodyParts = def.streamsBody ? { body: undefined, stream } : { body: await bodyOf(request, SMALL_BODY_LIMIT), stream: undefined };
-        result = await def.handle({ ...base, ...bodyParts, device, employee });
+        // A device sends its photos one or two at a time; more at once only hold the server's slots.
+        const uploads = uploadsOf.get(deviceId) ?? 0;
+        if (def.streamsBody && uploads >= maxUploadsPerDevice) {
+          closeIfUnread(request, reply);
+          throw new TooManyRequests(`this device already sends ${uploads} photos at once`, 1);
+        }
+        if (def.streamsBody) uploadsOf.set(deviceId, uploads + 1);
+        try {
+          const bodyParts = def.streamsBody ? { body: undefined, stream } : { body: await bodyOf(request, SMALL_BODY_LIMIT), stream: undefined };
+          result = await def.handle({ ...base, ...bodyParts, device, employee, photoBytesPerDay });
+        } finally {
+          if (def.streamsBody) {
+            const left = (uploadsOf.get(deviceId) ?? 1) - 1;
+            if (left > 0) uploadsOf.set(deviceId, left);
+            else uploadsOf.delete(deviceId);
+          }
+        }
         // "Last request" is shown to the minute; writing it on every request would cost a disk sync each.
         if (now() - (device.last_seen_at ?? 0) >= 60_000) store.touchDevice(deviceId, now());
       }
-      log(`${request.method} ${method} ${deviceId} -> ${result.status} ${result.reason ?? ''}`.trimEnd());
+      // The identifier is the device's secret: the log names it by its first characters.
+      log(`${request.method} ${method} ${shortDeviceId(deviceId)} -> ${result.status} ${result.reason ?? ''}`.trimEnd());
       return send(reply, result.status, result.reason, result.body);
     },
   });
@@ -517,7 +544,8 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
       if (code === undefined) throw new NotFound('no code was sent to this phone');
       return send(reply, 200, undefined, { code });
     });
-    // Registers a device for an employee's phone at once, without the SMS round trip.
+    // Registers a device for an employee's phone at once, without the SMS round trip, beside the
+    // employee's other devices (runs of many simulated phones share the few demo employees).
     app.post('/__register', async (request, reply) => {
       const b = jsonObjectBody(await bodyOf(request, FORM_BODY_LIMIT), request.headers['content-type']);
       const deviceId = requireString(b, 'deviceId', { max: 100 });

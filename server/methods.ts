@@ -8,7 +8,7 @@ import { toIsoLocalDateTime } from '../src/util/dates';
 import { statusIdOfCode } from './demo_data';
 import type { FailureLimit } from './login_limit';
 import { receivePhotoBody } from './photo_upload';
-import type { PhotoFiles } from './photos';
+import { IMAGE_SIGNATURE_BYTES, isImage, type PhotoFiles } from './photos';
 import type { DeviceRow, EmployeeRow, NewStatRecord, OrderRecord, OrderServerStore, StoredReply } from './store';
 import {
   BadRequest,
@@ -24,6 +24,7 @@ import {
   requireInt,
   requireNumberIn,
   requireString,
+  TooManyRequests,
   type BodyStream,
   type JsonObject,
 } from './wire';
@@ -62,6 +63,8 @@ export interface OpenContext extends BaseContext {
 export interface DeviceContext extends BaseContext {
   device: DeviceRow;
   employee: EmployeeRow;
+  /** photo bytes one device may store in a calendar day */
+  photoBytesPerDay: number;
 }
 
 export type MethodDef =
@@ -85,20 +88,38 @@ const ID_MAX = 100;
 const TEXT_MAX = 4000;
 
 /**
- * Registration limits, all counted per phone (a caller can make up any number of device
- * identifiers): a code is void after 5 minutes or 5 wrong tries; one SMS a minute and 5 an hour;
- * after 20 wrong tries in a day the phone is refused until the next day. Beside these, wrong
- * codes are also counted per client address, for whatever phones they were sent.
+ * Registration limits. The app's credential ships in every phone, so anyone may ask for codes:
+ * a code belongs to the device that asked for it (another device's request leaves it alone) and
+ * is void after 5 minutes or 5 wrong tries. SMS are counted per phone and device (one a minute,
+ * 5 an hour), under a ceiling per phone that strangers cannot reach from a few addresses (one
+ * address gets at most 5 an hour to one phone, and SMS to at most 3 different phones an hour).
+ * Wrong codes count against the device that sent them (20 in a day close it until the next day)
+ * and its address (the rule of the failure limit), never against the phone's owner.
  */
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_RESEND_MS = 60_000;
 export const CODE_MAX_ATTEMPTS = 5;
 export const CODES_PER_HOUR = 5;
+export const CODES_PER_PHONE_PER_HOUR = 50;
+export const CODES_PER_CLIENT_AND_PHONE_PER_HOUR = 5;
+export const PHONES_PER_CLIENT_PER_HOUR = 3;
 export const WRONG_CODES_PER_DAY = 20;
+const HOUR_MS = 3_600_000;
 
-/** The server's calendar day of a time, the unit of the daily limit of wrong codes. */
+/** The server's calendar day of a time, the unit of the daily limits. */
 export function localDay(ms: number): string {
   return toIsoLocalDateTime(new Date(ms)).slice(0, 10);
+}
+
+/** The start of the server's calendar day of a time. */
+export function localDayStart(ms: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+}
+
+/** The first eight characters of a device identifier (at most half of a short one): enough to tell devices apart on the office page and in the log, never the whole secret. */
+export function shortDeviceId(deviceId: string): string {
+  return `${deviceId.slice(0, Math.min(8, Math.floor(deviceId.length / 2)))}…`;
 }
 
 // --- reply shapes
@@ -170,51 +191,56 @@ function regSms(ctx: OpenContext): MethodReply {
   if (p.OS.length > 200 || p.DEV.length > 200) throw new BadRequest('"OS" and "DEV" are at most 200 characters');
 
   const answer = (code: string): MethodReply => ({ status: 200, reason: code, body: {} });
-  const { store } = ctx;
+  const { store, deviceId, client } = ctx;
   const employee = store.employeeByPhone(digits);
   if (!employee) return answer('15');
-  const device = store.device(ctx.deviceId);
+  const device = store.device(deviceId);
   if (device?.registered === 1 && device.employee_id === employee.id) return answer('2');
   const now = ctx.now();
   const day = localDay(now);
-  // Refused for the rest of the day; the office page's device table says why.
-  if (store.wrongCodesOn(digits, day) >= WRONG_CODES_PER_DAY) return answer('13');
-  // An address that sent too many wrong codes, for any phones, waits before it may try again.
-  if (ctx.codeGuesses.lockedFor(ctx.client) > 0) return answer('13');
-  const current = store.smsCode(digits);
+  // A device that sent too many wrong codes is refused for the rest of the day (the office
+  // page's device table says why), an address that did waits: whatever phones they were for.
+  if (store.wrongCodesOn(deviceId, day) >= WRONG_CODES_PER_DAY) return answer('13');
+  if (ctx.codeGuesses.lockedFor(client) > 0) return answer('13');
 
   if (p.code === '') {
-    if (employee.sms_fails === 1) return answer('21');
     // A code sent a moment ago is still on its way: the app asks for it instead of a new one.
     // Counted by the SMS sent, not by the stored code: a code voided by wrong tries is gone, but
     // its SMS was still sent within the minute.
-    if (store.smsSendsSince(digits, now - CODE_RESEND_MS) > 0) return answer('13');
-    if (store.smsSendsSince(digits, now - 3_600_000) >= CODES_PER_HOUR) return answer('13');
+    if (store.smsSendsSince(digits, now - CODE_RESEND_MS, deviceId) > 0) return answer('13');
+    if (store.smsSendsSince(digits, now - HOUR_MS, deviceId) >= CODES_PER_HOUR) return answer('13');
+    if (store.smsSendsSince(digits, now - HOUR_MS) >= CODES_PER_PHONE_PER_HOUR) return answer('13');
+    const fromClient = store.smsSendsOfClient(client, digits, now - HOUR_MS);
+    if (fromClient.toPhone >= CODES_PER_CLIENT_AND_PHONE_PER_HOUR) return answer('13');
+    if (fromClient.toPhone === 0 && fromClient.otherPhones >= PHONES_PER_CLIENT_PER_HOUR) return answer('13');
+    if (employee.sms_fails === 1) return answer('21');
     const code = String(randomInt(0, 10_000)).padStart(4, '0');
     store.transaction(() => {
-      store.storeSmsCode(digits, ctx.deviceId, codeHash(ctx.deviceId, digits, code).toString('hex'), now);
-      store.noteCodeRequest(ctx.deviceId, digits, now, p.OS, p.DEV);
+      store.storeSmsCode(digits, deviceId, client, codeHash(deviceId, digits, code).toString('hex'), now);
+      store.noteCodeRequest(deviceId, digits, now, p.OS, p.DEV);
     });
     ctx.sendSms(`+${digits}`, code);
     return answer('0');
   }
 
-  // A code holds only for the device that asked for it; any other device cannot use it.
-  if (!current || current.device_id !== ctx.deviceId) return answer('13');
+  // A code holds only for the device that asked for it; any other device has none to try.
+  const current = store.smsCode(digits, deviceId);
+  if (!current) return answer('13');
   if (now - current.sent_at > CODE_TTL_MS || current.attempts >= CODE_MAX_ATTEMPTS) {
-    store.clearSmsCode(digits);
+    store.clearSmsCode(digits, deviceId);
     return answer('13');
   }
-  const given = codeHash(ctx.deviceId, digits, p.code);
+  const given = codeHash(deviceId, digits, p.code);
   if (!timingSafeEqual(given, Buffer.from(current.code_hash, 'hex'))) {
-    ctx.codeGuesses.failed(ctx.client);
+    ctx.codeGuesses.failed(client);
     store.transaction(() => {
-      store.countWrongCode(digits, day);
-      if (current.attempts + 1 >= CODE_MAX_ATTEMPTS) store.clearSmsCode(digits);
+      store.countWrongCode(digits, deviceId, day);
+      if (current.attempts + 1 >= CODE_MAX_ATTEMPTS) store.clearSmsCode(digits, deviceId);
     });
     return answer('13');
   }
-  store.registerDevice(ctx.deviceId, employee.id, digits, now, p.OS, p.DEV);
+  // The employee's phone is now this one: a phone registered before for the employee is retired.
+  store.registerDevice(deviceId, employee.id, digits, now, p.OS, p.DEV, true);
   return answer('0');
 }
 
@@ -232,19 +258,16 @@ function setStatus(ctx: DeviceContext): MethodReply {
   const message = requireString(b, 'message', { allowEmpty: true, max: TEXT_MAX });
   if (!ctx.store.status(statusId)) throw new BadRequest(`unknown "statusID" "${statusId}"`);
   const order = ownOrder(ctx, orderId);
-  ctx.store.recordStatusUpload({
-    device_id: ctx.deviceId,
-    order_id: order.id,
-    status_id: statusId,
-    finish_ms: finish,
-    start_ms: start,
-    accept_ms: accept,
-    reason,
-    priority,
-    message,
-    received_at: ctx.now(),
+  const upload = { status_id: statusId, finish_ms: finish, start_ms: start, accept_ms: accept, reason, priority, message };
+  return ctx.store.transaction(() => {
+    // A device whose answer was lost sends the same status again: the latest stored for the
+    // order from that device, answered as before. A change back (300, 400, 300) differs from
+    // the latest and is stored.
+    const latest = ctx.store.latestStatusUpload(order.id, ctx.deviceId);
+    const repeat = latest !== undefined && (Object.keys(upload) as (keyof typeof upload)[]).every((k) => latest[k] === upload[k]);
+    if (!repeat) ctx.store.recordStatusUpload({ ...upload, device_id: ctx.deviceId, order_id: order.id, received_at: ctx.now() });
+    return OK();
   });
-  return OK();
 }
 
 function acceptOrder(ctx: DeviceContext): MethodReply {
@@ -252,8 +275,13 @@ function acceptOrder(ctx: DeviceContext): MethodReply {
   if (p.orderID === '' || p.orderID.length > ID_MAX) throw new BadRequest('"orderID" must be an order identifier');
   const acceptMs = parseDateText(p.acceptTime, '"acceptTime"');
   const order = ownOrder(ctx, p.orderID);
-  ctx.store.recordAcceptance({ device_id: ctx.deviceId, order_id: order.id, accept_ms: acceptMs, received_at: ctx.now() }, statusIdOfCode(200));
-  return OK();
+  return ctx.store.transaction(() => {
+    // The same acceptance again from the device (its answer was lost) is answered as before.
+    if (ctx.store.latestAcceptance(order.id, ctx.deviceId)?.accept_ms !== acceptMs) {
+      ctx.store.recordAcceptance({ device_id: ctx.deviceId, order_id: order.id, accept_ms: acceptMs, received_at: ctx.now() }, statusIdOfCode(200));
+    }
+    return OK();
+  });
 }
 
 function setRowStatus(ctx: DeviceContext): MethodReply {
@@ -270,7 +298,7 @@ function setRowStatus(ctx: DeviceContext): MethodReply {
     level: requireString(b, 'level', { allowEmpty: true, max: ID_MAX }),
   };
   ownOrder(ctx, correction.order_id);
-  ctx.store.recordRowCorrection({ ...correction, device_id: ctx.deviceId, received_at: ctx.now() });
+  ctx.store.recordRowCorrection({ ...correction, employee_id: ctx.employee.id, device_id: ctx.deviceId, received_at: ctx.now() });
   return OK();
 }
 
@@ -280,18 +308,43 @@ function setRowStatus(ctx: DeviceContext): MethodReply {
  * device, order, name and bytes) is answered as before and stores nothing.
  */
 async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
+  const now = ctx.now();
+  // The device's photos of the day are bounded: what is left of its allowance may be stored.
+  const allowance = ctx.photoBytesPerDay - ctx.store.photoBytesSince(ctx.deviceId, localDayStart(now));
+  const usedUp = (): TooManyRequests =>
+    new TooManyRequests(
+      `this device has stored its ${ctx.photoBytesPerDay} bytes of photos for today`,
+      Math.max(1, Math.ceil((localDayStart(localDayStart(now) + 36 * HOUR_MS) - now) / 1000)),
+    );
+  if (allowance <= 0) throw usedUp();
   const incoming = await ctx.photos.receive();
   const content = createHash('sha256');
+  let head = Buffer.alloc(0);
+  let written = 0;
   try {
-    const received = await receivePhotoBody(ctx.stream, PHOTO_BODY_LIMIT, async (bytes) => {
+    const write = async (bytes: Buffer): Promise<void> => {
+      // The first bytes tell an image; anything else is refused before more of it is stored.
+      if (head.length < IMAGE_SIGNATURE_BYTES) {
+        head = Buffer.concat([head, bytes.subarray(0, IMAGE_SIGNATURE_BYTES - head.length)]);
+        if (head.length === IMAGE_SIGNATURE_BYTES && !isImage(head)) throw notAnImage();
+      }
+      written += bytes.length;
+      if (written > allowance) throw usedUp();
       content.update(bytes);
       await incoming.write(bytes);
-    });
+    };
+    // The app sends the order before the photo: an order that is not the employee's is refused
+    // as soon as it is read, before the photo's bytes arrive.
+    const checkOrder = (members: Record<string, unknown>): void => {
+      if (typeof members.orderID === 'string') ownOrder(ctx, members.orderID);
+    };
+    const received = await receivePhotoBody(ctx.stream, PHOTO_BODY_LIMIT, write, checkOrder);
     const b = received.members;
     const orderId = requireString(b, 'orderID', { max: ID_MAX });
     const fileName = requireString(b, 'fileName', { max: 255 });
     if (!received.hadPhoto) throw new BadRequest('"base64String" must be a string');
     if (received.size === 0) throw new BadRequest('"base64String" must not be empty');
+    if (!isImage(head)) throw notAnImage();
     ownOrder(ctx, orderId);
     const key = storedKey(ctx.deviceId, 'LinkPhoto', orderId, fileName, content.digest());
     const before = ctx.store.storedReply(key);
@@ -305,6 +358,7 @@ async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
       if (again) return { reply: fromStored(again), unused: relative };
       const reply = ACCEPTED();
       const unused = ctx.store.recordPhoto({
+        employee_id: ctx.employee.id,
         device_id: ctx.deviceId,
         order_id: orderId,
         file_name: fileName,
@@ -321,6 +375,10 @@ async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
     await ctx.photos.discard(incoming);
     throw error;
   }
+}
+
+function notAnImage(): BadRequest {
+  return new BadRequest('"base64String" is not an image (JPEG, PNG, WebP, GIF, HEIC or AVIF)');
 }
 
 function writeStat(ctx: DeviceContext): MethodReply {

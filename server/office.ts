@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseIsoLocalDateTime, toIsoLocalDateTime } from '../src/util/dates';
 import { allReasonIds, makeRows, serverDateText, statusIdOfCode } from './demo_data';
-import { WRONG_CODES_PER_DAY, localDay } from './methods';
+import { WRONG_CODES_PER_DAY, localDay, shortDeviceId } from './methods';
 import { imageContentType, type PhotoFiles } from './photos';
 import type { OrderRecord, OrderServerStore } from './store';
 import { BadRequest, NotFound, bodyText, isPhoneText } from './wire';
@@ -96,7 +96,7 @@ h1,h2{color:#153228}table{border-collapse:collapse;margin-bottom:1em;background:
 td,th{border:1px solid #ccc;padding:3px 6px;font-size:14px;vertical-align:top}th{background:#363F45;color:#FCBA30}
 form{background:#fff;padding:1em;margin-bottom:1em;border:1px solid #ccc;max-width:46em}
 label{display:block;margin:.3em 0}input,select,textarea{font-size:14px;max-width:100%}textarea{width:100%}
-.empty{color:#888}img{max-width:240px;max-height:180px}.locked{color:#a40000;font-weight:bold}
+.empty{color:#888}form.inline{display:inline;background:none;border:none;padding:0 0 0 .5em;margin:0}img{max-width:240px;max-height:180px}.locked{color:#a40000;font-weight:bold}
 @media (max-width:720px){
 body{margin:.6em}h1{font-size:1.35em}h2{font-size:1.15em}
 table{width:100%}table.cards,.cards tbody,.cards tr{display:block;width:100%}.cards thead{display:none}
@@ -200,23 +200,27 @@ function homePage(deps: OfficeDeps): string {
   const { store } = deps;
   const employees = store.employees();
   const names = new Map(employees.map((e) => [e.id, e.name]));
-  const locked = store.phonesWithWrongCodes(localDay(deps.now()), WRONG_CODES_PER_DAY);
+  const locked = store.devicesWithWrongCodes(localDay(deps.now()), WRONG_CODES_PER_DAY);
   const registration = (registered: boolean, registeredAt: number | null, deviceId: string, phone: string | null): string => {
-    const wrong = phone === null ? undefined : locked.get(phone);
+    const wrong = locked.get(deviceId);
     const lock =
-      wrong === undefined ? '' : `<span class="locked">вход с телефона закрыт до завтра: ${esc(wrong)} неверных кодов за день</span>`;
-    const state = registered ? `да, ${esc(when(registeredAt))}` : phone !== null && store.smsCode(phone)?.device_id === deviceId ? 'ждёт код' : 'нет';
+      wrong === undefined ? '' : `<span class="locked">вход с устройства закрыт до завтра: ${esc(wrong)} неверных кодов за день</span>`;
+    const state = registered ? `да, ${esc(when(registeredAt))}` : phone !== null && store.smsCode(phone, deviceId) !== undefined ? 'ждёт код' : 'нет';
     return lock === '' ? state : `${state}; ${lock}`;
   };
+  // A device is named by a short form of its identifier (the whole one is its secret) and
+  // unregistered by its row number.
+  const unregister = (deviceId: string): string =>
+    `<form method="post" action="/office/devices/${esc(store.deviceRef(deviceId))}/unregister" class="inline"><button type="submit">Отменить регистрацию</button></form>`;
   const devices = table(
     ['Устройство', 'Сотрудник', 'Телефон', 'Зарегистрировано', 'ОС', 'Модель', 'Push', 'Последний запрос', 'Статистика'],
     store.devices().map((d) => {
       const stat = store.statRecordsOf(d.device_id, 1)[0];
       return [
-        esc(d.device_id),
+        esc(shortDeviceId(d.device_id)),
         esc(names.get(d.employee_id ?? '') ?? '—'),
         esc(d.phone ?? d.code_phone ?? '—'),
-        registration(d.registered === 1, d.registered_at, d.device_id, d.code_phone ?? d.phone),
+        registration(d.registered === 1, d.registered_at, d.device_id, d.code_phone ?? d.phone) + (d.registered === 1 ? unregister(d.device_id) : ''),
         esc(d.os ?? ''),
         esc(d.dev ?? ''),
         d.gcm_token ? 'есть' : 'нет',
@@ -339,7 +343,7 @@ function orderPage(deps: OfficeDeps, order: OrderRecord): string {
     ['Получено', 'Устройство', 'Статус', 'Принят', 'Старт', 'Финиш', 'Причина', 'Приоритет', 'Сообщение'],
     store.statusUploadsOf(order.id).map((u) => [
       esc(when(u.received_at)),
-      esc(u.device_id),
+      esc(shortDeviceId(u.device_id)),
       statusLabel(store, u.status_id),
       esc(when(u.accept_ms || null)),
       esc(when(u.start_ms || null)),
@@ -351,7 +355,7 @@ function orderPage(deps: OfficeDeps, order: OrderRecord): string {
   );
   const acceptances = table(
     ['Получено', 'Устройство', 'Время принятия'],
-    store.acceptancesOf(order.id).map((a) => [esc(when(a.received_at)), esc(a.device_id), esc(when(a.accept_ms))]),
+    store.acceptancesOf(order.id).map((a) => [esc(when(a.received_at)), esc(shortDeviceId(a.device_id)), esc(when(a.accept_ms))]),
   );
   const corrections = table(
     ['Получено', 'Позиция', 'Причина', 'Ответственность', 'Выполнено', 'Не полностью', 'Количество'],
@@ -460,6 +464,15 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
     if (!order) throw new NotFound('order not found');
     store.confirmOrder(order.id, now());
     return redirect(reply, `/office/orders/${encodeURIComponent(order.id)}`);
+  });
+
+  // A lost phone or a leaver's: the device is answered "14" from now on.
+  app.post('/office/devices/:ref/unregister', async (request: FastifyRequest<{ Params: { ref: string } }>, reply) => {
+    checkSameOrigin(deps, request);
+    const device = /^\d{1,12}$/.test(request.params.ref) ? store.deviceByRef(Number(request.params.ref)) : undefined;
+    if (!device) throw new NotFound('device not found');
+    store.unregisterDevice(device.device_id);
+    return redirect(reply, '/');
   });
 
   app.post('/office/messages', async (request, reply) => {

@@ -30,6 +30,8 @@ export class FlatJsonReader {
   constructor(
     private readonly streamed: string,
     private readonly onPiece: (text: string) => void,
+    /** told when the streamed member begins, with the members read before it */
+    private readonly onStreamStart: (members: Record<string, unknown>) => void = () => undefined,
   ) {}
 
   feed(chunk: string): void {
@@ -97,6 +99,7 @@ export class FlatJsonReader {
           if (this.streaming) {
             if (this.seenStreamed) throw new BadRequest(`"${this.streamed}" is given twice`);
             this.seenStreamed = true;
+            this.onStreamStart(this.members);
           }
           this.state = 'inValue';
           this.text = '';
@@ -251,16 +254,27 @@ export interface ReceivedPhoto {
 /**
  * Reads a photo body from `stream`, writing the decoded bytes through `write` (awaited, so a slow
  * disk slows the upload instead of filling memory). At most `limit` body bytes are read.
+ * `beforePhoto` sees the members sent before the photo (the app sends the order and the file
+ * name first) as soon as the photo begins: what it throws ends the upload there.
  */
-export async function receivePhotoBody(stream: BodyStream | undefined, limit: number, write: (bytes: Buffer) => Promise<void>): Promise<ReceivedPhoto> {
+export async function receivePhotoBody(
+  stream: BodyStream | undefined,
+  limit: number,
+  write: (bytes: Buffer) => Promise<void>,
+  beforePhoto?: (members: Record<string, unknown>) => void,
+): Promise<ReceivedPhoto> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const base64 = new Base64Stream();
   let pieces: Buffer[] = [];
   let size = 0;
-  const reader = new FlatJsonReader('base64String', (text) => {
-    const bytes = base64.push(text);
-    if (bytes.length > 0) pieces.push(bytes);
-  });
+  const reader = new FlatJsonReader(
+    'base64String',
+    (text) => {
+      const bytes = base64.push(text);
+      if (bytes.length > 0) pieces.push(bytes);
+    },
+    beforePhoto,
+  );
   let received = 0;
   const flush = async (): Promise<void> => {
     for (const bytes of pieces) {

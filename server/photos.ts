@@ -70,7 +70,9 @@ export class PhotoFiles {
   ) {
     this.root = path.resolve(dataDir, 'photos');
     this.incoming = path.join(this.root, '.incoming');
-    fs.mkdirSync(this.incoming, { recursive: true });
+    // Customers' homes and signed acts: readable by the server's user only.
+    fs.mkdirSync(this.incoming, { recursive: true, mode: 0o700 });
+    for (const dir of [this.root, this.incoming]) fs.chmodSync(dir, 0o700);
     this.realRoot = fs.realpathSync(this.root);
     // Left over by a server that stopped during an upload: never acknowledged, so never needed.
     for (const name of fs.readdirSync(this.incoming)) fs.rmSync(path.join(this.incoming, name), { force: true });
@@ -108,7 +110,7 @@ export class PhotoFiles {
     const orderDir = safeFileName(orderId, 'order');
     const dirPath = this.absolute(orderDir);
     const newDir = !fs.existsSync(dirPath);
-    await fsp.mkdir(dirPath, { recursive: true });
+    await fsp.mkdir(dirPath, { recursive: true, mode: 0o700 });
     const relative = path.join(orderDir, `${randomBytes(6).toString('hex')}_${safeFileName(fileName, 'photo.jpg')}`);
     await fsp.rename(photo.tempPath, this.absolute(relative));
     await this.syncDirectory(dirPath);
@@ -145,10 +147,25 @@ export class PhotoFiles {
   }
 }
 
-/** The content type of an image by its first bytes. */
+/** Bytes from the start of a file that `imageContentType` needs to know every image kind. */
+export const IMAGE_SIGNATURE_BYTES = 12;
+
+const NOT_AN_IMAGE = 'application/octet-stream';
+
+/** The content type of an image by its first bytes; "application/octet-stream" when they are no image's. */
 export function imageContentType(bytes: Buffer): string {
+  const text = (from: number, to: number): string => (bytes.length >= to ? bytes.subarray(from, to).toString('latin1') : '');
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (bytes.length >= 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') return 'image/webp';
-  return 'application/octet-stream';
+  if (text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'image/webp';
+  if (text(0, 6) === 'GIF87a' || text(0, 6) === 'GIF89a') return 'image/gif';
+  // ISO media files: the brand of the "ftyp" box names the image kinds of phone cameras.
+  if (text(4, 8) === 'ftyp' && ['heic', 'heix', 'heim', 'heis', 'mif1', 'msf1'].includes(text(8, 12))) return 'image/heic';
+  if (text(4, 8) === 'ftyp' && ['avif', 'avis'].includes(text(8, 12))) return 'image/avif';
+  return NOT_AN_IMAGE;
+}
+
+/** Whether the first bytes of a file (`IMAGE_SIGNATURE_BYTES` of them, or the whole file when shorter) are an image's. */
+export function isImage(head: Buffer): boolean {
+  return imageContentType(head) !== NOT_AN_IMAGE;
 }

@@ -4,11 +4,13 @@
  * everything the devices upload. Every statement is prepared with parameters.
  */
 import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
-const SCHEMA = `
+/** The tables of the first version; the upgrade steps below lead from it to the current one. */
+export const FIRST_SCHEMA = `
 CREATE TABLE employees (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL,
@@ -188,7 +190,11 @@ CREATE TABLE settings (
 /**
  * Upgrade steps by the version they lead to. Version 2: registration codes and their limits per
  * phone (not per device), replies of stored uploads for recognising a client's retry, and the
- * indexes that let an employee's orders, rows and reasons be read in one query each.
+ * indexes that let an employee's orders, rows and reasons be read in one query each. Version 3:
+ * a registration code per phone and device (another device's request leaves it alone), the SMS
+ * sent with the device and client address that asked, wrong codes counted per device, and
+ * corrections and photos kept per employee, so that one employee's phone cannot replace what
+ * another's sent under the same identifier or file name.
  */
 const MIGRATIONS: Record<number, string> = {
   2: `
@@ -225,6 +231,71 @@ CREATE INDEX status_uploads_order ON status_uploads (order_id);
 CREATE INDEX row_corrections_order ON row_corrections (order_id);
 CREATE INDEX order_rows_number ON order_rows (order_id, row_no);
 UPDATE devices SET code_hash = NULL, code_attempts = 0;
+`,
+  3: `
+CREATE TABLE sms_codes_by_device (
+  phone TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, device_id)
+);
+INSERT INTO sms_codes_by_device (phone, device_id, code_hash, sent_at, attempts) SELECT phone, device_id, code_hash, sent_at, attempts FROM sms_codes;
+DROP TABLE sms_codes;
+ALTER TABLE sms_codes_by_device RENAME TO sms_codes;
+ALTER TABLE sms_sends ADD COLUMN device_id TEXT NOT NULL DEFAULT '';
+ALTER TABLE sms_sends ADD COLUMN client TEXT NOT NULL DEFAULT '';
+CREATE INDEX sms_sends_client ON sms_sends (client, sent_at);
+DROP TABLE sms_wrong_codes;
+CREATE TABLE wrong_codes (
+  device_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (device_id, day)
+);
+CREATE TABLE row_corrections_by_employee (
+  employee_id TEXT NOT NULL,
+  application_guid TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  row_id TEXT NOT NULL,
+  reason_id TEXT NOT NULL,
+  completed INTEGER NOT NULL,
+  not_fully_completed INTEGER NOT NULL,
+  count REAL NOT NULL,
+  row_name TEXT NOT NULL,
+  level TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (employee_id, application_guid)
+);
+INSERT INTO row_corrections_by_employee
+  SELECT coalesce((SELECT o.employee_id FROM orders o WHERE o.id = c.order_id), ''), c.application_guid, c.device_id, c.order_id,
+    c.row_id, c.reason_id, c.completed, c.not_fully_completed, c.count, c.row_name, c.level, c.received_at
+  FROM row_corrections c;
+DROP TABLE row_corrections;
+ALTER TABLE row_corrections_by_employee RENAME TO row_corrections;
+CREATE INDEX row_corrections_order ON row_corrections (order_id);
+CREATE TABLE photos_by_employee (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  employee_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  stored_path TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
+  UNIQUE (order_id, file_name, employee_id)
+);
+INSERT INTO photos_by_employee
+  SELECT p.id, coalesce((SELECT o.employee_id FROM orders o WHERE o.id = p.order_id), ''), p.device_id, p.order_id, p.file_name,
+    p.stored_path, p.size, p.received_at
+  FROM photos p;
+DROP TABLE photos;
+ALTER TABLE photos_by_employee RENAME TO photos;
+CREATE INDEX photos_device_day ON photos (device_id, received_at);
+CREATE INDEX acceptances_order ON acceptances (order_id, device_id);
+CREATE INDEX status_uploads_order_device ON status_uploads (order_id, device_id);
 `,
 };
 
@@ -354,6 +425,8 @@ export interface AcceptanceRow {
 }
 
 export interface RowCorrectionRow {
+  /** the employee of the device that sent it: with the client's identifier, the key */
+  employee_id: string;
   application_guid: string;
   device_id: string;
   order_id: string;
@@ -386,6 +459,8 @@ export interface StatRecordRow {
 
 export interface PhotoRow {
   id: number;
+  /** the employee of the device that sent it: with the order and the file name, the key */
+  employee_id: string;
   device_id: string;
   order_id: string;
   file_name: string;
@@ -457,8 +532,13 @@ export class OrderServerStore {
    * (synchronous=FULL also syncs the write-ahead log at each commit).
    */
   static open(dataDir: string, options: StoreOptions = {}): { store: OrderServerStore; created: boolean } {
-    const db = new Database(path.join(dataDir, 'orders.sqlite'), options.trace ? { verbose: (sql) => options.trace?.(String(sql)) } : {});
+    const file = path.join(dataDir, 'orders.sqlite');
+    // The devices' identifiers are their secrets: the file is made readable by the server's user
+    // only before SQLite opens it (its journal files take the file's mode).
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    const db = new Database(file, options.trace ? { verbose: (sql) => options.trace?.(String(sql)) } : {});
     db.pragma('journal_mode = WAL');
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(name)) fs.chmodSync(name, 0o600);
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     const version = db.pragma('user_version', { simple: true }) as number;
@@ -469,7 +549,7 @@ export class OrderServerStore {
     const created = version === 0;
     if (version < SCHEMA_VERSION) {
       db.transaction(() => {
-        if (created) db.exec(SCHEMA);
+        if (created) db.exec(FIRST_SCHEMA);
         for (let v = Math.max(version, 1) + 1; v <= SCHEMA_VERSION; v++) db.exec(MIGRATIONS[v]);
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
       })();
@@ -550,57 +630,78 @@ export class OrderServerStore {
     ).run({ deviceId, phone, at, os, dev });
   }
 
-  // --- registration codes, per phone
+  // --- registration codes, per phone and device
 
-  smsCode(phone: string): SmsCodeRow | undefined {
-    return this.q('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsCodeRow | undefined;
+  /** The code a device asked for a phone, if it has one. */
+  smsCode(phone: string, deviceId: string): SmsCodeRow | undefined {
+    return this.q('SELECT * FROM sms_codes WHERE phone = ? AND device_id = ?').get(phone, deviceId) as SmsCodeRow | undefined;
   }
 
-  /** Keeps the hash of a newly sent code for a phone (replacing an older code) and counts the SMS. */
-  storeSmsCode(phone: string, deviceId: string, codeHash: string, at: number): void {
+  /**
+   * Keeps the hash of a newly sent code for a phone and device (replacing that device's older
+   * code; codes of other devices stay) and counts the SMS with the device and client that asked.
+   */
+  storeSmsCode(phone: string, deviceId: string, client: string, codeHash: string, at: number): void {
     this.transaction(() => {
       this.q(
         `INSERT INTO sms_codes (phone, device_id, code_hash, sent_at, attempts) VALUES (?, ?, ?, ?, 0)
-         ON CONFLICT(phone) DO UPDATE SET device_id = excluded.device_id, code_hash = excluded.code_hash,
-           sent_at = excluded.sent_at, attempts = 0`,
+         ON CONFLICT(phone, device_id) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at, attempts = 0`,
       ).run(phone, deviceId, codeHash, at);
-      this.q('INSERT INTO sms_sends (phone, sent_at) VALUES (?, ?)').run(phone, at);
+      this.q('INSERT INTO sms_sends (phone, device_id, client, sent_at) VALUES (?, ?, ?, ?)').run(phone, deviceId, client, at);
     });
   }
 
-  smsSendsSince(phone: string, since: number): number {
-    return (this.q('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent_at > ?').get(phone, since) as { n: number }).n;
+  /** SMS sent to a phone since a time: all of them, or those a device asked for. */
+  smsSendsSince(phone: string, since: number, deviceId?: string): number {
+    const row =
+      deviceId === undefined
+        ? this.q('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND sent_at > ?').get(phone, since)
+        : this.q('SELECT COUNT(*) AS n FROM sms_sends WHERE phone = ? AND device_id = ? AND sent_at > ?').get(phone, deviceId, since);
+    return (row as { n: number }).n;
   }
 
-  /** Counts a wrong code against the phone's current code and its day; gives the day's count. */
-  countWrongCode(phone: string, day: string): number {
-    return this.transaction(() => {
-      this.q('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
+  /** What a client address had sent since a time: SMS to a phone, and the other phones it had SMS sent to. */
+  smsSendsOfClient(client: string, phone: string, since: number): { toPhone: number; otherPhones: number } {
+    return this.q(
+      `SELECT coalesce(sum(phone = @phone), 0) AS toPhone, COUNT(DISTINCT iif(phone = @phone, NULL, phone)) AS otherPhones
+       FROM sms_sends WHERE client = @client AND sent_at > @since`,
+    ).get({ client, phone, since }) as { toPhone: number; otherPhones: number };
+  }
+
+  /** Counts a wrong code against the device's code for a phone and against the device's day. */
+  countWrongCode(phone: string, deviceId: string, day: string): void {
+    this.transaction(() => {
+      this.q('UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND device_id = ?').run(phone, deviceId);
       this.q(
-        `INSERT INTO sms_wrong_codes (phone, day, count) VALUES (?, ?, 1)
-         ON CONFLICT(phone, day) DO UPDATE SET count = count + 1`,
-      ).run(phone, day);
-      return this.wrongCodesOn(phone, day);
+        `INSERT INTO wrong_codes (device_id, day, count) VALUES (?, ?, 1)
+         ON CONFLICT(device_id, day) DO UPDATE SET count = count + 1`,
+      ).run(deviceId, day);
     });
   }
 
-  wrongCodesOn(phone: string, day: string): number {
-    const row = this.q('SELECT count FROM sms_wrong_codes WHERE phone = ? AND day = ?').get(phone, day) as { count: number } | undefined;
+  wrongCodesOn(deviceId: string, day: string): number {
+    const row = this.q('SELECT count FROM wrong_codes WHERE device_id = ? AND day = ?').get(deviceId, day) as { count: number } | undefined;
     return row?.count ?? 0;
   }
 
-  /** Phones with at least `limit` wrong codes on a day, with their counts. */
-  phonesWithWrongCodes(day: string, limit: number): Map<string, number> {
-    const rows = this.q('SELECT phone, count FROM sms_wrong_codes WHERE day = ? AND count >= ?').all(day, limit) as { phone: string; count: number }[];
-    return new Map(rows.map((r) => [r.phone, r.count]));
+  /** Devices with at least `limit` wrong codes on a day, with their counts. */
+  devicesWithWrongCodes(day: string, limit: number): Map<string, number> {
+    const rows = this.q('SELECT device_id, count FROM wrong_codes WHERE day = ? AND count >= ?').all(day, limit) as { device_id: string; count: number }[];
+    return new Map(rows.map((r) => [r.device_id, r.count]));
   }
 
-  clearSmsCode(phone: string): void {
-    this.q('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+  clearSmsCode(phone: string, deviceId: string): void {
+    this.q('DELETE FROM sms_codes WHERE phone = ? AND device_id = ?').run(phone, deviceId);
   }
 
-  registerDevice(deviceId: string, employeeId: string, phone: string, at: number, os: string, dev: string): void {
+  /**
+   * Registers a device for an employee. With `replacing`, the employee's other devices lose their
+   * registration: an employee works with one phone, and a confirmed registration of a new one
+   * retires the old (which keeps its undelivered changes until it is registered again).
+   */
+  registerDevice(deviceId: string, employeeId: string, phone: string, at: number, os: string, dev: string, replacing = false): void {
     this.transaction(() => {
+      if (replacing) this.q('UPDATE devices SET registered = 0 WHERE employee_id = ? AND device_id <> ? AND registered = 1').run(employeeId, deviceId);
       this.q(
         `INSERT INTO devices (device_id, employee_id, registered, phone, registered_at, last_seen_at, os, dev)
          VALUES (@deviceId, @employeeId, 1, @phone, @at, @at, @os, @dev)
@@ -609,8 +710,25 @@ export class OrderServerStore {
            code_hash = NULL, code_phone = NULL, code_sent_at = NULL, code_attempts = 0`,
       )
       .run({ deviceId, employeeId, phone, at, os, dev });
-      this.clearSmsCode(phone);
+      this.clearSmsCode(phone, deviceId);
     });
+  }
+
+  /** Takes a device's registration away (a lost phone, a leaver's): it is answered "14" from now on. */
+  unregisterDevice(deviceId: string): void {
+    this.transaction(() => {
+      this.q('UPDATE devices SET registered = 0 WHERE device_id = ?').run(deviceId);
+      this.q('DELETE FROM sms_codes WHERE device_id = ?').run(deviceId);
+    });
+  }
+
+  /** A device by the row number the office page names it by (the page never shows the whole identifier). */
+  deviceByRef(ref: number): DeviceRow | undefined {
+    return this.q('SELECT * FROM devices WHERE rowid = ?').get(ref) as DeviceRow | undefined;
+  }
+
+  deviceRef(deviceId: string): number | undefined {
+    return this.q('SELECT rowid FROM devices WHERE device_id = ?').pluck().get(deviceId) as number | undefined;
   }
 
   touchDevice(deviceId: string, at: number): void {
@@ -740,6 +858,13 @@ export class OrderServerStore {
     });
   }
 
+  /** The last status a device uploaded for an order. */
+  latestStatusUpload(orderId: string, deviceId: string): StatusUploadRow | undefined {
+    return this.q('SELECT * FROM status_uploads WHERE order_id = ? AND device_id = ? ORDER BY id DESC LIMIT 1').get(orderId, deviceId) as
+      | StatusUploadRow
+      | undefined;
+  }
+
   statusUploadsOf(orderId: string): StatusUploadRow[] {
     return this.q('SELECT * FROM status_uploads WHERE order_id = ? ORDER BY id').all(orderId) as StatusUploadRow[];
   }
@@ -756,18 +881,28 @@ export class OrderServerStore {
     });
   }
 
+  /** The last acceptance a device uploaded for an order. */
+  latestAcceptance(orderId: string, deviceId: string): AcceptanceRow | undefined {
+    return this.q('SELECT * FROM acceptances WHERE order_id = ? AND device_id = ? ORDER BY id DESC LIMIT 1').get(orderId, deviceId) as
+      | AcceptanceRow
+      | undefined;
+  }
+
   acceptancesOf(orderId: string): AcceptanceRow[] {
     return this.q('SELECT * FROM acceptances WHERE order_id = ? ORDER BY id').all(orderId) as AcceptanceRow[];
   }
 
-  /** A correction is keyed by the device's own identifier, so a repeated delivery replaces it. */
+  /**
+   * A correction is keyed by the client's own identifier and the sending device's employee, so a
+   * repeated delivery replaces it, and no other employee's phone can.
+   */
   recordRowCorrection(c: RowCorrectionRow): void {
     this.q(
-        `INSERT INTO row_corrections (application_guid, device_id, order_id, row_id, reason_id, completed, not_fully_completed,
-           count, row_name, level, received_at)
-         VALUES (@application_guid, @device_id, @order_id, @row_id, @reason_id, @completed, @not_fully_completed, @count,
-           @row_name, @level, @received_at)
-         ON CONFLICT(application_guid) DO UPDATE SET device_id = excluded.device_id, order_id = excluded.order_id,
+        `INSERT INTO row_corrections (employee_id, application_guid, device_id, order_id, row_id, reason_id, completed,
+           not_fully_completed, count, row_name, level, received_at)
+         VALUES (@employee_id, @application_guid, @device_id, @order_id, @row_id, @reason_id, @completed, @not_fully_completed,
+           @count, @row_name, @level, @received_at)
+         ON CONFLICT(employee_id, application_guid) DO UPDATE SET device_id = excluded.device_id, order_id = excluded.order_id,
            row_id = excluded.row_id, reason_id = excluded.reason_id, completed = excluded.completed,
            not_fully_completed = excluded.not_fully_completed, count = excluded.count, row_name = excluded.row_name,
            level = excluded.level, received_at = excluded.received_at`,
@@ -803,21 +938,29 @@ export class OrderServerStore {
   }
 
   /**
-   * One record per order and file name: a new upload under a name already stored replaces the
-   * record; the stored path of the replaced file is given back so that the file can go.
+   * One record per order, file name and the sending device's employee: a new upload under a name
+   * that employee already stored replaces the record; the stored path of the replaced file is
+   * given back so that the file can go.
    */
   recordPhoto(p: Omit<PhotoRow, 'id'>): string | undefined {
-    const previous = this.q('SELECT stored_path FROM photos WHERE order_id = ? AND file_name = ?').get(p.order_id, p.file_name) as
-      | { stored_path: string }
-      | undefined;
+    const previous = this.q('SELECT stored_path FROM photos WHERE order_id = ? AND file_name = ? AND employee_id = ?').get(
+      p.order_id,
+      p.file_name,
+      p.employee_id,
+    ) as { stored_path: string } | undefined;
     this.q(
-        `INSERT INTO photos (device_id, order_id, file_name, stored_path, size, received_at)
-         VALUES (@device_id, @order_id, @file_name, @stored_path, @size, @received_at)
-         ON CONFLICT(order_id, file_name) DO UPDATE SET device_id = excluded.device_id, stored_path = excluded.stored_path,
+        `INSERT INTO photos (employee_id, device_id, order_id, file_name, stored_path, size, received_at)
+         VALUES (@employee_id, @device_id, @order_id, @file_name, @stored_path, @size, @received_at)
+         ON CONFLICT(order_id, file_name, employee_id) DO UPDATE SET device_id = excluded.device_id, stored_path = excluded.stored_path,
            size = excluded.size, received_at = excluded.received_at`,
       )
       .run(p);
     return previous !== undefined && previous.stored_path !== p.stored_path ? previous.stored_path : undefined;
+  }
+
+  /** Bytes of the photos a device has stored since a time. */
+  photoBytesSince(deviceId: string, since: number): number {
+    return this.q('SELECT coalesce(sum(size), 0) FROM photos WHERE device_id = ? AND received_at >= ?').pluck().get(deviceId, since) as number;
   }
 
   photosOf(orderId: string): PhotoRow[] {

@@ -27,6 +27,17 @@ export class PayloadTooLarge extends Error {
   }
 }
 
+/** A limit of the sender that the same request would meet again for a while: answered 429, with `Retry-After`. */
+export class TooManyRequests extends Error {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+    this.name = 'TooManyRequests';
+  }
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** What a body-reading route gets from the server: the request's byte stream, not yet read. */

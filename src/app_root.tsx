@@ -5,6 +5,8 @@ import { MyApp, StartingUp } from './main';
 import { createPlatform, installUncaughtErrorHandler } from './platform/entry';
 import { installPlatform, platform } from './platform/platform';
 import { configureLoadingOverlay } from './providers/loading_overlay_state';
+import { screenInteraction } from './providers/screen_interaction';
+import { installUserInteraction } from './services/user_interaction';
 
 /**
  * The screen process's root component: builds and installs the platform, runs the start-up
@@ -16,6 +18,8 @@ export function AppRoot() {
     void (async () => {
       try {
         installPlatform(await createPlatform());
+        // services ask and tell the employee through this process's screen holders
+        installUserInteraction(screenInteraction);
         await runStartUpSequence({
           bind: () => undefined,
           installErrorHooks: (recorders) => {

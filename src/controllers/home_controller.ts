@@ -13,7 +13,7 @@ import { doFifteenMinutesTask } from '../services/background_tasks';
 import { DataUpdateService } from '../services/data_update_service';
 import { ReportRepository } from '../services/report/report_repository';
 import { UNAUTHORISED } from '../services/sync/order_sync_service';
-import { syncAll, SyncResult, SyncStatus } from '../services/synchronizer';
+import { onSyncEnded, syncAll, SyncResult, SyncStatus } from '../services/synchronizer';
 import { UiOwnership, type OwnershipListener } from '../services/ui_ownership';
 import { AppSettings } from '../settings/preferences';
 import { errorMessage } from '../util/error_message';
@@ -56,6 +56,8 @@ export interface HomeControllerDeps {
   doFifteenMinutesTask: () => Promise<unknown>;
   /** registers the listener of database ownership changes */
   addOwnershipListener: (listener: OwnershipListener) => void;
+  /** registers a listener of every ended synchronization run of the process; answers what removes it */
+  addSyncEndedListener?: (listener: () => void) => () => void;
   /** the ready request ("SetEmployeeFields") */
   setReady: () => Promise<ApiReply>;
   /** turns orders into cards */
@@ -103,6 +105,7 @@ export class HomeController {
   private lastCompletedRefresh: number | null = null;
   private lastMessagesRefresh: number | null = null;
   private confirmation: ConfirmationCallback | null = null;
+  private stopListeningToSync: (() => void) | null = null;
   private readonly stream = new Broadcast<HomeDataSnapshot>();
   private readonly cards: (orders: Order[]) => Promise<OrderCardView[]>;
 
@@ -182,6 +185,21 @@ export class HomeController {
     }
     this.startTimers();
     this.deps.addOwnershipListener((released) => this.onOwnershipChanged(released));
+    // The employee's type arrives with a full synchronization (the first one on the day of the
+    // registration): the ready button follows what every run stored.
+    this.stopListeningToSync = this.deps.addSyncEndedListener?.(() => void this.reloadEmployeeReady()) ?? null;
+  }
+
+  /** the ready flag as the preferences hold it now; published when it changed */
+  async reloadEmployeeReady(): Promise<void> {
+    try {
+      const ready = await AppSettings.getEmployeeReady();
+      if (ready === this.employeeReady) return;
+      this.employeeReady = ready;
+      this.publish();
+    } catch (error) {
+      this.report('Load employee ready error', error);
+    }
   }
 
   /** the 30-second timer (not forced) and the pull-down of the active list (forced) */
@@ -422,6 +440,8 @@ export class HomeController {
   dispose(): void {
     this.disposed = true;
     this.stopTimers();
+    this.stopListeningToSync?.();
+    this.stopListeningToSync = null;
     this.stream.close();
   }
 
@@ -433,6 +453,7 @@ export class HomeController {
     if (this.ordersTimer === null) this.startTimers();
     void this.updateOrdersList();
     void this.updateCompletedOrdersList();
+    void this.reloadEmployeeReady();
   }
 
   private async runFifteenMinutesTask(): Promise<void> {
@@ -466,6 +487,7 @@ export function standardHomeControllerDeps(): HomeControllerDeps {
     syncAll,
     doFifteenMinutesTask,
     addOwnershipListener: (listener) => UiOwnership.instance.addListener(listener),
+    addSyncEndedListener: (listener) => onSyncEnded(listener),
     setReady: () => Api.setReady(),
   };
 }

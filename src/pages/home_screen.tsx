@@ -1,24 +1,15 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Menu } from 'react-native-paper';
-import { Api } from '../api/api';
 import { HomeController } from '../controllers/home_controller';
-import { ChatListNotifier } from '../features/chat/chat_list_notifier';
+import { HomeScreenBinding } from '../controllers/home_screen_binding';
 import { ChatScreen } from '../features/chat/chat_screen';
 import { OrdersListView } from '../features/order_list/orders_list_view';
-import type { Order } from '../data/models/order';
 import { platform } from '../platform/platform';
-import { dialogs } from '../providers/dialog_state';
 import { HomeStateNotifier } from '../providers/home_state_notifier';
-import { snackBars } from '../providers/snack_bar_state';
 import { VpnStatusNotifier } from '../providers/vpn_status_provider';
-import { AppVersionChecker } from '../services/app_version_checker';
-import { selectNotificationStream } from '../services/notification_service';
-import { SyncStatus } from '../services/synchronizer';
-import { NotificationRouter, type ScreenContext } from '../services/notification_router';
-import { UserNotificationService } from '../services/user_notification_service';
 import { AppColors } from '../theme/primary_theme';
 import { config } from '../values/config';
 import { AppButton } from '../widgets/common';
@@ -29,9 +20,6 @@ import type { RootRoutes } from './routes';
 export const HOME_TITLE = 'MONTAVIX Заказы';
 export const TAB_TITLES = ['ЗАКАЗЫ', 'ВЫПОЛНЕННЫЕ', 'СООБЩЕНИЯ'] as const;
 export const READY_LABEL = 'На завтра готов';
-export const SYNC_ERROR = 'Ошибка синхронизации';
-export const VPN_OFF_TEXT = 'VPN отключен, синхронизация доступна';
-export const VPN_DIALOG_TITLE = '⚠️ Обнаружен VPN';
 
 const refreshImage = require('../../assets/images/refresh.png');
 const telegramImage = require('../../assets/images/tg.png');
@@ -123,9 +111,9 @@ function Loading() {
 
 /**
  * The employee's main screen: active orders, completed orders and the office's messages, with
- * the refresh, Telegram and menu actions and the "На завтра готов" button. Its data comes from
- * the run's `HomeController`; `launchPayload` names an order to open at once (the notification
- * that launched the application).
+ * the refresh, Telegram and menu actions and the "На завтра готов" button. It draws `HomeState`
+ * and forwards taps; what it starts and stops lives in its `HomeScreenBinding`. `launchPayload`
+ * names an order to open at once (the notification that launched the application).
  */
 export function HomeScreen({ launchPayload }: { launchPayload: string | null }) {
   const navigation = useNavigation<NavigationProp<RootRoutes>>();
@@ -135,155 +123,31 @@ export function HomeScreen({ launchPayload }: { launchPayload: string | null }) 
   const vpnState = useVpnState();
   const [tab, setTab] = useState<Tab>(0);
   const [updateLink, setUpdateLink] = useState<string | null>(null);
-  const context = useRef<ScreenContext & { mounted: boolean }>({ mounted: true });
-  const waitingForReturn = useRef(new Set<() => void>());
-
-  /** pushes the order screen and resolves when the home screen is shown again */
-  const pushOrderScreen = useCallback(
-    (orderId: string, orderNumber: string): Promise<void> =>
-      new Promise<void>((resolve) => {
-        const done = () => {
-          waitingForReturn.current.delete(done);
-          resolve();
-        };
-        // back from the order screen: its status changes show in the lists
-        const reload = () => {
-          void controller.updateOrdersList();
-          void controller.updateCompletedOrdersList();
-        };
-        waitingForReturn.current.add(done);
-        const off = navigation.addListener('focus', () => {
-          off();
-          reload();
-          done();
-        });
-        navigation.navigate('/order', { orderId, orderNumber });
-      }),
-    [controller, navigation],
-  );
-
-  /** the order named by a notification: settings refreshed, its card moved, then its screen */
-  const openNotifiedOrder = useCallback(
-    async (orderId: string) => {
-      try {
-        const order = await controller.getOrderById(orderId);
-        if (!order || !context.current.mounted) return;
-        await controller.updateSingleOrder(orderId);
-        if (!context.current.mounted) return;
-        await pushOrderScreen(order.id, order.number ?? '');
-      } catch {
-        // nothing opens
-      }
-    },
-    [controller, pushOrderScreen],
-  );
-
-  const askConfirmation = useCallback(async (title: string, text: string) => {
-    if (!context.current.mounted) return false;
-    return (await dialogs.alert({ title, text, buttons: ['Да', 'Нет'] })) === 'Да';
-  }, []);
-
-  /** the VPN dialog with a message; "Проверить снова" checks again and shows it anew while the error stays */
-  const showVpnDialog = useCallback(async (message: string) => {
-    const vpn = VpnStatusNotifier.instance;
-    const answer = await dialogs.alert({ title: VPN_DIALOG_TITLE, text: message, buttons: ['Понятно', 'Проверить снова'] });
-    if (answer !== 'Проверить снова') return;
-    await vpn.checkVpnStatus();
-    if (!context.current.mounted) return;
-    const now = vpn.getState();
-    if (now.hasError) void showVpnDialog(now.errorMessage ?? SYNC_ERROR);
-    else snackBars.show(VPN_OFF_TEXT, 'success', 4000);
-  }, []);
-
-  useEffect(() => {
-    const ctx = context.current;
-    ctx.mounted = true;
-    const vpn = VpnStatusNotifier.instance;
-    const router = NotificationRouter.instance;
-    const subscriptions: (() => void)[] = [];
-    subscriptions.push(
-      controller.dataStream.subscribe((snapshot) => {
-        if (!ctx.mounted) return;
-        notifier.updateOrdersList(snapshot.ordersList);
-        notifier.updateOrdersCompletedList(snapshot.ordersCompletedList);
-        notifier.updateInitialOrdersLoaded(snapshot.initialOrdersLoaded);
-        notifier.updateInitialCompletedLoaded(snapshot.initialCompletedLoaded);
-        notifier.updateEmployeeReady(snapshot.employeeReady);
-      }),
-    );
-    void controller.initialize(askConfirmation).then(() => {
-      if (ctx.mounted) ChatListNotifier.instance.updateChats();
-    });
-    const frame = requestAnimationFrame(() => {
-      controller.messagesUpdated = () => ChatListNotifier.instance.updateChats();
-    });
-    Api.onVpnError = (text) => void vpn.handleApiError(new Error(text));
-    Api.onVpnCleared = () => vpn.clearError();
-    const checker = AppVersionChecker.instance;
-    checker.updateCallback = (link) => {
-      if (ctx.mounted) setUpdateLink(link);
-    };
-    void checker.checkVersion();
-    router.initialize((order: Order) => pushOrderScreen(order.id, order.number ?? ''));
-    subscriptions.push(
-      UserNotificationService.instance.stream.subscribe((n) => {
-        if (ctx.mounted) snackBars.show(n.message, n.type, 3000);
-      }),
-    );
-    if (launchPayload) void openNotifiedOrder(launchPayload);
-    subscriptions.push(
-      selectNotificationStream.subscribe(
-        (payload) => {
-          if (payload) void router.openOrder(ctx, payload);
+  const binding = useMemo(
+    () =>
+      new HomeScreenBinding(
+        {
+          navigateToOrder: (orderId, orderNumber) => navigation.navigate('/order', { orderId, orderNumber }),
+          onNextFocus: (listener) => {
+            const off = navigation.addListener('focus', () => {
+              off();
+              listener();
+            });
+            return off;
+          },
+          showUpdateDialog: setUpdateLink,
         },
-        () => undefined,
+        controller,
       ),
-    );
-    let lastKinds: string | null = null;
-    subscriptions.push(
-      platform().connectivity.onChange((kinds) => {
-        const key = kinds.join(',');
-        if (key === lastKinds) return;
-        lastKinds = key;
-        if (!kinds.includes('vpn') && vpn.getState().hasError) vpn.clearError();
-      }),
-    );
-    const waiting = waitingForReturn.current;
-    return () => {
-      ctx.mounted = false;
-      cancelAnimationFrame(frame);
-      for (const cancel of subscriptions) cancel();
-      Api.onVpnError = null;
-      Api.onVpnCleared = null;
-      router.dispose();
-      for (const done of [...waiting]) done();
-    };
-    // The start runs once per screen; the payload is the one the screen was created with.
-  }, []);
-
-  // After every redraw: the VPN dialog once per error.
-  useEffect(() => {
-    const vpn = VpnStatusNotifier.instance;
-    if (vpn.shouldShowDialog()) {
-      vpn.markDialogShown();
-      void showVpnDialog(vpn.getState().errorMessage ?? SYNC_ERROR);
-    }
-  });
-
-  const refresh = useCallback(async () => {
-    const result = await controller.performFullSync();
-    if (!context.current.mounted) return;
-    if (result.status === SyncStatus.vpnBlocked || result.status === SyncStatus.networkError) {
-      void VpnStatusNotifier.instance.handleApiError(new Error(result.message ?? SYNC_ERROR));
-    }
-  }, [controller]);
-
-  const openOrder = useCallback(
-    (orderId: string, orderNumber: string) => {
-      void pushOrderScreen(orderId, orderNumber);
-    },
-    [pushOrderScreen],
+    [navigation, controller],
   );
+
+  // The start runs once per screen; the payload is the one the screen was created with.
+  useEffect(() => binding.attach(launchPayload), [binding]);
+  // After every redraw: the VPN dialog once per error.
+  useEffect(() => binding.afterRedraw());
+
+  const openOrder = useCallback((orderId: string, orderNumber: string) => binding.openOrder(orderId, orderNumber), [binding]);
   const refreshActive = useCallback(() => controller.triggerOrdersUpdate(true), [controller]);
   const refreshCompleted = useCallback(() => controller.triggerOrdersCompletedUpdate(), [controller]);
   const refreshMessages = useCallback(() => controller.triggerMessagesUpdate(), [controller]);
@@ -298,8 +162,8 @@ export function HomeScreen({ launchPayload }: { launchPayload: string | null }) 
     <GestureHandlerRootView style={styles.page} testID="home-screen">
       <HomeAppBar
         vpnWarning={vpnState.hasError && vpnState.isVpnActive}
-        onVpnWarning={() => void showVpnDialog(vpnState.errorMessage ?? SYNC_ERROR)}
-        onRefresh={() => void refresh()}
+        onVpnWarning={() => void binding.showVpnDialog()}
+        onRefresh={() => void binding.refresh()}
         onTelegram={() => void platform().linking.openUrl(config().supportLink)}
         onSettings={() => navigation.navigate('/settings')}
         onAbout={() => navigation.navigate('/about')}

@@ -76,7 +76,7 @@ export async function inProcessLock(path: string): Promise<FileLock> {
 }
 
 /** the text of a lock file taken by this process: its id, and when it started where that is known */
-function holderText(fs: LockFilePrimitives): string {
+export function holderText(fs: LockFilePrimitives): string {
   const pid = fs.pid();
   const start = fs.processStart?.(pid) ?? null;
   return start === null ? String(pid) : `${pid}@${start}`;

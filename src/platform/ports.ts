@@ -106,6 +106,11 @@ export interface FileSystemPort {
   /** identifier of the running process */
   pid(): number;
   /**
+   * What the platform's file system cannot do in this build (a write that is not made durable),
+   * once, for the log at start; absent where the platform lacks nothing.
+   */
+  takeStartWarnings?(): string[];
+  /**
    * Takes the lock named by `path` (a file used for nothing else), waiting while another holder
    * in this or another process has it; a holder that is gone (its process ended, or it held the
    * lock without a refresh for long) loses it.

@@ -5,12 +5,8 @@
  * background work) the request stays open until `answer` or `dismiss` is called.
  */
 
+import type { AlertPrompt, Choice, ChoiceRequest } from '../services/user_interaction';
 import { StateHolder } from './state_holder';
-
-export interface Choice<T> {
-  label: string;
-  value: T;
-}
 
 export interface SelectionRequest<T> {
   kind: 'selection';
@@ -49,13 +45,7 @@ class DialogHolder extends StateHolder<DialogState> {
   }
 
   /** A list of choices; answers the chosen value, or null when the dialog was dismissed. */
-  select<T>(options: {
-    title?: string | null;
-    choices: Choice<T>[];
-    searchLabel?: string | null;
-    maxHeight?: number | null;
-    entryHeight?: number | null;
-  }): Promise<T | null> {
+  select<T>(options: ChoiceRequest<T>): Promise<T | null> {
     return this.open<T | null>({
       kind: 'selection',
       title: options.title ?? null,
@@ -67,7 +57,7 @@ class DialogHolder extends StateHolder<DialogState> {
   }
 
   /** A message with buttons; answers the pressed button's label, or null when closed otherwise. */
-  alert(options: { title?: string | null; text: string; buttons?: string[] }): Promise<string | null> {
+  alert(options: AlertPrompt): Promise<string | null> {
     return this.open<string | null>({
       kind: 'alert',
       title: options.title ?? null,

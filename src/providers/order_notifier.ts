@@ -5,7 +5,7 @@ import { StatusCode } from '../data/models/status_code';
 import { OrderRepository } from '../data/repo/order_repository';
 import { OrderRowRepository } from '../data/repo/order_row_repository';
 import { OrderMainView } from '../data/views/order_main_view';
-import type { StatusView } from '../features/order_list/order_card_view';
+import type { StatusView } from '../data/views/status_view';
 import { orderRowLists } from '../features/orders/order_rows';
 import { platform } from '../platform/platform';
 import type { TimerHandle } from '../platform/ports';

@@ -17,6 +17,7 @@ import { ReportRepository } from './report/report_repository';
 import { StorageIncidentReporter } from './report/storage_incident_reporter';
 import { installUiActiveCheck, isSyncInProgress, syncAll, SyncStatus } from './synchronizer';
 import { UiOwnership } from './ui_ownership';
+import { hasUserInteraction, installUserInteraction, nobodyAsked } from './user_interaction';
 
 export const FIFTEEN_MINUTES_TASK = 'fifteenMinutesTask';
 export const ONE_HOUR_TASK = 'oneHourTask';
@@ -70,11 +71,11 @@ export async function initWorkmanager(): Promise<void> {
     await LoggerService.instance.init();
     log('Initializing WorkManager...', 'INFO');
     const scheduler = platform().scheduler;
+    screenRuntime = true;
     await scheduler.cancelAll();
-    // In a runtime that also runs the screen the scheduler calls the task handler directly: the
-    // process-wide set-up of `callbackDispatcher` (the "bg" tag, the screen-activity check of the
-    // run) belongs to background processes only, and the screen's own skip rule covers that case.
-    await scheduler.initialize(_backgroundTaskHandler);
+    // The scheduler may run a task in this runtime while the screen is in the background; it then
+    // enters at `callbackDispatcher` as a fresh background process would.
+    await scheduler.initialize(callbackDispatcher());
     for (const task of periodicTasks()) await scheduler.register(task);
     log('Registered Android periodic tasks (15min and 1hr)', 'INFO');
     _setupNetworkListener();
@@ -87,6 +88,8 @@ export async function initWorkmanager(): Promise<void> {
   }
 }
 
+/** set by `initWorkmanager`: this runtime runs the screen, so background tasks run beside it */
+let screenRuntime = false;
 let networkSubscription: (() => void) | null = null;
 let reconnectRunning = false;
 /** the reconnect run started by the last event (tests wait for it) */
@@ -146,13 +149,45 @@ export async function requestBackgroundSync(reason: string): Promise<void> {
 
 /**
  * The entry point of a background process: tags its log lines "bg", reports storage repairs,
- * makes the synchronization run give way to the screen, and gives the scheduler the task handler.
+ * makes the synchronization run give way to the screen, asks nobody anything, and gives the
+ * scheduler the task handler.
+ *
+ * In a runtime that also runs the screen (the scheduler may run a task there while the screen is
+ * in the background) the same set-up holds for the length of each task only, so the screen's own
+ * lines and runs stay as they are once the task has ended; the ownership markers decide whether
+ * the task may use the databases, exactly as in a process of its own.
  */
 export function callbackDispatcher(): BackgroundEntryPoint {
-  LoggerService.processTag = 'bg';
+  // a runtime that also runs the screen keeps the screen's way to the employee
+  if (!hasUserInteraction()) installUserInteraction(nobodyAsked);
   DatabaseService.reportIncident = StorageIncidentReporter.report;
-  installUiActiveCheck(() => UiOwnership.instance.isUiActive());
+  if (screenRuntime || UiOwnership.instance.hostsScreen) return _taskHandlerBesideScreen;
+  LoggerService.processTag = 'bg';
+  installUiActiveCheck(isUiActive);
   return _backgroundTaskHandler;
+}
+
+const isUiActive = () => UiOwnership.instance.isUiActive();
+
+/** the tasks running beside the screen now, and the screen's process tag they stand in for */
+let tasksBesideScreen = 0;
+let screenTag: string = LoggerService.processTag;
+
+/** The task handler in a runtime that also runs the screen: the background set-up for each task's length. */
+export async function _taskHandlerBesideScreen(taskName: string): Promise<boolean> {
+  if (tasksBesideScreen++ === 0) {
+    screenTag = LoggerService.processTag;
+    LoggerService.processTag = 'bg';
+    installUiActiveCheck(isUiActive);
+  }
+  try {
+    return await _backgroundTaskHandler(taskName);
+  } finally {
+    if (--tasksBesideScreen === 0) {
+      LoggerService.processTag = screenTag;
+      installUiActiveCheck(null);
+    }
+  }
 }
 
 /** Runs one task as the background owner of the databases; true reports success to the scheduler. */
@@ -175,29 +210,37 @@ export async function _backgroundTaskHandler(taskName: string): Promise<boolean>
   }
 }
 
+/** The body of a task run as the background owner: the markers have decided, so the screen's skip rule does not apply. */
 async function taskBody(taskName: string): Promise<void> {
-  if (taskName === FIFTEEN_MINUTES_TASK) await doFifteenMinutesTask();
-  else if (taskName === ONE_HOUR_TASK) await doOneHourTask();
+  const asOwner = { asBackgroundOwner: true };
+  if (taskName === FIFTEEN_MINUTES_TASK) await doFifteenMinutesTask(asOwner);
+  else if (taskName === ONE_HOUR_TASK) await doOneHourTask(asOwner);
   else if (taskName === IOS_PERFORM_FETCH) {
-    await doFifteenMinutesTask();
-    await doOneHourTask();
+    await doFifteenMinutesTask(asOwner);
+    await doOneHourTask(asOwner);
   }
 }
 
 // ----- the task bodies
 
-export function doFifteenMinutesTask(): Promise<void> {
-  return runTaskBody('doFifteenMinutesTask', true);
+interface BodyOptions {
+  /** run by a background task that holds "bg_active" (in its own process or beside the screen) */
+  asBackgroundOwner?: boolean;
 }
 
-export function doOneHourTask(): Promise<void> {
-  return runTaskBody('doOneHourTask', false);
+export function doFifteenMinutesTask(options: BodyOptions = {}): Promise<void> {
+  return runTaskBody('doFifteenMinutesTask', true, options);
 }
 
-async function runTaskBody(name: string, withReports: boolean): Promise<void> {
+export function doOneHourTask(options: BodyOptions = {}): Promise<void> {
+  return runTaskBody('doOneHourTask', false, options);
+}
+
+async function runTaskBody(name: string, withReports: boolean, options: BodyOptions): Promise<void> {
   await LoggerService.instance.init();
   log(`${name} starting`, 'INFO');
-  if (UiOwnership.instance.released) {
+  // the screen's own runs of the bodies stop while it has handed the databases over
+  if (!options.asBackgroundOwner && UiOwnership.instance.released) {
     log(`${name}: приложение свёрнуто, базы отданы фоновой задаче — пропускаем`, 'INFO');
     return;
   }
@@ -253,6 +296,7 @@ export async function sendReports(): Promise<void> {
 export function resetBackgroundTasksForTests(): void {
   networkSubscription?.();
   networkSubscription = null;
+  screenRuntime = false;
   reconnectRunning = false;
   reconnectRun = null;
 }

@@ -1,9 +1,9 @@
 import { Api } from '../api/api';
 import type { ApiReply } from '../api/api_reply';
 import { platform } from '../platform/platform';
-import { dialogs } from '../providers/dialog_state';
 import { CallType } from './call_stat/call_stat_model';
 import { CallStatsNotifier } from './call_stat/call_stats_notifier';
+import { userInteraction } from './user_interaction';
 
 /** The order as the call needs it. */
 export interface CallOrder {
@@ -70,7 +70,7 @@ export class CallService {
   /** Asks the way of calling, starts the call and counts it; gives the way chosen, or null. */
   async initCall(context: CallContext, order: CallOrder): Promise<CallType | null> {
     const choices = callChoices(order);
-    const choice = await dialogs.select<CallChoice>({
+    const choice = await userInteraction().choose<CallChoice>({
       title: 'Способ вызова',
       choices: choices.map((c) => ({ label: c.label, value: c })),
     });
@@ -100,6 +100,6 @@ export class CallService {
       success = false;
     }
     if (!context.isShown()) return;
-    await dialogs.alert({ text: success ? CALL_STARTED : CALL_FAILED, buttons: ['OK'] });
+    await userInteraction().alert({ text: success ? CALL_STARTED : CALL_FAILED, buttons: ['OK'] });
   }
 }

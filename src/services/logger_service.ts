@@ -85,6 +85,8 @@ export class LoggerService {
     } catch (error) {
       platform().debugPrint(`Ошибка загрузки логов: ${String(error)}`);
     }
+    // what the platform's files cannot make durable in this build, told once per process
+    for (const warning of platform().files.takeStartWarnings?.() ?? []) void this.log(warning, 'WARNING');
     void this.removeFormerLogStore();
   }
 

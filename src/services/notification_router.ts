@@ -1,10 +1,10 @@
 import type { Order } from '../data/models/order';
 import { OrderRepository } from '../data/repo/order_repository';
-import { snackBars } from '../providers/snack_bar_state';
 import { errorMessage } from '../util/error_message';
 import { LoggerService } from './logger_service';
 import { selectNotificationStream } from './notification_service';
 import { ReportRepository } from './report/report_repository';
+import { userInteraction } from './user_interaction';
 
 /** The screen an order is opened on top of: tells whether it is still shown. */
 export interface ScreenContext {
@@ -86,7 +86,7 @@ export class NotificationRouter {
 
   private snackBar(text: string, kind: 'success' | 'error'): void {
     try {
-      snackBars.show(text, kind, SNACK_BAR_MS);
+      userInteraction().notify(text, kind, SNACK_BAR_MS);
     } catch {
       // a snack bar that cannot be shown is left out
     }

@@ -4,13 +4,12 @@ import type { OrderFileRepository } from '../data/repo/order_file_repository';
 import { platform } from '../platform/platform';
 import { lastPathSegment } from '../util/utils';
 import type { PickedImage } from '../platform/ports';
-import { dialogs } from '../providers/dialog_state';
-import { loadingOverlay } from '../providers/loading_overlay_state';
 import { errorMessage } from '../util/error_message';
 import { ToastManager } from '../util/toast_manager';
 import { withTimeout } from '../util/timeout';
 import { ConnectController } from './report/connectivity_listener';
 import { ReportRepository } from './report/report_repository';
+import { userInteraction } from './user_interaction';
 
 /** File name prefixes by photo kind. */
 export const PHOTO_PREFIXES: Readonly<Record<OrderPhotoType, string>> = {
@@ -82,12 +81,13 @@ export async function getImageAndCallback(
   callback?: (orderId: string) => void | Promise<void>,
 ): Promise<void> {
   const p = platform();
+  const ui = userInteraction();
   const free = await p.files.freeSpace().catch(() => null);
   if (free !== null && free / (1024 * 1024) < MIN_FREE_MB) {
-    await dialogs.alert({ text: 'Недостаточно места на устройстве' });
+    await ui.alert({ text: 'Недостаточно места на устройстве' });
     return;
   }
-  const source = await dialogs.select<PhotoSource>({
+  const source = await ui.choose<PhotoSource>({
     choices: [
       { label: 'Сделать снимок', value: 'camera' },
       { label: 'Выбрать из галереи', value: 'gallery' },
@@ -98,10 +98,10 @@ export async function getImageAndCallback(
   try {
     if (source === 'camera') {
       const photo = await p.camera.takePhoto();
-      loadingOverlay.show('Загружаю...');
+      ui.busy('Загружаю...');
       pictures = photo ? [photo] : [];
     } else {
-      loadingOverlay.show('Загружаю...');
+      ui.busy('Загружаю...');
       pictures = await p.camera.pickFromGallery(true);
     }
     if (pictures.length > 0) {
@@ -113,7 +113,7 @@ export async function getImageAndCallback(
     void ReportRepository.sendError(new Error(message), null, null, stackOf(error));
     void p.crashReporting.recordError(error, stackOf(error), { fatal: false, reason: message }).catch(() => undefined);
   } finally {
-    loadingOverlay.dismiss();
+    ui.idle();
   }
 }
 
@@ -121,23 +121,21 @@ function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
 
-/** The overlay of the storing step lets a tap dismiss it while the work goes on. */
-function withDismissibleOverlay<T>(work: () => Promise<T>): Promise<T> {
-  const saved = loadingOverlay.style;
-  loadingOverlay.configure({ ...saved, dismissOnTap: true, blocksTouches: true });
-  return work().finally(() => loadingOverlay.configure(saved));
-}
-
-/** Copies the pictures into the storage folder and records each as an `OrderFile`. */
-export function _uploadImages(
+/**
+ * Copies the pictures into the storage folder and records each as an `OrderFile`. The overlay of
+ * this step lets a tap dismiss it while the work goes on.
+ */
+export async function _uploadImages(
   deps: PhotoCaptureDeps,
   orderId: string,
   pictures: readonly PickedImage[],
   kind: OrderPhotoType,
 ): Promise<number> {
-  return withDismissibleOverlay(async () => {
+  const ui = userInteraction();
+  const busy = (status: string) => ui.busy(status, { tapDismisses: true });
+  try {
     const p = platform();
-    loadingOverlay.show('Подготовка файлов...');
+    busy('Подготовка файлов...');
     let online: boolean;
     let folder: string;
     try {
@@ -145,7 +143,7 @@ export function _uploadImages(
       await p.files.mkdirs(folder);
       online = await ConnectController.instance.checkInternet();
     } catch (error) {
-      loadingOverlay.dismiss();
+      ui.idle();
       const text = errorMessage(error);
       ToastManager.show(`Ошибка: ${text.slice(0, 50)}`, 'error', 3000);
       void ReportRepository.sendError(new Error(`Глобальная ошибка сохранения: ${text}`), null, null, stackOf(error));
@@ -155,7 +153,7 @@ export function _uploadImages(
     const n = pictures.length;
     let k = 0;
     for (let i = 1; i <= n; i++) {
-      loadingOverlay.show(`📥 Сохранение ${i} из ${n}`);
+      busy(`📥 Сохранение ${i} из ${n}`);
       try {
         const filename = photoFileName(kind, nowMicroseconds(), fileNumber(), pictures[i - 1].path);
         const path = p.files.join(folder, filename);
@@ -174,10 +172,13 @@ export function _uploadImages(
         void p.crashReporting.recordError(error, stackOf(error), { fatal: false }).catch(() => undefined);
       }
     }
-    loadingOverlay.dismiss();
+    ui.idle();
     if (k === n) ToastManager.show(`✅ Сохранено ${k} файлов`, 'success');
     else if (k === 0) ToastManager.show('❌ Не удалось сохранить файлы', 'error', 3000);
     else ToastManager.show(`⚠️ Сохранено ${k} из ${n}`, 'error', 3000);
     return k;
-  });
+  } finally {
+    // an error that escaped leaves no overlay behind and the overlay's look as it was
+    ui.idle();
+  }
 }

@@ -2,12 +2,12 @@ import type { OrderFile } from '../data/models/order_file';
 import type { OrderPhotoType } from '../data/models/order_photo_type';
 import type { OrderFileRepository } from '../data/repo/order_file_repository';
 import { platform } from '../platform/platform';
-import { loadingOverlay } from '../providers/loading_overlay_state';
 import { errorText } from '../api/error_text';
 import { ToastManager } from '../util/toast_manager';
 import { getImageAndCallback } from './photo_capture';
 import { ReportRepository } from './report/report_repository';
 import type { PhotoUploadService } from './sync/photo_upload_service';
+import { userInteraction } from './user_interaction';
 
 /**
  * The order photos: taking and storing pictures for an order and sending the pending ones.
@@ -39,7 +39,7 @@ export class PhotoService {
     } catch (error) {
       const text = `uploadPendingPhotos error: ${errorText(error)}`;
       try {
-        loadingOverlay.dismiss();
+        userInteraction().idle();
         ToastManager.show('❌ Ошибка загрузки фото', 'error');
       } catch {
         // the screen's helpers never stop the run

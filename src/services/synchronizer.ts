@@ -19,6 +19,7 @@ import { VpnBlocker } from './vpn_blocker';
 import { demoMode } from '../values/globals';
 import { errorText } from '../api/error_text';
 import { stackOf } from '../util/error_message';
+import { Broadcast } from '../util/broadcast';
 
 export { _executeWithTimeout };
 
@@ -95,6 +96,14 @@ export function resetSynchronizerForTests(): void {
 
 // ----- the run
 
+/** every ended run of this process, with its result (the screens re-read what a run stored) */
+const runsEnded = new Broadcast<SyncResult>();
+
+/** Calls `listener` after every run of this process has ended; returns what cancels it. */
+export function onSyncEnded(listener: (result: SyncResult) => void): () => void {
+  return runsEnded.subscribe(listener);
+}
+
 /** Starts a run, or joins the one in progress (and receives the same result object). Never throws. */
 export function syncAll(): Promise<SyncResult> {
   if (current) {
@@ -102,15 +111,18 @@ export function syncAll(): Promise<SyncResult> {
     return current;
   }
   const run = (async (): Promise<SyncResult> => {
+    let result: SyncResult;
     try {
-      return await _doSyncAll();
+      result = await _doSyncAll();
     } catch (error) {
       log(`syncAll: непойманная ошибка: ${errorText(error)}`, 'ERROR');
       await ReportRepository.sendError(new Error(`syncAll uncaught: ${errorText(error)}`), null, null, stackOf(error));
-      return new SyncResult(SyncStatus.unknownError, FAILURE_MESSAGE);
+      result = new SyncResult(SyncStatus.unknownError, FAILURE_MESSAGE);
     } finally {
       current = null;
     }
+    runsEnded.add(result);
+    return result;
   })();
   // the run above has reached its first wait, so its `finally` comes after this
   current = run;

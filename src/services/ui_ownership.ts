@@ -110,6 +110,8 @@ export class UiOwnership {
   syncWaiter: (() => Promise<void>) | null = null;
 
   private started = false;
+  /** background task bodies running in this runtime now (a task the scheduler runs beside the screen) */
+  private ownBackgroundBodies = 0;
   private generation = 0;
   private heartbeat: TimerHandle | null = null;
   private readonly listeners: OwnershipListener[] = [];
@@ -120,6 +122,11 @@ export class UiOwnership {
   private unsubscribe: (() => void) | null = null;
   private readonly uiMarker = new MarkerFile(UI_MARKER);
   private readonly bgMarker = new MarkerFile(BACKGROUND_MARKER);
+
+  /** whether this runtime runs the screen (`start()` has run) */
+  get hostsScreen(): boolean {
+    return this.started;
+  }
 
   // ----- screen side
 
@@ -223,6 +230,9 @@ export class UiOwnership {
     // given way within the limit, the next opens of the same ownership do not wait for it again
     // (the stores open one after the other: each would add another 30 s).
     if (this.gaveUpInGeneration === this.generation) return;
+    // "bg_active" is this runtime's own: its task gives way before its next step, and in one
+    // runtime both sides use the same database objects, so waiting here would only wait for itself.
+    if (this.ownBackgroundBodies > 0) return;
     // A background task that starts now checks "ui_active" after writing its own marker; the look
     // at "bg_active" below must come after the screen's marker is on the device, or each side can
     // miss the other. A return to the screen may still be writing it.
@@ -259,9 +269,13 @@ export class UiOwnership {
     }
     const clock = platform().clock;
     const timer = clock.setInterval(() => void this.writeBackgroundMarker(), HEARTBEAT_MS);
+    this.ownBackgroundBodies += 1;
+    DatabaseService.backgroundOwnerHere = true;
     try {
       await body();
     } finally {
+      this.ownBackgroundBodies -= 1;
+      DatabaseService.backgroundOwnerHere = this.ownBackgroundBodies > 0;
       clock.clearInterval(timer);
       await this.deleteBackgroundMarker();
     }

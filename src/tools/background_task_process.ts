@@ -10,7 +10,7 @@
  * (the application's timers run that many times faster, as the simulator's --time-scale does).
  */
 import { createNodePlatform } from '../platform/node';
-import { SystemClock } from '../platform/node/node_clock';
+import { SystemClock } from '../platform/system_clock';
 import { BACKGROUND_ENV } from '../platform/node/node_scheduler';
 import { ScaledClock } from '../platform/node/scaled_clock';
 import { installPlatform } from '../platform/platform';

@@ -35,7 +35,7 @@ import { MessageRepository } from '../data/repo/message_repository';
 import { OrderFileRepository } from '../data/repo/order_file_repository';
 import { OrderRepository } from '../data/repo/order_repository';
 import { createNodePlatform, prepareDirectories, type NodePlatform } from '../platform/node';
-import { SystemClock } from '../platform/node/node_clock';
+import { SystemClock } from '../platform/system_clock';
 import { ScaledClock } from '../platform/node/scaled_clock';
 import { installPlatform, platform } from '../platform/platform';
 import { LoginNotifier } from '../providers/login_notifier';

@@ -31,7 +31,9 @@ export function appSwitch(label: string, value: boolean, onChanged: (value: bool
     <View style={styles.switchRow}>
       <Text style={styles.switchLabel}>{label}</Text>
       <Switch
+        accessible
         accessibilityLabel={label}
+        accessibilityState={{ checked: value }}
         value={value}
         onValueChange={onChanged}
         thumbColor={value ? AppColors.accent : '#CCCCCC'}

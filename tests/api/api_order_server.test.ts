@@ -4,7 +4,7 @@ import { VpnBlocker } from '../../src/services/vpn_blocker';
 import { AppSettings } from '../../src/settings/preferences';
 import { overrideConfig } from '../../src/values/config';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
-import { BASIC, PHONE_1, startFixture, type ServerFixture } from '../server/server_fixture';
+import { BASIC, PHONE_1, jpeg, startFixture, type ServerFixture } from '../server/server_fixture';
 
 // The client against the local order server: what the app sends is what the server understands.
 
@@ -77,9 +77,9 @@ test('orders, acceptance, messages, readiness and a photo go through as the serv
 
   expect((await Api.setReady()).statusCode).toBe(200);
 
-  const photo = await Api.linkBase64Photo(orderId, 'after "1"\\2.jpg', Buffer.from('jpeg bytes').toString('base64'));
+  const photo = await Api.linkBase64Photo(orderId, 'after "1"\\2.jpg', jpeg('jpeg bytes').toString('base64'));
   expect([photo.statusCode, photo.reasonPhrase]).toEqual([200, '0']);
-  expect(fixture.snapshot().photos).toEqual([expect.objectContaining({ order_id: orderId, file_name: 'after "1"\\2.jpg', size: 10 })]);
+  expect(fixture.snapshot().photos).toEqual([expect.objectContaining({ order_id: orderId, file_name: 'after "1"\\2.jpg', size: 14 })]);
 });
 
 test('the version query answers with the version and the link', async () => {

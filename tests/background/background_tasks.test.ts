@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import {
   _backgroundTaskHandler,
   _setupNetworkListener,
+  _taskHandlerBesideScreen,
   callbackDispatcher,
   doFifteenMinutesTask,
   doOneHourTask,
@@ -148,7 +149,9 @@ describe('scheduling', () => {
       expect.objectContaining({ uniqueName: 'fifteenMinutesTask', taskName: 'fifteenMinutesTask', frequencyMinutes: 15, requiresNetwork: true }),
       expect.objectContaining({ uniqueName: 'oneHourTask', taskName: 'oneHourTask', frequencyMinutes: 60, requiresNetwork: true }),
     ]);
-    expect(scheduler.entryPoint).toBe(_backgroundTaskHandler);
+    // the screen's runtime: a task the scheduler runs here enters at `callbackDispatcher`, set up per task
+    expect(scheduler.entryPoint).toBe(_taskHandlerBesideScreen);
+    expect(LoggerService.processTag).toBe('ui');
     expect(logged('Registered Android periodic tasks (15min and 1hr)')).toHaveLength(1);
     await until(() => logged('Пользователь не авторизован').length === 2, 'both initial bodies');
     expect(logged('WorkManager initialized successfully')).toHaveLength(1);
@@ -201,5 +204,61 @@ describe('scheduling', () => {
     expect(scheduler.registered.get(NETWORK_RESTORED)).toBe(queued);
     expect(scheduler.pendingNames()).toEqual([NETWORK_RESTORED]);
     expect(logged('syncAll called')).toHaveLength(0);
+  });
+});
+
+describe('a task the scheduler runs in the runtime of the screen', () => {
+  const started = async () => {
+    await AppSettings.setUserAuthorised();
+    await UiOwnership.instance.start();
+    const handler = callbackDispatcher();
+    expect(handler).toBe(_taskHandlerBesideScreen);
+    expect(LoggerService.processTag).toBe('ui');
+    return handler;
+  };
+
+  test('while the screen is in the background the markers let the task synchronize, with its lines tagged "bg"', async () => {
+    const handler = await started();
+    await UiOwnership.instance.handleLifecycle('paused');
+    jest.spyOn(ReportRepository, 'sendPendingReports').mockResolvedValue();
+    expect(await handler('fifteenMinutesTask', {})).toBe(true);
+    expect(logged('syncAll called')).toHaveLength(1);
+    expect(logged('[bg] doFifteenMinutesTask completed')).toHaveLength(1);
+    expect(logged('пропускаем')).toHaveLength(0);
+    // the databases were opened without waiting for the task's own marker or warning of an overlap
+    expect(logged('базы заняты фоновой задачей')).toHaveLength(0);
+    expect(logged('возможна одновременная работа')).toHaveLength(0);
+    expect(fs.existsSync(path.join(phone().tp.platform.files.documentsDir(), 'runtime', 'bg_active'))).toBe(false);
+    // once the task has ended the screen's lines and runs are the screen's again
+    expect(LoggerService.processTag).toBe('ui');
+    await UiOwnership.instance.handleLifecycle('resumed');
+    expect(await _yieldToUi('updateOrders')).toBe(false);
+  });
+
+  test('while the screen is on screen the task leaves the databases alone', async () => {
+    const handler = await started();
+    const open = jest.spyOn(DatabaseService, 'openDatabase');
+    expect(await handler('oneHourTask', {})).toBe(true);
+    expect(logged('[bg] Background task oneHourTask: интерфейс активен, базы не трогаем')).toHaveLength(1);
+    expect(logged('syncAll called')).toHaveLength(0);
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  test('the screen coming back while the task runs makes the run give way before its next step', async () => {
+    const handler = await started();
+    await UiOwnership.instance.handleLifecycle('paused');
+    let letThrough!: () => void;
+    const gate = new Promise<void>((resolve) => (letThrough = resolve));
+    jest.spyOn(AppSettings, 'getUserAuthorised').mockImplementation(async () => {
+      await gate;
+      return true;
+    });
+    const task = handler('fifteenMinutesTask', {});
+    await until(() => logged('doFifteenMinutesTask starting').length === 1, 'the body');
+    await UiOwnership.instance.handleLifecycle('resumed');
+    letThrough();
+    expect(await task).toBe(true);
+    expect(logged('syncAll: приложение вернулось на экран — уступаем базы перед шагом «uploadOrdersStatuses»')).toHaveLength(1);
+    expect(LoggerService.processTag).toBe('ui');
   });
 });

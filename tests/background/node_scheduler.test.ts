@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { makeTempRoot } from '../../src/platform/node';
-import { SystemClock } from '../../src/platform/node/node_clock';
+import { SystemClock } from '../../src/platform/system_clock';
 import { NodeConnectivity } from '../../src/platform/node/node_connectivity';
 import { NodeScheduler } from '../../src/platform/node/node_scheduler';
 import type { BackgroundTaskRequest } from '../../src/platform/ports';

@@ -8,7 +8,7 @@ import { DatabaseManager } from '../../src/services/docdb/database_manager';
 import { LoggerService } from '../../src/services/logger_service';
 import { setupTestPlatform } from '../helpers/test_platform';
 import { until } from '../helpers/wait';
-import { PHONE_1, ServerFixture } from '../server/server_fixture';
+import { PHONE_1, ServerFixture, jpeg } from '../server/server_fixture';
 import { runDevice, type DeviceOptions, type DeviceRun } from './device_runner';
 
 // The device simulator as a child process against the local order server: whatever the server does
@@ -98,7 +98,7 @@ test('every change made on the device reaches the server once, exactly as made, 
   expect((await device(['status', 'demo-1004', '400'])).code).toBe(2);
   await fault({ method: 'LinkPhoto', body: '{"garbled": ' });
   const picture = path.join(deviceDir, 'picked.jpg');
-  fs.writeFileSync(picture, Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256)));
+  fs.writeFileSync(picture, jpeg(Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256))));
   const photo = await device(['photo', 'demo-1004', 'after', picture]);
   expect(photo.code).toBe(2);
   const photoName = /^photo (\S+): pending\n$/.exec(photo.stdout)?.[1];

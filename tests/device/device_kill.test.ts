@@ -13,7 +13,7 @@ import { DatabaseManager } from '../../src/services/docdb/database_manager';
 import { LoggerService } from '../../src/services/logger_service';
 import { setupTestPlatform } from '../helpers/test_platform';
 import { until } from '../helpers/wait';
-import { PHONE_1, ServerFixture } from '../server/server_fixture';
+import { PHONE_1, ServerFixture, jpeg } from '../server/server_fixture';
 import { runDevice, type DeviceRun } from './device_runner';
 
 // Synchronization runs of the device simulator killed (SIGKILL) at moments spread over the run,
@@ -103,7 +103,7 @@ async function storeChanges(round: number, orderId: string): Promise<Change> {
     fs.mkdirSync(folder, { recursive: true });
     const photo = `Документ_${round}.jpg`;
     const file = files.join(folder, photo);
-    fs.writeFileSync(file, Buffer.from(Array.from({ length: 30_000 }, (_, k) => (k * (round + 3)) % 256)));
+    fs.writeFileSync(file, jpeg(Buffer.from(Array.from({ length: 30_000 }, (_, k) => (k * (round + 3)) % 256))));
     await OrderFileRepository.instance.saveFile(OrderFile.create({ path: file, orderID: orderId, filename: photo, date: new Date(2026, 2, 10, 9, round), kind: OrderPhotoType.doc }));
     return { orderId, statusId: status.id, message, appId, photo };
   } finally {

@@ -219,6 +219,17 @@ export const scenarios = [
       await page.getByTestId('order-reclamation').waitFor();
       await page.getByText('Корректировка').waitFor();
       await shot('reclamation screen');
+      // Opened by mistake: back leaves it and files nothing; the order waits as it was.
+      await page.goBack();
+      await page.getByTestId('order-reclamation').waitFor({ state: 'detached' });
+      await backHome(page);
+      await openOrder(page, STARTED.number);
+      await button(page, 'Выполнен').waitFor();
+      expect(!(await uploadedCodes(run, STARTED.id)).includes(600), 'a reclamation reached the office after back');
+      await button(page, 'Выполнен').click();
+      await choose(page, 'Выполнен с рекламацией');
+      await choose(page, 'более 2-х часов');
+      await page.getByTestId('order-reclamation').waitFor();
       const reclamation = page.getByTestId('order-reclamation');
       await reclamation.getByText('Шкаф навесной 600').first().click();
       await button(reclamation, '+ Добавить рекламацию').click();

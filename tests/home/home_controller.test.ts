@@ -5,6 +5,7 @@ import { loadedMessages } from '../../src/features/chat/loaded_messages';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
 import { loadingOverlay } from '../../src/providers/loading_overlay_state';
 import { SyncStatus } from '../../src/services/synchronizer';
+import { PreferenceStore } from '../../src/settings/preference_store';
 import { AppSettings } from '../../src/settings/preferences';
 import { ToastManager, type ToastRequest } from '../../src/util/toast_manager';
 import { until } from '../helpers/wait';
@@ -149,6 +150,25 @@ describe('the ready button', () => {
     expect(calls('SetEmployeeFields')).toBe(1);
     expect(last().employeeReady).toBe(true);
     expect(await AppSettings.getEmployeeReady()).toBe(true);
+  });
+
+  // The type arrives with the first full synchronization (the day of the registration) and may
+  // change with any later one: the button follows what the run stored.
+  test.each([
+    ['the first run brings type 1', null, '{"employeeReady":0,"employeeType":1,"accountType":0}', true, false],
+    ['a run changes type 1 to 2', 1, '{"employeeReady":0,"employeeType":2,"accountType":0}', false, true],
+    ['a run reports type 1 ready', 1, '{"employeeReady":1,"employeeType":1,"accountType":0}', false, true],
+  ])('%s', async (_name, storedType, reply, readyBefore, readyAfter) => {
+    if (storedType === null) await (await PreferenceStore.getInstance()).remove(AppSettings.keys.employeeType);
+    else await AppSettings.setEmployeeType(storedType);
+    await phone().fault('GetEmployeeFields', { status: 200, body: reply });
+    controller = controllerWith();
+    await controller.initialize(null);
+    expect(last().employeeReady).toBe(readyBefore);
+    const running = controller.performFullSync();
+    await until(() => !loadingOverlay.getState().visible, 'the end of the run', 20_000);
+    expect((await running).status).toBe(SyncStatus.success);
+    await until(() => last().employeeReady === readyAfter, `the ready flag ${readyAfter}`, 5_000);
   });
 
   test('an employee whose type is not 1 never sees the button', async () => {

@@ -1,6 +1,8 @@
 process.env.TZ = process.env.TZ ?? 'Europe/Moscow';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+import { Swipeable } from 'react-native-gesture-handler';
 import { ApiReply } from '../../src/api/api_reply';
 import { HomeController, standardHomeControllerDeps, type HomeSyncFacade } from '../../src/controllers/home_controller';
 import { loadedMessages } from '../../src/features/chat/loaded_messages';
@@ -25,6 +27,7 @@ import { AppSettings } from '../../src/settings/preferences';
 import { overrideConfig } from '../../src/values/config';
 import { nodeHttpFetch } from '../helpers/node_http_fetch';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+import { pressBack } from '../helpers/back_button';
 import { order } from '../stores/store_fixture';
 
 // The update dialog's close takes seconds of real time on a busy machine (half a minute with seven
@@ -106,6 +109,8 @@ test('three tabs: active orders with the counter line, completed orders, the mes
   fireEvent.press(screen.getByText('СООБЩЕНИЯ'));
   expect(await screen.findByText('Завтра инструктаж')).toBeTruthy();
   expect(screen.getByText('03.03.2025 10:00')).toBeTruthy();
+  expect(screen.getByText('Офис')).toBeTruthy();
+  expect(screen.getByText('Тема')).toBeTruthy();
   expect(screen.queryByText('В-500')).toBeNull();
 });
 
@@ -211,4 +216,158 @@ test('the update dialog offers only "Выйти" and "Загрузить"; "За
   fireEvent.press(screen.getByText('Загрузить'));
   await waitFor(() => expect(screen.queryByText('Приложение устарело!')).toBeNull());
   expect(t.platform.linking.opened).toEqual(['https://example.org/app.apk']);
+});
+
+// What the home screen shows, state by state: a renamed or removed text or button fails here.
+describe('the texts and buttons of the home screen', () => {
+  async function vpnError(): Promise<void> {
+    t.platform.connectivity.setTypes(['wifi', 'vpn']);
+    await act(async () => {
+      await VpnStatusNotifier.instance.handleApiError(new Error('VPN активен (статус: 503)'));
+    });
+  }
+
+  test.each([
+    {
+      state: 'as opened by an employee of type 1 not yet ready',
+      into: async () => undefined,
+      texts: ['MONTAVIX Заказы', 'ЗАКАЗЫ', 'ВЫПОЛНЕННЫЕ', 'СООБЩЕНИЯ', 'А-101', 'Заказов без звонков: 1', 'НА ЗАВТРА ГОТОВ'],
+      buttons: ['Синхронизировать', 'Telegram', 'Меню'],
+      absent: ['Настройки', 'О программе'],
+    },
+    {
+      state: 'with the menu open',
+      into: async () => fireEvent.press(screen.getByLabelText('Меню')),
+      texts: ['Настройки', 'О программе'],
+      buttons: [],
+      absent: [],
+    },
+    {
+      state: 'while a VPN blocks the server',
+      into: vpnError,
+      texts: ['⚠️ Обнаружен VPN', 'Понятно', 'Проверить снова'],
+      buttons: ['Обнаружен VPN', 'Синхронизировать', 'Telegram', 'Меню'],
+      absent: [],
+    },
+    {
+      state: 'with the update dialog',
+      into: async () => act(() => AppVersionChecker.instance.updateCallback?.('https://example.org/app.apk')),
+      texts: ['Приложение устарело!', 'Для продолжения необходимо загрузить обновление', 'Выйти', 'Загрузить'],
+      buttons: [],
+      absent: [],
+    },
+  ])('$state', async ({ into, texts, buttons, absent }) => {
+    await AppSettings.setEmployeeType(1);
+    await OrderRepository.instance.saveOrder(order('a1', { number: 'А-101', statusId: StatusCode.accepted.id, uploaded: true }));
+    await showHome();
+    await screen.findByText('А-101');
+    await into();
+    for (const text of texts) expect(await screen.findAllByText(text)).not.toHaveLength(0);
+    for (const name of buttons) expect(screen.queryAllByRole('button', { name })).not.toHaveLength(0);
+    for (const text of absent) expect(screen.queryAllByText(text)).toEqual([]);
+  });
+});
+
+// The phone's back button: a dialog or menu closes, the order screen returns home, the home
+// screen at the root leaves the application, and the update dialog stays.
+describe('the back button', () => {
+  let exit: jest.SpyInstance;
+  beforeEach(() => {
+    exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  });
+  afterEach(() => exit.mockRestore());
+
+  test('on the home screen leaves the application', async () => {
+    await showHome();
+    await screen.findByText('Нет заказов');
+    pressBack();
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+
+  test('closes the menu and the ready question; the question counts as no', async () => {
+    await AppSettings.setEmployeeType(1);
+    await showHome();
+    fireEvent.press(screen.getByLabelText('Меню'));
+    expect(await screen.findByText('О программе')).toBeTruthy();
+    pressBack();
+    await waitFor(() => expect(screen.queryByText('О программе')).toBeNull());
+    fireEvent.press(await screen.findByText('НА ЗАВТРА ГОТОВ'));
+    expect(await screen.findByText('Вы действительно хотите уведомить о готовности на завтра?')).toBeTruthy();
+    pressBack();
+    await waitFor(() => expect(screen.queryByText('Подтверждение')).toBeNull());
+    expect(readyRequests).toBe(0);
+    expect(screen.getByText('НА ЗАВТРА ГОТОВ')).toBeTruthy();
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  test('closes the VPN dialog', async () => {
+    await showHome();
+    t.platform.connectivity.setTypes(['wifi', 'vpn']);
+    await act(async () => {
+      await VpnStatusNotifier.instance.handleApiError(new Error('VPN активен (статус: 503)'));
+    });
+    expect(await screen.findByText('Понятно')).toBeTruthy();
+    pressBack();
+    await waitFor(() => expect(screen.queryByText('Понятно')).toBeNull());
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  test('leaves the update dialog open', async () => {
+    await showHome();
+    act(() => AppVersionChecker.instance.updateCallback?.('https://example.org/app.apk'));
+    expect(await screen.findByText('Приложение устарело!')).toBeTruthy();
+    pressBack();
+    await act(async () => undefined);
+    expect(screen.getByText('Приложение устарело!')).toBeTruthy();
+    expect(screen.getByText('Выйти')).toBeTruthy();
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  test('on the order screen returns home', async () => {
+    await OrderRepository.instance.saveOrder(order('a1', { number: 'А-101', statusId: StatusCode.accepted.id, uploaded: true }));
+    await showHome();
+    fireEvent.press(await screen.findByLabelText('Заказ А-101'));
+    expect(await screen.findByText('№А-101')).toBeTruthy();
+    pressBack();
+    await waitFor(() => expect(screen.queryByText('№А-101')).toBeNull());
+    expect(screen.getByText('А-101')).toBeTruthy();
+    expect(exit).not.toHaveBeenCalled();
+  });
+});
+
+describe('hiding a card', () => {
+  /** swipes the card of the only order and confirms "Удалить" */
+  async function hideTheCard(): Promise<void> {
+    const [card] = screen.UNSAFE_getAllByType(Swipeable);
+    act(() => card.props.onSwipeableOpen());
+    expect(await screen.findByText('Удалить заказ?')).toBeTruthy();
+    expect(screen.getByText('Подтвердите')).toBeTruthy();
+    expect(screen.getByText('Отмена')).toBeTruthy();
+    fireEvent.press(screen.getByText('Удалить'));
+    await waitFor(() => expect(screen.queryByText('А-101')).toBeNull());
+  }
+
+  test.each([
+    ['the store keeps the flag: the next load leaves it out', false, null],
+    ['neither store keeps the flag: the next load shows it again', true, 'А-101'],
+  ])('%s', async (_name, storesFail, afterReload) => {
+    const repo = OrderRepository.instance;
+    await repo.saveOrder(order('a1', { number: 'А-101', statusId: StatusCode.accepted.id, uploaded: true }));
+    await showHome();
+    await screen.findByText('А-101');
+    // the legacy store has no such order either, so it cannot keep the flag
+    const save = storesFail ? jest.spyOn(repo, 'saveOrder').mockRejectedValueOnce(new Error('диск полон')) : null;
+    await hideTheCard();
+    await waitFor(() => expect(save === null || save.mock.calls.length > 0).toBe(true));
+    save?.mockRestore();
+    await act(async () => {
+      await HomeController.instance.updateOrdersList();
+    });
+    if (afterReload === null) {
+      expect(screen.queryByText('А-101')).toBeNull();
+      expect((await repo.findOrderById('a1'))?.hide).toBe(true);
+    } else {
+      expect(await screen.findByText(afterReload)).toBeTruthy();
+    }
+  });
 });

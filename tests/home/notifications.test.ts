@@ -11,7 +11,9 @@ import {
 } from '../../src/services/notification_service';
 import { ReportRepository } from '../../src/services/report/report_repository';
 import { NotificationType, UserNotificationService } from '../../src/services/user_notification_service';
+import { screenInteraction } from '../../src/providers/screen_interaction';
 import { snackBars } from '../../src/providers/snack_bar_state';
+import { installUserInteraction } from '../../src/services/user_interaction';
 import { demoMode } from '../../src/values/globals';
 import { buildLegacyDatabase, orderRow } from '../legacy/legacy_fixture';
 import { order, useStorePlatform } from '../stores/store_fixture';
@@ -19,6 +21,7 @@ import { order, useStorePlatform } from '../stores/store_fixture';
 const tp = useStorePlatform();
 
 beforeEach(() => {
+  installUserInteraction(screenInteraction);
   // the legacy orders the push rules look at, each with a local status
   buildLegacyDatabase(AppDatabase.path(), 9, {
     Order: [
@@ -36,6 +39,7 @@ afterEach(async () => {
   NotificationRouter.resetForTests();
   UserNotificationService.resetForTests();
   snackBars.dismiss();
+  installUserInteraction(null);
   demoMode.set(false);
 });
 

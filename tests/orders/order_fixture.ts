@@ -6,6 +6,7 @@ import { orderRowLists } from '../../src/features/orders/order_rows';
 import { dialogs, type DialogRequest } from '../../src/providers/dialog_state';
 import { OrderNotifier, type HomeLists, type OrderPhotos, type OrderScreenContext } from '../../src/providers/order_notifier';
 import { PhotoNotifier } from '../../src/providers/photo_notifier';
+import { screenInteraction } from '../../src/providers/screen_interaction';
 import { snackBars } from '../../src/providers/snack_bar_state';
 import { CallStatsNotifier } from '../../src/services/call_stat/call_stats_notifier';
 import { DataUpdateService } from '../../src/services/data_update_service';
@@ -14,6 +15,7 @@ import { DatabaseService } from '../../src/services/docdb/database_service';
 import { LoggerService } from '../../src/services/logger_service';
 import { ReportRepository } from '../../src/services/report/report_repository';
 import { OrderStatusUploadService } from '../../src/services/sync/order_status_upload_service';
+import { installUserInteraction } from '../../src/services/user_interaction';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { until } from '../helpers/wait';
 
@@ -122,6 +124,8 @@ export function useOrderPhone(options: { online?: boolean } = {}): () => OrderPh
     DialogManager.resetForTests();
     dialogs.resetForTests();
     snackBars.dismiss();
+    // the order screen's services ask the employee through the screen's holders
+    installUserInteraction(screenInteraction);
     orderRowLists.resetForTests();
     const reports: string[] = [];
     jest.spyOn(ReportRepository, 'sendError').mockImplementation(async (error) => {
@@ -141,6 +145,7 @@ export function useOrderPhone(options: { online?: boolean } = {}): () => OrderPh
     const p = phone;
     phone = null;
     if (!p) return;
+    installUserInteraction(null);
     p.notifier.dispose();
     OrderNotifier.resetForTests();
     for (const dialog of [...dialogs.getState().dialogs]) dialogs.dismiss(dialog.id);

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { OrderFile } from '../../src/data/models/order_file';
 import { OrderPhotoType } from '../../src/data/models/order_photo_type';
@@ -17,6 +18,7 @@ import { getImageAndCallback } from '../../src/services/photo_capture';
 import { AppSettings } from '../../src/settings/preferences';
 import { DialogHost } from '../../src/widgets/dialog_host';
 import { SnackBarHost } from '../../src/widgets/snack_bar_host';
+import { pressBack } from '../helpers/back_button';
 import { until } from '../helpers/wait';
 import { statusOf, storeOrder, useOrderPhone } from './order_fixture';
 
@@ -96,8 +98,12 @@ test('the details: title, customer, rows in their order, comment placeholder and
   expect(screen.getByText('ФОТО')).toBeTruthy();
   expect(screen.getByText('ИВАНОВ ПЁТР')).toBeTruthy();
   expect(screen.getByText('01 марта 2025 12:00')).toBeTruthy();
+  expect(screen.getByText('Комментарий')).toBeTruthy();
   expect(screen.getByText('комментариев нет')).toBeTruthy();
+  expect(screen.getByText('ул. Ленина, 1')).toBeTruthy();
+  expect(screen.getByLabelText('Позвонить')).toBeTruthy();
   await text('Стол');
+  for (const column of ['Image', 'Name', 'Count']) expect(screen.getByText(column)).toBeTruthy();
   const names = screen.getAllByText(/^(Шкаф|Стол)$/);
   expect(names.map((n) => n.props.children)).toEqual(['Шкаф', 'Стол']);
   expect(screen.getByText('2')).toBeTruthy();
@@ -120,6 +126,14 @@ test('start: the before-work photo starts the order and the panel moves on', asy
   const [file] = await OrderFileRepository.instance.findOrderFilesById('A');
   expect(file).toMatchObject({ before: true, uploaded: false });
   expect(file.filename).toMatch(/^До_работ_\d+_\d\d\.jpeg$/);
+});
+
+test('an order without rows: "Нет позиций в заказе"; a comment is shown in place of "комментариев нет"', async () => {
+  await storeOrder('A', StatusCode.accepted, { comment: 'Домофон не работает' });
+  renderOrder('A');
+  expect(await text('Нет позиций в заказе')).toBeTruthy();
+  expect(screen.getAllByText(/Домофон не работает/).length).toBeGreaterThan(0);
+  expect(screen.queryByText('комментариев нет')).toBeNull();
 });
 
 test('a cancelled camera runs no follow-up', async () => {
@@ -201,6 +215,135 @@ test('a reclamation from the completion dialog stores the statement and the fini
     [true, 3, ''],
   ]);
   expect(await statusOf('A')).toBe(600);
+});
+
+// The phone's back button closes the order screen's dialogs without an answer: nothing changes
+// on the order, and the same button asks again.
+describe('the back button on the dialogs of the order screen', () => {
+  test.each([
+    ['the completion dialog', StatusCode.longAssembly, { type: 1 }, 'ВЫПОЛНЕН', 'Выполнен с рекламацией', 350],
+    ['the way of calling', StatusCode.accepted, { phone: '+7 900 111-22-33' }, 'Позвонить', 'Способ вызова', 200],
+    ['the photo source', StatusCode.started, { controlLocation: false }, 'ФОТО ПОСЛЕ РАБОТ/ФИНИШ', 'Сделать снимок', 300],
+    ['the cancellation reasons', StatusCode.newOrder, {}, 'ОТМЕНА ВЫЕЗДА', 'Причина отмены', 100],
+    ['a row’s description', StatusCode.accepted, {}, 'Стол', /Количество: 1/, 200],
+  ] as const)('%s closes; the order stays as it was', async (_name, status, fields, button, dialogText, code) => {
+    await AppSettings.setUserType(0);
+    await storeOrder('A', status, fields);
+    await storeRows('A', [{ description: 'Стол', count: 1 }]);
+    await DatabaseManager.instance.orderReasonsService.saveOrderReasons('A', [{ id: 'c1', name: 'Перенос', statusID: StatusCode.cancellation.id }]);
+    const { onClose } = renderOrder('A');
+    const press = async () => fireEvent.press(await shown(() => screen.queryAllByText(button)[0] ?? screen.queryByLabelText(button), button));
+    await press();
+    expect(await text(dialogText)).toBeTruthy();
+    pressBack();
+    await shown(() => (screen.queryByText(dialogText) === null ? true : null), 'the dialog closed');
+    expect(onClose).not.toHaveBeenCalled();
+    expect(await statusOf('A')).toBe(code);
+    await press();
+    expect(await text(dialogText)).toBeTruthy();
+  });
+
+  test('the priority question closes without a choice, and the reclamation screen still opens', async () => {
+    await AppSettings.setUserType(0);
+    await storeOrder('A', StatusCode.longAssembly, { type: 0 });
+    await storeRows('A', [{ count: 1, description: 'Шкаф' }]);
+    renderOrder('A');
+    fireEvent.press(await text('ВЫПОЛНЕН'));
+    fireEvent.press(await text('Выполнен с рекламацией'));
+    expect(await text('Время на следующую сборку')).toBeTruthy();
+    pressBack();
+    expect(await text('Корректировка')).toBeTruthy();
+    expect(screen.getByTestId('order-reclamation')).toBeTruthy();
+  });
+
+  test('the distance alert closes, and the next far-away start shows it again', async () => {
+    await storeOrder('A', StatusCode.accepted, { controlLocation: true, latitude: 55.75, longitude: 37.61 });
+    await AppSettings.setControlLocation(true);
+    const { tp } = phone();
+    tp.platform.location.position = { ...tp.platform.location.position, latitude: 55.76, longitude: 37.61 };
+    renderOrder('A');
+    fireEvent.press(await text('ФОТО ДО РАБОТ/СТАРТ'));
+    expect(await text('Вы не рядом')).toBeTruthy();
+    pressBack();
+    await shown(() => (screen.queryByText('Вы не рядом') === null ? true : null), 'the alert closed');
+    fireEvent.press(await text('ФОТО ДО РАБОТ/СТАРТ'));
+    expect(await text('Вы не рядом')).toBeTruthy();
+    expect(await statusOf('A')).toBe(200);
+  });
+});
+
+describe('leaving the reclamation screen with the system back', () => {
+  /** an order of type 1 in long assembly, its rows, the reclamation reasons given; the reclamation screen opened */
+  async function openReclamation(reasons: { id: string; name: string }[]) {
+    await AppSettings.setUserType(0);
+    await storeOrder('A', StatusCode.longAssembly, { type: 1 });
+    await storeRows('A', [{ count: 2, description: 'Шкаф' }]);
+    await DatabaseManager.instance.orderReasonsService.saveOrderReasons(
+      'A',
+      reasons.map((r) => ({ ...r, statusID: StatusCode.reclamation.id })),
+    );
+    const opened = renderOrder('A');
+    fireEvent.press(await text('ВЫПОЛНЕН'));
+    fireEvent.press(await text('Выполнен с рекламацией'));
+    await text('Шкаф (2)');
+    return opened;
+  }
+
+  test.each([
+    ['reasons offered, one statement begun', [{ id: 'r1', name: 'Брак' }], 'Выберите причину'],
+    ['no reason offered: "OK" cannot be pressed', [], 'Нет доступных причин'],
+  ])('%s: back returns to the order screen and files nothing', async (_name, reasons, hint) => {
+    // (the server has no reasons either: the test server answers none)
+    const { onClose } = await openReclamation(reasons);
+    const reclamation = screen.getByTestId('order-reclamation');
+    expect(within(reclamation).getByText('Корректировка')).toBeTruthy();
+    fireEvent.press(screen.getByText('Шкаф (2)'));
+    fireEvent.press(screen.getByText('+ Добавить рекламацию'));
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.getByText('OK').parent?.parent?.props.accessibilityState).toMatchObject({ disabled: true });
+    pressBack();
+    await shown(() => (screen.queryByTestId('order-reclamation') === null ? true : null), 'the reclamation screen gone');
+    expect(screen.getByTestId('order-buttons')).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    expect(await statusOf('A')).toBe(350);
+    expect(await OrderRowCorrectionRepository.instance.findRowsByOrderId('A')).toEqual([]);
+    // and it opens again from the same order
+    fireEvent.press(await text('ВЫПОЛНЕН'));
+    fireEvent.press(await text('Выполнен с рекламацией'));
+    expect(await text('Корректировка')).toBeTruthy();
+  });
+
+  test('the texts and buttons of the screen, collapsed and with one statement', async () => {
+    await openReclamation([{ id: 'r1', name: 'Брак' }]);
+    const reclamation = within(screen.getByTestId('order-reclamation'));
+    for (const t of ['Корректировка', 'Шкаф (2)', 'OK']) expect(reclamation.getByText(t)).toBeTruthy();
+    for (const t of ['Причина:', '+ Добавить рекламацию']) expect(reclamation.queryByText(t)).toBeNull();
+    fireEvent.press(reclamation.getByText('Шкаф (2)'));
+    fireEvent.press(reclamation.getByText('+ Добавить рекламацию'));
+    for (const t of ['Причина:', 'Выберите причину', ' Не собран', 'частично', 'полностью', '+ Добавить рекламацию']) {
+      expect(reclamation.getByText(t)).toBeTruthy();
+    }
+    for (const name of ['−', '+']) expect(reclamation.getByRole('button', { name })).toBeTruthy();
+    fireEvent.press(reclamation.getByLabelText('+'));
+    // the row's two units are stated: no further statement is offered
+    expect(reclamation.queryByText('+ Добавить рекламацию')).toBeNull();
+  });
+
+  test('its messages are drawn inside the application window, where the snack bars of the root show above it', async () => {
+    await openReclamation([{ id: 'r1', name: 'Брак' }]);
+    // a React Native Modal is a window of its own on Android, drawn over every snack bar
+    expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
+    jest.spyOn(OrderRowCorrectionRepository.instance, 'saveAllCorrections').mockRejectedValueOnce(new Error('диск полон'));
+    fireEvent.press(screen.getByText('Шкаф (2)'));
+    fireEvent.press(screen.getByText('+ Добавить рекламацию'));
+    fireEvent.press(screen.getByText('Выберите причину'));
+    fireEvent.press(screen.getByText('Брак'));
+    fireEvent.press(screen.getByText('OK'));
+    expect(await text('Ошибка сохранения: диск полон')).toBeTruthy();
+    expect(screen.getByTestId('snack-bar')).toBeTruthy();
+    expect(screen.getByTestId('order-reclamation')).toBeTruthy();
+    expect(await statusOf('A')).toBe(350);
+  });
 });
 
 test('the photos tab: "Нет фото", then the strip with the selected card', async () => {

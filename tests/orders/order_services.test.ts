@@ -6,13 +6,16 @@ import { StatusCode } from '../../src/data/models/status_code';
 import { OrderFileRepository } from '../../src/data/repo/order_file_repository';
 import { OrderRepository } from '../../src/data/repo/order_repository';
 import { OrderRowCorrectionRepository } from '../../src/data/repo/order_row_correction_repository';
+import { OrderRowRepository } from '../../src/data/repo/order_row_repository';
 import { DialogManager } from '../../src/features/orders/dialogs/dialog_manager';
 import { _setLong } from '../../src/features/orders/long_assembly';
 import { _launchCoordinates } from '../../src/features/orders/navigation';
+import { ReclamationNotifier } from '../../src/features/orders/reclamation_notifier';
 import { ReclamationSession } from '../../src/features/orders/reclamation_session';
 import { startFlow } from '../../src/features/orders/start_flow';
 import { dialogs } from '../../src/providers/dialog_state';
 import { PhotoNotifier } from '../../src/providers/photo_notifier';
+import { snackBars } from '../../src/providers/snack_bar_state';
 import { CallType } from '../../src/services/call_stat/call_stat_model';
 import { CallStatsNotifier } from '../../src/services/call_stat/call_stats_notifier';
 import { CALL_FAILED, CALL_STARTED, CallService, callChoices } from '../../src/services/call_service';
@@ -22,6 +25,7 @@ import { getImageAndCallback, MIN_FREE_MB } from '../../src/services/photo_captu
 import { AppSettings } from '../../src/settings/preferences';
 import { ToastManager, type ToastRequest } from '../../src/util/toast_manager';
 import { overrideConfig } from '../../src/values/config';
+import { until } from '../helpers/wait';
 import { startFixture } from '../server/server_fixture';
 import { choose, openDialog, RecordingScreen, runFakeTimeUntil, statusOf, storeOrder, useOrderPhone } from './order_fixture';
 
@@ -143,6 +147,66 @@ describe('the reclamation', () => {
     expect(setStatus).toHaveBeenCalledTimes(2);
     expect(upload).toHaveBeenCalledTimes(1);
     expect(await statusOf('R')).toBe(600);
+  });
+
+  describe('the screen state of one reclamation', () => {
+    test('back leaves it unfiled at any time but during a save; the answer is false', async () => {
+      await storeOrder('R', StatusCode.longAssembly);
+      await storeRows('R', [{ count: 2 }]);
+      await DatabaseManager.instance.orderReasonsService.saveOrderReasons('R', [{ ...reason, statusID: StatusCode.reclamation.id }]);
+      const facade = DataUpdateService.instance;
+      let release!: () => void;
+      jest.spyOn(facade, 'setOrderStatusById').mockImplementationOnce(() => new Promise<void>((resolve) => (release = resolve)));
+      const holder = new ReclamationNotifier({ sync: facade }, 'R', 0);
+      await holder.load();
+      holder.addStatement(0);
+      holder.chooseReason(0, 0, reason);
+      const saving = holder.save();
+      await until(() => release !== undefined, 'the status step', 5000);
+      expect(holder.getState().phase).toBe('saving');
+      expect(holder.leave()).toBe(false);
+      release();
+      await saving;
+      expect(await holder.answer).toBe(true);
+      // and a second one, left before anything was stated
+      const second = new ReclamationNotifier({ sync: facade }, 'R', 0);
+      await second.load();
+      expect(second.leave()).toBe(true);
+      expect(await second.answer).toBe(false);
+      expect(second.getState().phase).toBe('closed');
+    });
+
+    test('a failed load shows "Ошибка загрузки данных: …", keeps the progress and can be left', async () => {
+      await storeOrder('R', StatusCode.longAssembly);
+      jest.spyOn(OrderRowRepository.instance, 'findOrderRowsById').mockRejectedValueOnce(new Error('файл повреждён'));
+      const holder = new ReclamationNotifier({ sync: DataUpdateService.instance }, 'R', 0);
+      await holder.load();
+      expect(holder.getState().phase).toBe('failed');
+      expect(snackBars.getState()).toMatchObject({ text: 'Ошибка загрузки данных: файл повреждён', durationMs: 4000 });
+      expect(holder.leave()).toBe(true);
+      expect(await holder.answer).toBe(false);
+    });
+
+    test('"+" stops at the row’s count; statements cannot change once the first save stored them', async () => {
+      await storeOrder('R', StatusCode.longAssembly);
+      await storeRows('R', [{ count: 2.6 }]);
+      const facade = DataUpdateService.instance;
+      jest.spyOn(facade, 'setOrderStatusById').mockRejectedValueOnce(new Error('store busy'));
+      const holder = new ReclamationNotifier({ sync: facade }, 'R', 0);
+      await holder.load();
+      holder.addStatement(0);
+      for (let i = 0; i < 5; i++) holder.addUnit(0, 0);
+      expect(holder.getState().rows[0].positions.map((p) => p.count)).toEqual([3]);
+      holder.addStatement(0);
+      expect(holder.getState().rows[0].positions).toHaveLength(1);
+      holder.chooseReason(0, 0, reason);
+      await holder.save();
+      expect(snackBars.getState()?.text).toBe('Ошибка обновления статуса: store busy');
+      expect(holder.getState().phase).toBe('loaded');
+      holder.removeUnit(0, 0);
+      holder.removeStatement(0, 0);
+      expect(holder.getState().rows[0].positions.map((p) => p.count)).toEqual([3]);
+    });
   });
 
   test('incomplete statements store nothing', async () => {

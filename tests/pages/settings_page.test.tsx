@@ -27,8 +27,8 @@ const stored = () => tp.platform.preferences.loadAll();
 test('a first start shows both switches on and the period 5; the period field stores whole numbers only', async () => {
   renderRoute('/settings', ['/home']);
   const period = await screen.findByLabelText('Период хранения, дней');
-  expect(screen.getByLabelText('Уведомления').props.value).toBe(true);
-  expect(screen.getByLabelText('Включить период хранения').props.value).toBe(true);
+  expect(screen.getByLabelText('Уведомления')).toBeChecked();
+  expect(screen.getByLabelText('Включить период хранения')).toBeChecked();
   expect(period.props.value).toBe('5');
   expect(screen.getByText('дней')).toBeTruthy();
 
@@ -45,7 +45,7 @@ test('a first start shows both switches on and the period 5; the period field st
   expect((await screen.findByLabelText('Период хранения, дней')).props.value).toBe('14');
 
   fireEvent(screen.getByLabelText('Уведомления'), 'valueChange', false);
-  await waitFor(() => expect(screen.getByLabelText('Уведомления').props.value).toBe(false));
+  await waitFor(() => expect(screen.getByLabelText('Уведомления')).not.toBeChecked());
   expect((await stored()).notifications_enabled).toBe(false);
 });
 

@@ -1,31 +1,11 @@
-import { SystemClock } from '../../src/platform/node/node_clock';
+import { SystemClock } from '../../src/platform/system_clock';
 import { HttpTimeoutError, SocketLookupError } from '../../src/platform/ports';
 import { FetchHttp } from '../../src/platform/fetch_http';
-import { literalAddress, lookupWithoutResolver } from '../../src/platform/web/host_lookup';
-import { PREFERENCE_KEY_PREFIX, WebStoragePreferences, type KeyValueStorage } from '../../src/platform/web/web_preferences';
+import { literalAddress, lookupWithoutResolver } from '../../src/platform/host_lookup';
+import { PREFERENCE_KEY_PREFIX } from '../../src/platform/pref_encoding';
+import { WebStoragePreferences } from '../../src/platform/web/web_preferences';
+import { MapStorage } from '../helpers/map_storage';
 import { startStubServer, type StubServer } from '../helpers/stub_server';
-
-/** Web Storage over a Map; `full` makes every write fail as a full quota does. */
-class MapStorage implements KeyValueStorage {
-  readonly items = new Map<string, string>();
-  full = false;
-  get length(): number {
-    return this.items.size;
-  }
-  key(index: number): string | null {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    if (this.full) throw new Error('QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
-}
 
 describe('web preferences', () => {
   test('values keep their type through a new instance over the same storage', async () => {

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { limitConnectionsPerAddress } from '../../server/app';
+import { ConnectionGuard } from '../../server/connections';
 import { statusIdOfCode } from '../../server/demo_data';
 import { clientKey } from '../../server/login_limit';
 import { BASIC, OFFICE_BASIC, PHONE_1, PHONE_2, photoBody, raw, sendAndWaitForClose, startFixture, type RawReply, type ServerFixture } from './server_fixture';
@@ -300,18 +300,28 @@ describe('slow and idle peers', () => {
     expect(kept.answer()).toMatch(/^HTTP\/1\.1 200 /);
   });
 
-  test('one address cannot hold more than its share of connections; other addresses are still served', async () => {
+  test('an address at its share of connections: its idle one makes room for a new one; when all are busy the new one is closed', async () => {
     const held = Array.from({ length: 4 }, () => openConnection());
     await new Promise((resolve) => setTimeout(resolve, 50));
     const fifth = openConnection();
+    await Promise.race(held.map((c) => c.closed));
+    fifth.socket.write('GET /favicon.ico HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n');
     await fifth.closed;
-    expect(fifth.answer()).toBe('');
-    expect((await favicon(OTHER_CLIENT)).status).toBe(200);
+    expect(fifth.answer()).toMatch(/^HTTP\/1\.1 200 /);
     for (const c of held) c.socket.destroy();
     await Promise.all(held.map((c) => c.closed));
-    // Freed connections count no more.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await favicon()).status).toBe(200);
+
+    // Four requests held by a delay: busy, not slow; a fifth connection of the address is closed.
+    await fx.register(DEVICE);
+    await fx.request('/__faults', { method: 'POST', body: JSON.stringify({ method: 'GetStatuses', delayMs: 2000 }) });
+    const busy = Array.from({ length: 4 }, () => openConnection());
+    for (const c of busy) c.socket.write(`GET /hs/mas/286/GetStatuses/${DEVICE}/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Basic ${BASIC}\r\n\r\n`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const refused = openConnection();
+    await refused.closed;
+    expect(refused.answer()).toBe('');
+    expect((await favicon(OTHER_CLIENT)).status).toBe(200);
+    for (const c of busy) c.socket.destroy();
   });
 });
 
@@ -378,8 +388,16 @@ describe('the test helpers', () => {
 });
 
 test('connections of an exempt address (a proxy on the same machine) are not capped', async () => {
-  const server = http.createServer((_request, response) => response.end('ok'));
-  limitConnectionsPerAddress(server, 2, (address) => address.endsWith('127.0.0.2'));
+  // Every request is held until the end, so no connection is idle or slow and none makes room.
+  const held: http.ServerResponse[] = [];
+  const server = http.createServer((_request, response) => {
+    held.push(response);
+    response.writeHead(200);
+    response.write('ok');
+  });
+  new ConnectionGuard(server, { maxConnections: 100, maxPerAddress: 2, slowBytesPerSecond: 1024, graceMs: 5000 }, Date.now, (socket) =>
+    socket.remoteAddress?.endsWith('127.0.0.2') ? undefined : clientKey(socket.remoteAddress),
+  );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
   const sockets: net.Socket[] = [];
@@ -393,9 +411,15 @@ test('connections of an exempt address (a proxy on the same machine) are not cap
       socket.on('close', () => resolve(false));
     });
   try {
-    expect((await Promise.all([1, 2, 3].map(() => connect('127.0.0.1')))).filter((served) => served)).toHaveLength(2);
-    expect(await Promise.all([1, 2, 3, 4].map(() => connect(OTHER_CLIENT)))).toEqual([true, true, true, true]);
+    // one after the other, so that each is busy before the next arrives
+    const served: boolean[] = [];
+    for (let i = 0; i < 3; i++) served.push(await connect('127.0.0.1'));
+    expect(served).toEqual([true, true, false]);
+    const exempt: boolean[] = [];
+    for (let i = 0; i < 4; i++) exempt.push(await connect(OTHER_CLIENT));
+    expect(exempt).toEqual([true, true, true, true]);
   } finally {
+    for (const response of held) response.end();
     for (const socket of sockets) socket.destroy();
     await new Promise((resolve) => server.close(resolve));
   }

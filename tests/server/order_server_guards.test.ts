@@ -1,6 +1,6 @@
 import { METHODS } from '../../server/methods';
 import { statusIdOfCode } from '../../server/demo_data';
-import { BASIC, PHONE_1, PHONE_2, photoBody, rowBody, startFixture, statBody, statusBody, type ServerFixture } from './server_fixture';
+import { BASIC, PHONE_1, PHONE_2, jpeg, photoBody, rowBody, startFixture, statBody, statusBody, type ServerFixture } from './server_fixture';
 
 let fx: ServerFixture;
 const DEVICE = 'a1b2c3d4-0000-4000-8000-000000000001';
@@ -27,7 +27,7 @@ const validCalls: Record<string, { query?: string; body?: string }> = {
   SetStatus: { body: statusBody('demo-1001', statusIdOfCode(300)) },
   AcceptOrder: { query: 'orderID=demo-1001&acceptTime=new%20Date(1)&' },
   SetRowStatus: { body: rowBody() },
-  LinkPhoto: { body: photoBody('demo-1001', 'a.jpg', Buffer.from('jpeg')) },
+  LinkPhoto: { body: photoBody('demo-1001', 'a.jpg', jpeg()) },
   GetMessages: {},
   AcceptMessage: { query: 'messageID=demo-msg-1&' },
   SetEmployeeFields: { body: '{"employeeReady": 1}' },

@@ -13,9 +13,9 @@ import { OrderServerStore } from '../../server/store';
 import {
   BASIC,
   OFFICE_BASIC,
-  PHONE_1,
   PHONE_2,
   ServerFixture,
+  jpeg,
   photoBody,
   raw,
   rowBody,
@@ -99,7 +99,9 @@ describe('the office page has its own login', () => {
   test('with the office login the page shows the devices', async () => {
     const page = await fx.office('/');
     expect(page.status).toBe(200);
-    expect(page.text).toContain(DEVICE);
+    // by a short form of its identifier: the whole one is the device's secret
+    expect(page.text).toContain('7e57ab1e…');
+    expect(page.text).not.toContain(DEVICE);
   });
 
   test('without OFFICE_BASIC a random password is made once, kept private in the data directory and printed only then', async () => {
@@ -189,78 +191,6 @@ describe('posts and host names of other sites', () => {
   });
 });
 
-describe('registration codes are limited per phone', () => {
-  serverPerTest({}, false);
-
-  let nextDevice = 0;
-  const freshDevice = () => `fresh-${(nextDevice += 1)}`;
-  const reg = (deviceId: string, code: string, phone = PHONE_1) =>
-    fx.call('RegSMS', deviceId, { query: `phone=${phone}&code=${code}&OS=Android%2013&DEV=x&` }).then((r) => r.reason);
-  const wrongOf = (code: string) => (code === '0000' ? '1111' : '0000');
-
-  test('new device identifiers get no new SMS within the minute and cannot use or guess the code of another device', async () => {
-    const owner = freshDevice();
-    expect(await reg(owner, '')).toBe('0');
-    const code = fx.lastCode();
-    for (let i = 0; i < 3; i++) expect(await reg(freshDevice(), '')).toBe('13');
-    expect(fx.smsCodes).toHaveLength(1);
-    // Another device with the right code gets nowhere; the owner still can.
-    const intruder = freshDevice();
-    expect(await reg(intruder, code)).toBe('13');
-    expect((await fx.call('GetAccountType', intruder)).reason).toBe('14');
-    expect(await reg(owner, code)).toBe('0');
-  });
-
-  test('a code voided by wrong tries does not open the way to another SMS within the minute', async () => {
-    const device = freshDevice();
-    expect(await reg(device, '')).toBe('0');
-    const wrong = wrongOf(fx.lastCode());
-    for (let i = 0; i < 6; i++) expect(await reg(device, wrong)).toBe('13');
-    for (let i = 0; i < 3; i++) expect(await reg(freshDevice(), '')).toBe('13');
-    expect(fx.smsCodes).toHaveLength(1);
-  });
-
-  test('a code is void after 5 minutes', async () => {
-    const device = freshDevice();
-    await reg(device, '');
-    fx.clockMs += 5 * 60_000 + 1;
-    expect(await reg(device, fx.lastCode())).toBe('13');
-  });
-
-  test('at most 5 codes per phone in an hour, whichever devices ask', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect(await reg(freshDevice(), '')).toBe('0');
-      fx.clockMs += 61_000;
-    }
-    expect(await reg(freshDevice(), '')).toBe('13');
-    expect(fx.smsCodes).toHaveLength(5);
-    // The other phone is not affected, and an hour after the first code the phone gets one again.
-    expect(await reg(freshDevice(), '', PHONE_2)).toBe('0');
-    fx.clockMs += 60 * 60_000;
-    expect(await reg(freshDevice(), '')).toBe('0');
-  });
-
-  test('20 wrong codes in a day close the phone until the next day, with the reason on the office page', async () => {
-    fx.clockMs = new Date(2026, 2, 10, 8, 0).getTime();
-    let device = '';
-    for (let round = 0; round < 4; round++) {
-      device = freshDevice();
-      expect(await reg(device, '')).toBe('0');
-      for (let i = 0; i < 5; i++) expect(await reg(device, wrongOf(fx.lastCode()))).toBe('13');
-      fx.clockMs += 61 * 60_000;
-    }
-    // The right code of a fresh request is refused now.
-    device = freshDevice();
-    expect(await reg(device, '')).toBe('13');
-    expect(fx.smsCodes).toHaveLength(4);
-    const page = (await fx.office('/')).text;
-    expect(page).toContain('вход с телефона закрыт до завтра: 20 неверных кодов за день');
-    fx.clockMs = new Date(2026, 2, 11, 0, 1).getTime();
-    expect(await reg(device, '')).toBe('0');
-    expect(await reg(device, fx.lastCode())).toBe('0');
-  });
-});
-
 describe('requests without a credential, large bodies and slow senders', () => {
   serverPerTest();
 
@@ -310,7 +240,7 @@ describe('requests without a credential, large bodies and slow senders', () => {
   });
 
   test('a photo upload streams to its file while the body still arrives', async () => {
-    const photo = Buffer.alloc(3 * 1024 * 1024, 7);
+    const photo = jpeg(Buffer.alloc(3 * 1024 * 1024, 7));
     const body = Buffer.from(photoBody('demo-1001', 'big.jpg', photo));
     const half = Math.floor(body.length / 2);
     const req = http.request(`${fx.url}/hs/mas/286/LinkPhoto/${DEVICE}/`, {
@@ -355,7 +285,7 @@ describe('an acknowledged write is on the disk', () => {
     });
     try {
       await own.register(DEVICE);
-      expect((await own.call('LinkPhoto', DEVICE, { body: photoBody('demo-1001', 'a.jpg', Buffer.from('jpeg')) })).reason).toBe('0');
+      expect((await own.call('LinkPhoto', DEVICE, { body: photoBody('demo-1001', 'a.jpg', jpeg()) })).reason).toBe('0');
       const photosDir = path.join(own.dataDir, 'photos');
       expect(synced).toEqual([expect.stringMatching(/\.incoming\/[0-9a-f]+\.tmp$/), path.join(photosDir, 'demo-1001'), photosDir]);
     } finally {

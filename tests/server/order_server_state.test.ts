@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { statusIdOfCode } from '../../server/demo_data';
 import { safeFileName } from '../../server/photos';
-import { BASIC, PHONE_2, photoBody, rowBody, ServerFixture, startFixture, statBody, statusBody } from './server_fixture';
+import { FIRST_SCHEMA } from '../../server/store';
+import { BASIC, PHONE_2, jpeg, photoBody, rowBody, ServerFixture, startFixture, statBody, statusBody } from './server_fixture';
 
 const DEVICE = 'c0ffee00-1111-4222-8333-444455556666';
 
@@ -18,7 +19,7 @@ describe('persistence', () => {
       await fx.call('AcceptOrder', DEVICE, { query: 'orderID=demo-1001&acceptTime=new%20Date(5)&' });
       await fx.call('SetRowStatus', DEVICE, { body: rowBody() });
       await fx.call('WriteStat', DEVICE, { body: statBody() });
-      await fx.call('LinkPhoto', DEVICE, { body: photoBody('demo-1004', 'after.jpg', Buffer.from('photo')) });
+      await fx.call('LinkPhoto', DEVICE, { body: photoBody('demo-1004', 'after.jpg', jpeg('photo')) });
       await fx.call('AcceptMessage', DEVICE, { query: 'messageID=demo-msg-1&' });
       await fx.call('SetEmployeeFields', DEVICE, { body: '{"employeeReady": 1}' });
       await fx.call('GetOrders', DEVICE);
@@ -42,22 +43,34 @@ describe('persistence', () => {
     }
   });
 
-  test('a data directory of the first schema is upgraded and keeps its data', async () => {
-    const fx = await startFixture();
+  test('a data directory of the first schema is upgraded and keeps its data, corrections and photos given their employee', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'order-server-v1-'));
+    const db = new Database(path.join(dataDir, 'orders.sqlite'));
+    db.exec(FIRST_SCHEMA);
+    db.exec(`
+      INSERT INTO employees (id, name, phone, employee_type, account_type, control_location, control_location_distance)
+        VALUES ('emp-1', 'Иван', '79001112233', 0, 0, 0, 0), ('emp-2', 'Пётр', '79002223344', 0, 1, 0, 0);
+      INSERT INTO devices (device_id, employee_id, registered, phone) VALUES ('${DEVICE}', 'emp-1', 1, '79001112233');
+      INSERT INTO orders (id, employee_id, number, date, date_to_do, client, sum, address, phone, phone2, latitude, longitude, comment,
+          description, order_type, phone_serv, control_location, status_id, created_at, updated_at)
+        VALUES ('demo-1008', 'emp-1', '1008', '2026-03-10T09:00:00', '2026-03-10T09:00:00', 'c', 1, 'a', '', '', '0', '0', '', '', 0, '', 0, 's', 0, 0);
+      INSERT INTO row_corrections (application_guid, device_id, order_id, row_id, reason_id, completed, not_fully_completed, count, row_name, level, received_at)
+        VALUES ('5b0a3f7e-1d2c-4e5f-8a9b-0c1d2e3f4a5b', '${DEVICE}', 'demo-1008', 'demo-1008-2', '', 0, 1, 1, 'Зеркало', '', 1);
+      INSERT INTO photos (id, device_id, order_id, file_name, stored_path, size, received_at) VALUES (7, '${DEVICE}', 'demo-1008', 'a.jpg', 'demo-1008/x_a.jpg', 4, 1);
+    `);
+    db.pragma('user_version = 1');
+    db.close();
+    const fx = new ServerFixture(dataDir);
+    await fx.start();
     try {
-      await fx.register(DEVICE);
-      await fx.stop();
-      const db = new Database(path.join(fx.dataDir, 'orders.sqlite'));
-      db.exec(`DROP TABLE sms_codes; DROP TABLE sms_sends; DROP TABLE sms_wrong_codes; DROP TABLE stored_replies;
-        DROP INDEX orders_employee; DROP INDEX status_uploads_order; DROP INDEX row_corrections_order; DROP INDEX order_rows_number;`);
-      db.pragma('user_version = 1');
-      db.close();
-      const again = new ServerFixture(fx.dataDir);
-      await again.start();
-      fx.server = again.server;
-      expect((await again.call('GetAccountType', DEVICE)).status).toBe(200);
-      expect((await again.call('WriteStat', DEVICE, { body: statBody() })).reason).toBe('0');
-      expect((await again.call('RegSMS', 'second-device', { query: `phone=${PHONE_2}&code=&OS=a&DEV=b&` })).reason).toBe('0');
+      expect((await fx.call('GetAccountType', DEVICE)).status).toBe(200);
+      const upgraded = fx.snapshot();
+      expect(upgraded.row_corrections).toEqual([expect.objectContaining({ employee_id: 'emp-1', application_guid: '5b0a3f7e-1d2c-4e5f-8a9b-0c1d2e3f4a5b', count: 1 })]);
+      expect(upgraded.photos).toEqual([expect.objectContaining({ id: 7, employee_id: 'emp-1', file_name: 'a.jpg' })]);
+      // The upgraded keys hold: the device's correction is replaced by its repeat, not doubled.
+      expect((await fx.call('SetRowStatus', DEVICE, { body: rowBody({ count: 2 }) })).status).toBe(200);
+      expect(fx.snapshot().row_corrections).toEqual([expect.objectContaining({ employee_id: 'emp-1', count: 2 })]);
+      expect((await fx.call('RegSMS', 'second-device', { query: `phone=${PHONE_2}&code=&OS=a&DEV=b&` })).reason).toBe('0');
     } finally {
       await fx.cleanup();
     }
@@ -178,7 +191,7 @@ describe('photo names', () => {
 
   test('no uploaded name leaves the photo directory, and different names stay different files', async () => {
     for (const [i, name] of hostile.entries()) {
-      const reply = await fx.call('LinkPhoto', DEVICE, { body: photoBody('demo-1001', name, Buffer.from(`photo ${i}`)) });
+      const reply = await fx.call('LinkPhoto', DEVICE, { body: photoBody('demo-1001', name, jpeg(`photo ${i}`)) });
       expect([name, reply.status, reply.reason]).toEqual([name, 200, '0']);
     }
     const files = fx.photoFiles();
@@ -191,7 +204,7 @@ describe('photo names', () => {
     }
     // Nothing was written next to the data directory.
     expect(fs.readdirSync(fx.dataDir).sort()).toEqual(['orders.sqlite', 'orders.sqlite-shm', 'orders.sqlite-wal', 'photos']);
-    expect(fs.readFileSync(path.join(root, files.find((f) => f.endsWith('escape.jpg')) ?? ''), 'utf8')).toBe('photo 0');
+    expect(fs.readFileSync(path.join(root, files.find((f) => f.endsWith('escape.jpg')) ?? ''))).toEqual(jpeg('photo 0'));
   });
 
   test('an order identifier cannot name a directory outside either', () => {

@@ -188,6 +188,11 @@ export function statBody(extra: Record<string, unknown> = {}): string {
   });
 }
 
+/** Bytes that begin as a JPEG file does (the server takes only images), followed by `rest`. */
+export function jpeg(rest: string | Buffer = ''): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(rest)]);
+}
+
 export function photoBody(orderId: string, fileName: string, bytes: Buffer): string {
   return JSON.stringify({ orderID: orderId, fileName, base64String: bytes.toString('base64') });
 }

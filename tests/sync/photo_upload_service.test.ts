@@ -8,6 +8,7 @@ import { PhotoService } from '../../src/services/photo_service';
 import { ReportRepository } from '../../src/services/report/report_repository';
 import { ToastManager } from '../../src/util/toast_manager';
 import { compressionFor, PhotoUploadService, type PhotoNotificationKind } from '../../src/services/sync/photo_upload_service';
+import { jpeg } from '../server/server_fixture';
 import { logged, useFakeTime, usePhone } from './phone_fixture';
 
 // several megabytes go through the compressor, Base64 and the loopback server per test
@@ -42,7 +43,7 @@ async function photo(name: string, size: number, kind = OrderPhotoType.after, or
   const folder = p.files.join(p.files.supportDir(), 'files');
   fs.mkdirSync(folder, { recursive: true });
   const file = p.files.join(folder, name);
-  fs.writeFileSync(file, Buffer.alloc(size, name.length));
+  fs.writeFileSync(file, jpeg(Buffer.alloc(size - 4, name.length)));
   const record = OrderFile.create({ path: file, orderID, filename: name, date: new Date(2026, 2, 10, 9, minute), kind });
   await OrderFileRepository.instance.saveFile(record);
   return record;
@@ -103,7 +104,7 @@ test('a refused photo stays pending, a vanished file loses its record; the emplo
 test('a record kept under a content address is sent from the file the address resolves to', async () => {
   const p = phone().tp.platform;
   const copy = p.files.join(p.files.tempDir(), 'picked_42.jpg');
-  fs.writeFileSync(copy, Buffer.alloc(300, 7));
+  fs.writeFileSync(copy, jpeg(Buffer.alloc(296, 7)));
   const record = OrderFile.create({ path: 'content://media/external/images/42', orderID: 'demo-1004', filename: 'После_работ_42.jpg', date: new Date(), kind: OrderPhotoType.after });
   await OrderFileRepository.instance.saveFile(record);
   p.contentResolver.addresses.set(record.path, copy);

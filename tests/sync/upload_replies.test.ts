@@ -14,6 +14,7 @@ import { overrideConfig } from '../../src/values/config';
 import { startStubServer } from '../helpers/stub_server';
 import { until } from '../helpers/wait';
 import { serverRows, stored, useSyncPhone } from './sync_core_fixture';
+import { jpeg } from '../server/server_fixture';
 
 // Hostile and odd replies to every upload: whatever arrives, a change stays marked not uploaded
 // until the server took it, and once the server answers again it is delivered, once.
@@ -97,7 +98,7 @@ const uploads: Upload[] = [
       const folder = files.join(files.supportDir(), 'files');
       fs.mkdirSync(folder, { recursive: true });
       const file = files.join(folder, 'Документ_1.jpg');
-      fs.writeFileSync(file, Buffer.from('a signed act'));
+      fs.writeFileSync(file, jpeg('a signed act'));
       await OrderFileRepository.instance.saveFile(OrderFile.create({ path: file, orderID: id, filename: 'Документ_1.jpg', date: new Date(2026, 2, 10, 9), kind: OrderPhotoType.doc }));
       return id;
     },

@@ -47,3 +47,11 @@ test('a database error notice raised by a service shows as a toast', async () =>
   act(() => ToastManager.showDBErrorToast());
   expect(screen.getByTestId('toast').props.children).toBe('Переустановите приложение для правильной работы');
 });
+
+test('screens render as on the phone: Android, with the files a phone build resolves', () => {
+  const { Platform } = require('react-native') as typeof import('react-native');
+  expect(Platform.OS).toBe('android');
+  // the map panel resolves to the phone's file, not the Leaflet one of the web preview
+  const panel = require.resolve('../../src/features/orders/map_panel');
+  expect(panel.endsWith('map_panel.tsx')).toBe(true);
+});

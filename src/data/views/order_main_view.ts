@@ -1,4 +1,4 @@
-import type { StatusView } from '../../features/order_list/order_card_view';
+import type { StatusView } from './status_view';
 import type { Order } from '../models/order';
 
 /** The order as the order screen shows it; built once per load. */

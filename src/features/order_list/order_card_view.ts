@@ -1,13 +1,6 @@
 import type { Order } from '../../data/models/order';
+import type { StatusView } from '../../data/views/status_view';
 import { DatabaseManager } from '../../services/docdb/database_manager';
-
-/** A status of the status catalogue as a card shows it. */
-export interface StatusView {
-  readonly id: string;
-  readonly name: string;
-  /** workflow code, 100 to 800 */
-  readonly order: number;
-}
 
 /** The view record of one order in the orders list; cards are rebuilt on every load. */
 export interface OrderCardView {

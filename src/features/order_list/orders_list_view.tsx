@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useCallback, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { FlatList, LayoutAnimation, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { platform } from '../../platform/platform';
 import { dialogs } from '../../providers/dialog_state';
@@ -34,15 +34,43 @@ export interface OrdersListViewProps {
 }
 
 /**
+ * A card the employee hid: left out while its flag is being stored, and then for as long as the
+ * list stays the one shown when storing ended. The next load decides: it leaves out an order whose
+ * flag a store kept, and shows again one whose flag neither store could keep.
+ */
+interface HiddenCard {
+  /** the list shown when the flag was stored (or not); null while storing */
+  shownWhenStored: readonly OrderCardView[] | null;
+}
+
+function useHiddenCards(list: readonly OrderCardView[]) {
+  const [hidden, setHidden] = useState<ReadonlyMap<string, HiddenCard>>(new Map());
+  const current = useRef(list);
+  current.current = list;
+  const cards = useMemo(() => {
+    const applies = (id: string) => {
+      const entry = hidden.get(id);
+      return entry !== undefined && (entry.shownWhenStored === null || entry.shownWhenStored === list);
+    };
+    return hidden.size === 0 ? list : list.filter((card) => !applies(card.id));
+  }, [list, hidden]);
+  const hide = useCallback((orderId: string) => {
+    setHidden((previous) => new Map(previous).set(orderId, { shownWhenStored: null }));
+    void hideOrder(orderId).finally(() =>
+      setHidden((previous) => new Map(previous).set(orderId, { shownWhenStored: current.current })),
+    );
+  }, []);
+  return { cards, hide };
+}
+
+/**
  * One list of order cards (active or completed), virtualised with fixed-height rows so that only
  * the cards on screen are drawn. Hidden cards leave the list at once; the store keeps the flag.
  */
 export function OrdersListView({ list, onOpenOrder, onRefresh, footer }: OrdersListViewProps) {
   const { fontScale } = useWindowDimensions();
   const height = CARD_HEIGHT * fontScale;
-  const [hidden, setHidden] = useState<ReadonlySet<string>>(new Set());
-
-  const cards = useMemo(() => (hidden.size === 0 ? list : list.filter((c) => !hidden.has(c.id))), [list, hidden]);
+  const { cards, hide } = useHiddenCards(list);
   const ids = useMemo(() => cards.map(keyOf), [cards]);
 
   const actions = useMemo<OrderCardActions>(
@@ -65,12 +93,11 @@ export function OrdersListView({ list, onOpenOrder, onRefresh, footer }: OrdersL
             update: { type: LayoutAnimation.Types.easeInEaseOut },
             delete: { type: LayoutAnimation.Types.easeInEaseOut, property: LayoutAnimation.Properties.opacity, duration: 200 },
           });
-          setHidden((previous) => new Set(previous).add(card.id));
-          void hideOrder(card.id);
+          hide(card.id);
         });
       },
     }),
-    [onOpenOrder],
+    [onOpenOrder, hide],
   );
 
   const refreshControl = usePullDownRefresh(onRefresh);

@@ -1,150 +1,104 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Icon, RadioButton } from 'react-native-paper';
 import type { CorrectionReason } from '../../data/models/correction_reason';
-import { snackBars } from '../../providers/snack_bar_state';
 import { AppColors } from '../../theme/primary_theme';
-import { errorMessage } from '../../util/error_message';
-import { platform } from '../../platform/platform';
-import {
-  canAddUnit,
-  canRemoveUnit,
-  correctedCount,
-  isComplete,
-  newPosition,
-  rowCount,
-  type ReclamationPosition,
-  type ReclamationRowView,
-} from './reclamation_records';
-import { ReclamationSession, type ReclamationDeps } from './reclamation_session';
+import type { ReclamationNotifier } from './reclamation_notifier';
+import { canAddUnit, canRemoveUnit, correctedCount, isComplete, rowCount, type ReclamationPosition, type ReclamationRowView } from './reclamation_records';
 
 export interface OrderReclamationProps {
-  orderId: string;
-  priority: number;
-  deps: ReclamationDeps;
-  /** true: the reclamation is stored (the order screen closes too) */
-  onDone: (stored: boolean) => void;
+  notifier: ReclamationNotifier;
 }
 
-/** "Корректировка": the employee states per row which units were left unfinished and why. */
-export function OrderReclamation({ orderId, priority, deps, onDone }: OrderReclamationProps) {
-  const session = useMemo(() => new ReclamationSession(deps, orderId, priority), [deps, orderId, priority]);
-  const [loaded, setLoaded] = useState(false);
-  const [rows, setRows] = useState<ReclamationRowView[]>([]);
-  const [reasons, setReasons] = useState<CorrectionReason[]>([]);
-  const [expanded, setExpanded] = useState(-1);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const alive = useRef(true);
+/**
+ * "Корректировка": the employee states per row which units were left unfinished and why. Drawn
+ * over the order screen inside the application's window (not a window of its own), so that its
+ * messages, the dialogs and the overlay of the root show above it. Without a back arrow; the
+ * system back leaves it without filing anything.
+ */
+export function OrderReclamation({ notifier }: OrderReclamationProps) {
+  const state = useSyncExternalStore(notifier.subscribe, notifier.getState);
   useEffect(() => {
-    alive.current = true;
+    void notifier.load();
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      notifier.leave();
+      // a save under way keeps the screen until it ends
+      return true;
+    });
     return () => {
-      alive.current = false;
+      back.remove();
+      // the order screen closing beneath takes this one along, unfiled
+      notifier.leave();
     };
-  }, []);
+  }, [notifier]);
 
-  const store = useCallback(
-    async (views: ReclamationRowView[]) => {
-      setLoaded(false);
-      const outcome = await session.save(views);
-      if (!alive.current) return;
-      switch (outcome.kind) {
-        case 'stored':
-          onDone(true);
-          return;
-        case 'incomplete':
-          snackBars.show('Пожалуйста, выберите причины для всех рекламаций', 'warning', 4000);
-          break;
-        case 'saveFailed':
-          snackBars.show(`Ошибка сохранения: ${outcome.error}`, 'error', 4000);
-          break;
-        case 'statusFailed':
-          snackBars.show(`Ошибка обновления статуса: ${outcome.error}`, 'error', 4000);
-          break;
-      }
-      setLoaded(true);
-    },
-    [session, onDone],
-  );
-
-  useEffect(() => {
-    session.load().then(
-      (data) => {
-        if (!alive.current) return;
-        setReasons(data.reasons);
-        setRows(data.rows);
-        if (data.rows.length === 0) void store([]);
-        else setLoaded(true);
-      },
-      (error: unknown) => {
-        platform().debugPrint(`Error loading reclamation data: ${errorMessage(error)}`);
-        snackBars.show(`Ошибка загрузки данных: ${errorMessage(error)}`, 'error', 4000);
-        if (alive.current) setLoadFailed(true);
-      },
-    );
-  }, [session, store]);
-
-  const change = (index: number, update: (view: ReclamationRowView) => ReclamationRowView) => {
-    if (session.locked) return;
-    setRows((current) => current.map((view, i) => (i === index ? update(view) : view)));
-  };
-  const changePosition = (index: number, at: number, update: (p: ReclamationPosition) => ReclamationPosition) =>
-    change(index, (view) => ({ ...view, positions: view.positions.map((p, i) => (i === at ? update(p) : p)) }));
-
+  const { rows, reasons } = state;
+  const complete = isComplete(rows);
   return (
-    // Without a back arrow; only a screen whose data could not be loaded lets the system back leave it.
-    <Modal visible animationType="slide" onRequestClose={() => loadFailed && onDone(false)}>
-      <GestureHandlerRootView style={styles.page} testID="order-reclamation">
-        <View style={styles.bar}>
-          <Text style={styles.title} accessibilityRole="header">
-            Корректировка
-          </Text>
-        </View>
-        {!loaded ? (
-          <ActivityIndicator size="large" color={AppColors.accent} style={styles.progress} />
-        ) : (
-          <>
-            <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
-              {rows.map((view, index) => (
-                <RowCard
-                  key={`${view.row.id}:${index}`}
-                  view={view}
-                  reasons={reasons}
-                  expanded={expanded === index}
-                  onToggle={() => setExpanded(expanded === index ? -1 : index)}
-                  onAdd={() => change(index, (v) => ({ ...v, positions: [...v.positions, newPosition()] }))}
-                  onChange={(at, update) => changePosition(index, at, update)}
-                  onRemove={(at) => change(index, (v) => ({ ...v, positions: v.positions.filter((_, i) => i !== at) }))}
-                />
-              ))}
-            </ScrollView>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !isComplete(rows) }}
-              disabled={!isComplete(rows)}
-              onPress={() => void store(rows)}
-              style={[styles.ok, !isComplete(rows) && styles.okDisabled]}
-            >
-              <Text style={styles.okText}>OK</Text>
-            </Pressable>
-          </>
-        )}
-      </GestureHandlerRootView>
-    </Modal>
+    <GestureHandlerRootView style={[StyleSheet.absoluteFill, styles.page]} testID="order-reclamation">
+      <View style={styles.bar}>
+        <Text style={styles.title} accessibilityRole="header">
+          Корректировка
+        </Text>
+      </View>
+      {state.phase !== 'loaded' ? (
+        <ActivityIndicator size="large" color={AppColors.accent} style={styles.progress} accessibilityLabel="Загрузка" />
+      ) : (
+        <>
+          <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
+            {rows.map((view, index) => (
+              <RowCard
+                key={`${view.row.id}:${index}`}
+                view={view}
+                reasons={reasons}
+                expanded={state.expanded === index}
+                onToggle={() => notifier.toggle(index)}
+                onAdd={() => notifier.addStatement(index)}
+                onRemove={(at) => notifier.removeStatement(index, at)}
+                statement={{
+                  chooseReason: (at, reason) => notifier.chooseReason(index, at, reason),
+                  setPartial: (at, partial) => notifier.setPartial(index, at, partial),
+                  addUnit: (at) => notifier.addUnit(index, at),
+                  removeUnit: (at) => notifier.removeUnit(index, at),
+                }}
+              />
+            ))}
+          </ScrollView>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !complete }}
+            disabled={!complete}
+            onPress={() => void notifier.save()}
+            style={[styles.ok, !complete && styles.okDisabled]}
+          >
+            <Text style={styles.okText}>OK</Text>
+          </Pressable>
+        </>
+      )}
+    </GestureHandlerRootView>
   );
+}
+
+/** what a statement card changes, by the statement's place in its row */
+interface StatementActions {
+  chooseReason: (at: number, reason: CorrectionReason) => void;
+  setPartial: (at: number, partial: boolean) => void;
+  addUnit: (at: number) => void;
+  removeUnit: (at: number) => void;
 }
 
 interface RowCardProps {
   view: ReclamationRowView;
-  reasons: CorrectionReason[];
+  reasons: readonly CorrectionReason[];
   expanded: boolean;
   onToggle: () => void;
   onAdd: () => void;
-  onChange: (at: number, update: (p: ReclamationPosition) => ReclamationPosition) => void;
   onRemove: (at: number) => void;
+  statement: StatementActions;
 }
 
-function RowCard({ view, reasons, expanded, onToggle, onAdd, onChange, onRemove }: RowCardProps) {
+function RowCard({ view, reasons, expanded, onToggle, onAdd, onRemove, statement }: RowCardProps) {
   const count = rowCount(view);
   return (
     <View style={styles.card}>
@@ -167,7 +121,10 @@ function RowCard({ view, reasons, expanded, onToggle, onAdd, onChange, onRemove 
               position={position}
               reasons={reasons}
               canAdd={canAddUnit(view)}
-              onChange={(update) => onChange(at, update)}
+              onReason={(reason) => statement.chooseReason(at, reason)}
+              onPartial={(partial) => statement.setPartial(at, partial)}
+              onAddUnit={() => statement.addUnit(at)}
+              onRemoveUnit={() => statement.removeUnit(at)}
               onRemove={() => onRemove(at)}
             />
           ))}
@@ -184,13 +141,16 @@ function RowCard({ view, reasons, expanded, onToggle, onAdd, onChange, onRemove 
 
 interface StatementCardProps {
   position: ReclamationPosition;
-  reasons: CorrectionReason[];
+  reasons: readonly CorrectionReason[];
   canAdd: boolean;
-  onChange: (update: (p: ReclamationPosition) => ReclamationPosition) => void;
+  onReason: (reason: CorrectionReason) => void;
+  onPartial: (partial: boolean) => void;
+  onAddUnit: () => void;
+  onRemoveUnit: () => void;
   onRemove: () => void;
 }
 
-function StatementCard({ position, reasons, canAdd, onChange, onRemove }: StatementCardProps) {
+function StatementCard({ position, reasons, canAdd, onReason, onPartial, onAddUnit, onRemoveUnit, onRemove }: StatementCardProps) {
   const { height } = useWindowDimensions();
   const [menuOpen, setMenuOpen] = useState(false);
   const swipe = Gesture.Pan()
@@ -226,7 +186,7 @@ function StatementCard({ position, reasons, canAdd, onChange, onRemove }: Statem
                   style={styles.menuItem}
                   onPress={() => {
                     setMenuOpen(false);
-                    onChange((p) => ({ ...p, reason }));
+                    onReason(reason);
                   }}
                 >
                   <Text style={styles.value}>{reason.name}</Text>
@@ -235,7 +195,7 @@ function StatementCard({ position, reasons, canAdd, onChange, onRemove }: Statem
             </ScrollView>
           ) : null}
           <Text style={styles.label}> Не собран</Text>
-          <RadioButton.Group value={position.partial ? 'partial' : 'full'} onValueChange={(v) => onChange((p) => ({ ...p, partial: v === 'partial' }))}>
+          <RadioButton.Group value={position.partial ? 'partial' : 'full'} onValueChange={(v) => onPartial(v === 'partial')}>
             <View style={styles.radios}>
               <RadioButton.Item label="частично" value="partial" labelStyle={styles.value} />
               <RadioButton.Item label="полностью" value="full" labelStyle={styles.value} />
@@ -246,7 +206,7 @@ function StatementCard({ position, reasons, canAdd, onChange, onRemove }: Statem
               accessibilityRole="button"
               accessibilityLabel="−"
               disabled={!canRemoveUnit(position)}
-              onPress={() => onChange((p) => (canRemoveUnit(p) ? { ...p, count: p.count - 1 } : p))}
+              onPress={onRemoveUnit}
               style={styles.step}
             >
               <Text style={styles.stepText}>−</Text>
@@ -256,7 +216,7 @@ function StatementCard({ position, reasons, canAdd, onChange, onRemove }: Statem
               accessibilityRole="button"
               accessibilityLabel="+"
               disabled={!canAdd}
-              onPress={() => onChange((p) => ({ ...p, count: p.count + 1 }))}
+              onPress={onAddUnit}
               style={styles.step}
             >
               <Text style={styles.stepText}>+</Text>
@@ -269,7 +229,7 @@ function StatementCard({ position, reasons, canAdd, onChange, onRemove }: Statem
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: AppColors.background },
+  page: { backgroundColor: AppColors.background, zIndex: 10, elevation: 10 },
   bar: { height: 56, justifyContent: 'center', paddingHorizontal: 16, backgroundColor: AppColors.buttonBackground },
   title: { color: AppColors.accent, fontSize: 20, fontWeight: '600' },
   progress: { marginTop: 48 },

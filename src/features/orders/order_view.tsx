@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { OrderMainView } from '../../data/views/order_main_view';
@@ -11,6 +11,7 @@ import { orderNotifier } from './order_defaults';
 import { OrderDetailsTab } from './order_details_tab';
 import { OrderPhotosView } from './order_photos_view';
 import { OrderReclamation } from './order_reclamation';
+import { ReclamationNotifier } from './reclamation_notifier';
 
 export interface OrderViewProps {
   orderId: string;
@@ -23,18 +24,13 @@ export interface OrderViewProps {
 
 type Tab = 'details' | 'photos';
 
-interface PendingReclamation {
-  priority: number;
-  resolve: (stored: boolean) => void;
-}
-
 const SCROLL_DELAY_MS = 300;
 
 /** The order screen: "№{number}", the tabs "ДЕТАЛИ" and "ФОТО". */
 export function OrderView({ orderId, number, onClose, notifier = orderNotifier() }: OrderViewProps) {
   const state = useSyncExternalStore(notifier.subscribe, notifier.getState);
   const [tab, setTab] = useState<Tab>('details');
-  const [reclamation, setReclamation] = useState<PendingReclamation | null>(null);
+  const [reclamation, setReclamation] = useState<ReclamationNotifier | null>(null);
   const scrollRef = useRef<ScrollView | null>(null);
   const shown = useRef(true);
   const onCloseRef = useRef(onClose);
@@ -60,23 +56,19 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
         shown.current = false;
         onCloseRef.current(result);
       },
-      openReclamation: (_id: string, priority: number) =>
-        new Promise<boolean>((resolve) => setReclamation({ priority, resolve })),
+      openReclamation: async (id: string, priority: number) => {
+        const opened = new ReclamationNotifier({ sync: notifier.sync }, id, priority);
+        setReclamation(opened);
+        const stored = await opened.answer;
+        setReclamation((current) => (current === opened ? null : current));
+        if (stored) context.close(true);
+        return stored;
+      },
     }),
-    [],
+    [notifier],
   );
 
   useScrollToButtons(state, notifier, tab === 'details' ? scrollRef : null);
-
-  const reclamationDone = useCallback(
-    (stored: boolean) => {
-      const pending = reclamation;
-      setReclamation(null);
-      pending?.resolve(stored);
-      if (stored) context.close(true);
-    },
-    [reclamation, context],
-  );
 
   return (
     <View style={styles.page} testID="order-screen">
@@ -116,9 +108,7 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
           )}
         </>
       )}
-      {reclamation ? (
-        <OrderReclamation orderId={orderId} priority={reclamation.priority} deps={{ sync: notifier.sync }} onDone={reclamationDone} />
-      ) : null}
+      {reclamation ? <OrderReclamation notifier={reclamation} /> : null}
     </View>
   );
 }

@@ -1,6 +1,6 @@
 import * as Crypto from 'expo-crypto';
 import { fetch as expoFetch } from 'expo/fetch';
-import { SystemClock } from '../node/node_clock';
+import { SystemClock } from '../system_clock';
 import type { Platform } from '../ports';
 import { FetchHttp } from '../fetch_http';
 import { NativeConnectivity, NativeLifecycle } from './native_connectivity';

@@ -1,8 +1,8 @@
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import * as Network from 'expo-network';
 import { AppState, type AppStateStatus } from 'react-native';
-import type { ConnectivityPort, ConnectivityType, LifecyclePort, LifecycleState, LookupAddress } from '../ports';
-import { lookupWithoutResolver } from '../web/host_lookup';
+import { SocketLookupError, type ConnectivityPort, type ConnectivityType, type LifecyclePort, type LifecycleState, type LookupAddress } from '../ports';
+import { lookupWithoutResolver } from '../host_lookup';
 
 const NETINFO_TYPES: Partial<Record<NetInfoStateType, ConnectivityType>> = {
   [NetInfoStateType.none]: 'none',
@@ -32,28 +32,38 @@ export class NativeConnectivity implements ConnectivityPort {
     return connectivityTypesOf(await NetInfo.fetch());
   }
 
+  /**
+   * NetInfo calls a new listener once with the current state, which is no change: it is only
+   * remembered, so that the first event told is a real change.
+   */
   onChange(listener: (types: ConnectivityType[]) => void): () => void {
     let last: string | null = null;
     return NetInfo.addEventListener((state) => {
       const types = connectivityTypesOf(state);
       const key = types.join(',');
+      const first = last === null;
       if (key === last) return;
       last = key;
-      listener(types);
+      if (!first) listener(types);
     });
   }
 
   /**
    * React Native offers no resolver to JavaScript (see `lookupWithoutResolver`); Android's own
-   * verdict on the active network (connected, airplane mode, validated internet) decides failures.
+   * verdict on the active network (connected, airplane mode, validated internet) decides failures;
+   * a network state that cannot be read fails the lookup as the network would.
    */
   lookup(host: string): Promise<LookupAddress[]> {
     return lookupWithoutResolver(host, async () => {
-      const [state, airplane] = await Promise.all([
-        Network.getNetworkStateAsync(),
-        Network.isAirplaneModeEnabledAsync().catch(() => false),
-      ]);
-      return { connected: state.isConnected === true && !airplane, internetReachable: state.isInternetReachable ?? null };
+      try {
+        const [state, airplane] = await Promise.all([
+          Network.getNetworkStateAsync(),
+          Network.isAirplaneModeEnabledAsync().catch(() => false),
+        ]);
+        return { connected: state.isConnected === true && !airplane, internetReachable: state.isInternetReachable ?? null };
+      } catch (error) {
+        throw new SocketLookupError(host, `network state unavailable: ${String(error)}`);
+      }
     });
   }
 }

@@ -21,7 +21,7 @@ import type {
   Position,
   SystemInfo,
 } from '../ports';
-import { batteryStateText } from '../web/web_device';
+import { batteryStateText } from '../adapter_texts';
 
 /** Android's own text for a value it does not know (android.os.Build.UNKNOWN). */
 const UNKNOWN = 'unknown';

@@ -1,8 +1,9 @@
 import { Directory, File, FileMode, Paths, type FileHandle as ExpoFileHandle } from 'expo-file-system';
 import { moveAsync } from 'expo-file-system/legacy';
-import { lockFile, type LockFilePrimitives } from '../file_lock';
+import { holderText, lockFile, type LockFilePrimitives } from '../file_lock';
 import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
-import { fsError, normalizePath } from '../web/web_files';
+import { fsError, normalizePath } from '../paths';
+import { MISSING_FILES_MODULE_WARNING, montavixFilesModule, type MontavixFilesModule } from './montavix_files';
 
 /** A plain absolute path as a "file://" address, each segment percent-encoded. */
 export function fileUri(path: string): string {
@@ -68,13 +69,10 @@ class NativeFileHandle implements FileHandle {
     this.file('write', true).write(toBytes(data), { append: true });
   }
 
-  /**
-   * expo-file-system has no fsync. Every write above is a completed write(2) whose stream was
-   * closed before it resolved, so the bytes are in the kernel and survive the app being killed;
-   * only a power loss before the kernel writes them back can lose them.
-   */
+  /** Every write above is a completed write(2); the fsync makes it reach the device (see `NativeFileSystem`). */
   async sync(): Promise<void> {
     this.file('fsync', false);
+    await this.fs.flush(this.path);
   }
 
   async truncate(size: number): Promise<void> {
@@ -99,17 +97,45 @@ class NativeFileHandle implements FileHandle {
  * paths; the adapter turns them into "file://" addresses for the module.
  *
  * What the module lacks, and how this adapter stands in:
- * - no fsync: see `NativeFileHandle.sync`; `flush` options and `syncDir` have the same meaning;
+ * - no fsync and no process identity: the application's own module modules/montavix-files gives
+ *   both (`sync`, `flush` options, `syncDir`, `pid` and the lock's holder). A build without it
+ *   tells so once (`takeStartWarnings`) and goes on: every write is then still a completed
+ *   write(2) whose stream was closed before it resolved, so the bytes survive the app being
+ *   killed, and only a power loss before the kernel writes them back can lose them;
  * - its own move deletes an existing target before moving, so `rename` uses the legacy module's
  *   move, which is one rename(2) and replaces the target atomically;
  * - no truncate: the kept prefix is written to a temporary file that then replaces the file
  *   atomically, so a crash leaves the old or the new content, never a half-written file;
- * - no process id: `pid` is a number drawn once per JavaScript runtime.
+ * - without that module, `pid` is a number drawn once per JavaScript runtime.
  */
 export class NativeFileSystem implements FileSystemPort {
   private readonly documents = pathOfUri(Paths.document.uri);
   private readonly temp = pathOfUri(Paths.cache.uri);
-  private readonly processId = 1 + Math.floor(Math.random() * 0x7ffffffe);
+  private readonly processId: number;
+  private startWarnings: string[];
+
+  constructor(private readonly native: MontavixFilesModule | null = montavixFilesModule()) {
+    this.processId = native ? native.processId() : 1 + Math.floor(Math.random() * 0x7ffffffe);
+    this.startWarnings = native ? [] : [MISSING_FILES_MODULE_WARNING];
+  }
+
+  /** the one warning of a build without modules/montavix-files, for the log at start */
+  takeStartWarnings(): string[] {
+    const warnings = this.startWarnings;
+    this.startWarnings = [];
+    return warnings;
+  }
+
+  /** fsync of a file or directory where the build has the module; nothing more can be done without it */
+  async flush(path: string): Promise<void> {
+    if (!this.native) return;
+    try {
+      await this.native.fsync(normalizePath(path));
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      throw fsError(code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR' || code === 'EINVAL' || code === 'EBADF' ? code : 'EIO', 'fsync', path);
+    }
+  }
 
   documentsDir(): string {
     return this.documents;
@@ -168,12 +194,14 @@ export class NativeFileSystem implements FileSystemPort {
     if (kind === 'file') new File(fileUri(path)).delete();
   }
 
-  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+  async writeFile(path: string, data: Uint8Array | string, options?: { flush?: boolean }): Promise<void> {
     this.writableFile(path).write(toBytes(data));
+    if (options?.flush) await this.flush(path);
   }
 
-  async appendFile(path: string, data: Uint8Array | string): Promise<void> {
+  async appendFile(path: string, data: Uint8Array | string, options?: { flush?: boolean }): Promise<void> {
     this.writableFile(path).write(toBytes(data), { append: true });
+    if (options?.flush) await this.flush(path);
   }
 
   async open(path: string, mode: 'a' | 'r'): Promise<FileHandle> {
@@ -206,8 +234,9 @@ export class NativeFileSystem implements FileSystemPort {
     await moveAsync({ from: fileUri(from), to: fileUri(to) });
   }
 
-  async copy(from: string, to: string): Promise<void> {
+  async copy(from: string, to: string, options?: { flush?: boolean }): Promise<void> {
     await this.existingFile(from, 'copyfile').copy(this.writableFile(to), { overwrite: true });
+    if (options?.flush) await this.flush(to);
   }
 
   async remove(path: string): Promise<void> {
@@ -236,8 +265,9 @@ export class NativeFileSystem implements FileSystemPort {
       .sort();
   }
 
-  /** No directory fsync is reachable through expo-file-system: a no-op (see the class comment). */
-  async syncDir(_dir: string): Promise<void> {}
+  async syncDir(dir: string): Promise<void> {
+    await this.flush(dir);
+  }
 
   async freeSpace(): Promise<number | null> {
     try {
@@ -253,8 +283,10 @@ export class NativeFileSystem implements FileSystemPort {
 
   /**
    * A lock file made with `File.create`, which fails when the file exists (one createNewFile on
-   * Android). The process id is this runtime's own number, which says nothing about other
-   * processes: a lock of another runtime goes stale by its time only.
+   * Android), holding "{pid}@{start}" of its holder: a lock whose process has ended, or whose id
+   * now names a process started at another moment, is taken at once. Without modules/montavix-files
+   * the id is this runtime's own number, which says nothing about other processes: a lock of
+   * another runtime then goes stale by its time only.
    */
   lock(path: string): Promise<FileLock> {
     return lockFile(this.lockFiles, path);
@@ -282,12 +314,14 @@ export class NativeFileSystem implements FileSystemPort {
         throw error;
       }
     },
-    touch: (path) => new File(fileUri(path)).write(String(this.processId)),
+    // written again with the same text: a refresh must not change who holds the lock
+    touch: (path) => new File(fileUri(path)).write(holderText(this.lockFiles)),
     remove: (path) => {
       const file = new File(fileUri(path));
       if (file.exists) file.delete();
     },
-    processAlive: () => null,
+    processAlive: (pid) => (this.native ? this.native.processStart(pid) !== null : null),
+    processStart: (pid) => (this.native ? this.native.processStart(pid) : null),
     pid: () => this.processId,
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

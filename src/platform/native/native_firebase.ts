@@ -2,7 +2,7 @@ import { getApp } from '@react-native-firebase/app';
 import { getCrashlytics, log, recordError, setAttribute, type Crashlytics } from '@react-native-firebase/crashlytics';
 import { ensureInitialized, fetchAndActivate, getRemoteConfig, type RemoteConfig } from '@react-native-firebase/remote-config';
 import type { ClockPort, CrashReportingPort, PrefValue, RemoteConfigPort } from '../ports';
-import { ConsoleCrashReporting, DefaultsRemoteConfig } from '../web/console_services';
+import { ConsoleCrashReporting, DefaultsRemoteConfig } from '../console_services';
 
 /**
  * The attribute by which the Crashlytics backend shows a JavaScript error as a crash: the time

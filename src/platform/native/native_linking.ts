@@ -4,7 +4,7 @@ import * as Linking from 'expo-linking';
 import * as Sharing from 'expo-sharing';
 import { NativeModules, Share } from 'react-native';
 import { PlatformUnavailableError, type LinkingPort, type NavigatorBridgePort, type ShareOutcome } from '../ports';
-import { telUrl } from '../web/web_linking';
+import { telUrl } from '../adapter_texts';
 import { fileUri } from './native_files';
 
 export class NativeLinking implements LinkingPort {
@@ -29,10 +29,13 @@ export class NativeLinking implements LinkingPort {
     return 'unknown';
   }
 
+  /**
+   * React Native's share sheet on Android resolves with "sharedAction" whether the user shared or
+   * dismissed it, so a sharing there is never known to have succeeded.
+   */
   async shareText(text: string, subject: string): Promise<ShareOutcome> {
     const result = await Share.share({ message: text, title: subject }, { subject, dialogTitle: subject });
-    if (result.action === Share.dismissedAction) return 'dismissed';
-    return result.action === Share.sharedAction ? 'success' : 'unknown';
+    return result.action === Share.dismissedAction ? 'dismissed' : 'unknown';
   }
 
   async setClipboard(text: string): Promise<void> {

@@ -103,13 +103,27 @@ export class NativePush implements PushMessagesPort {
     return token || null;
   }
 
-  /** The module reports no errors for token refreshes, so `onError` is never called. */
-  onTokenRefresh(listener: (token: string) => void, _onError: (error: unknown) => void): () => void {
-    return onTokenRefresh(getMessaging(), listener);
+  /**
+   * The module reports no errors of token refreshes; a client that cannot subscribe (a build
+   * without a Firebase configuration) is told to `onError`, as on the web, instead of throwing
+   * into the start-up sequence.
+   */
+  onTokenRefresh(listener: (token: string) => void, onError: (error: unknown) => void): () => void {
+    try {
+      return onTokenRefresh(getMessaging(), listener);
+    } catch (error) {
+      queueMicrotask(() => onError(error));
+      return () => undefined;
+    }
   }
 
+  /** Without a client that can subscribe no message can arrive: the listener is never called. */
   onMessage(listener: (message: PushMessage) => void): () => void {
-    return onMessage(getMessaging(), (message) => listener(pushMessageOf(message)));
+    try {
+      return onMessage(getMessaging(), (message) => listener(pushMessageOf(message)));
+    } catch {
+      return () => undefined;
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PreferencePort, PrefValue } from '../ports';
-import { decodePrefValue, encodePrefValue, PREFERENCE_KEY_PREFIX } from '../web/web_preferences';
+import { decodePrefValue, encodePrefValue, PREFERENCE_KEY_PREFIX } from '../pref_encoding';
 
 /**
  * Preferences in AsyncStorage (one SQLite store of the application, shared by the screen and the

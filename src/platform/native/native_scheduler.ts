@@ -11,12 +11,18 @@ import {
 
 /**
  * Background work on Android through expo-background-task. That module runs one WorkManager worker
- * for the whole application: periodic, only with a connected network, only while the application is
- * not on screen, at most every 15 minutes. The tasks of this port are entries of a registry file;
- * every run of the worker starts the entries that are due, one after the other.
+ * for the whole application: periodic, only with a connected network, at most every 15 minutes;
+ * it offers no single delayed run. The tasks of this port are entries of a registry file; every run
+ * of the worker starts the entries that are due, one after the other. A one-off task is an entry
+ * that runs once, at the first run of the worker after its delay, and is then removed: the worker
+ * stays registered while any entry waits, so pending one-off work is noticed within one period.
  *
- * Refused, because the module cannot do them: one-off tasks (no delayed single runs), tasks without
- * the network constraint, and periods below WorkManager's 15 minutes.
+ * The worker may start a fresh runtime without the screen, or run in the runtime of a live screen
+ * that is in the background: either way it enters at the entry point the application gave
+ * (`callbackDispatcher`), and the ownership markers decide whether the task may use the databases.
+ *
+ * Refused, because the module cannot do them: tasks without the network constraint, and periods
+ * below WorkManager's 15 minutes.
  */
 
 const ANDROID = 'Android through expo-background-task';
@@ -30,7 +36,8 @@ export const WORKER_TASK_NAME = `${Application.applicationId ?? 'app'}.backgroun
 
 interface RegistryEntry {
   taskName: string;
-  frequencyMinutes: number;
+  /** null for a one-off task */
+  frequencyMinutes: number | null;
   dueAtMs: number;
 }
 
@@ -39,7 +46,9 @@ type Registry = Record<string, RegistryEntry>;
 function isEntry(value: unknown): value is RegistryEntry {
   const entry = value as Partial<RegistryEntry> | null;
   return (
-    typeof entry?.taskName === 'string' && typeof entry.frequencyMinutes === 'number' && typeof entry.dueAtMs === 'number'
+    typeof entry?.taskName === 'string' &&
+    (typeof entry.frequencyMinutes === 'number' || entry.frequencyMinutes === null) &&
+    typeof entry.dueAtMs === 'number'
   );
 }
 
@@ -94,18 +103,15 @@ export class NativeScheduler implements BackgroundSchedulerPort {
   }
 
   register(request: BackgroundTaskRequest): Promise<void> {
-    if (request.frequencyMinutes === undefined) {
-      return Promise.reject(new PlatformUnavailableError(`One-off background task "${request.uniqueName}"`, ANDROID));
-    }
     if (!request.requiresNetwork) {
       return Promise.reject(new PlatformUnavailableError('Background tasks without a network constraint', ANDROID));
     }
-    if (request.frequencyMinutes < MIN_PERIOD_MINUTES) {
+    if (request.frequencyMinutes !== undefined && request.frequencyMinutes < MIN_PERIOD_MINUTES) {
       return Promise.reject(
         new PlatformUnavailableError(`A background period of ${request.frequencyMinutes} minutes`, `${ANDROID} (15 minutes at least)`),
       );
     }
-    const frequencyMinutes = request.frequencyMinutes;
+    const frequencyMinutes = request.frequencyMinutes ?? null;
     return this.update(async (registry) => {
       if (request.existingPolicy === 'keep' && registry[request.uniqueName]) return;
       registry[request.uniqueName] = {
@@ -128,7 +134,16 @@ export class NativeScheduler implements BackgroundSchedulerPort {
     });
   }
 
-  /** Runs the due entries in turn; false when one of them reported failure. */
+  /** the registered tasks (periodic, and one-off ones not yet run): unique name to task name */
+  async queuedTasks(): Promise<Record<string, string>> {
+    return Object.fromEntries(Object.entries(await this.load()).map(([name, entry]) => [name, entry.taskName]));
+  }
+
+  /**
+   * Runs the due entries in turn; false when one of them reported failure. A periodic entry is due
+   * again one period later; a one-off entry is removed once it ran (WorkManager does not repeat a
+   * one-off work that reported failure either).
+   */
   async runDue(entryPoint: BackgroundEntryPoint): Promise<boolean> {
     const registry = await this.load();
     let allSucceeded = true;
@@ -142,7 +157,11 @@ export class NativeScheduler implements BackgroundSchedulerPort {
       }
       allSucceeded &&= succeeded;
       await this.update(async (current) => {
-        if (current[uniqueName]) current[uniqueName].dueAtMs = Date.now() + entry.frequencyMinutes * 60_000;
+        const now = current[uniqueName];
+        // a request made while the entry ran replaced it: that one stays as it was asked for
+        if (!now || now.dueAtMs !== entry.dueAtMs || now.taskName !== entry.taskName) return;
+        if (entry.frequencyMinutes === null) delete current[uniqueName];
+        else now.dueAtMs = Date.now() + entry.frequencyMinutes * 60_000;
       });
     }
     return allSucceeded;
@@ -183,9 +202,12 @@ export class NativeScheduler implements BackgroundSchedulerPort {
     return next;
   }
 
-  /** The worker runs at the shortest period among the entries, and not at all without entries. */
+  /**
+   * The worker runs at the shortest period among the entries (a one-off entry counts as the
+   * shortest period WorkManager allows), and not at all without entries.
+   */
   private async alignWorker(registry: Registry): Promise<void> {
-    const periods = Object.values(registry).map((entry) => entry.frequencyMinutes);
+    const periods = Object.values(registry).map((entry) => entry.frequencyMinutes ?? MIN_PERIOD_MINUTES);
     const registered = await TaskManager.isTaskRegisteredAsync(WORKER_TASK_NAME);
     if (periods.length === 0) {
       if (registered) await BackgroundTask.unregisterTaskAsync(WORKER_TASK_NAME);

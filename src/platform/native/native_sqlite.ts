@@ -1,6 +1,6 @@
 import { openDatabaseAsync } from 'expo-sqlite';
 import type { SqliteDatabase, SqlitePort } from '../ports';
-import { ExpoSqliteDatabase } from './expo_sqlite';
+import { ExpoSqliteDatabase } from '../expo_sqlite';
 
 /** SQLite files at absolute paths on the phone (expo-sqlite creates the directory when missing). */
 export class NativeSqlite implements SqlitePort {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ClockPort, Platform } from '../ports';
-import { SystemClock } from './node_clock';
+import { SystemClock } from '../system_clock';
 import { NodeConnectivity } from './node_connectivity';
 import { NodeFileSystem } from './node_files';
 import { FetchHttp } from '../fetch_http';

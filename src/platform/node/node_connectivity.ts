@@ -25,9 +25,17 @@ export class NodeConnectivity implements ConnectivityPort {
     return [...this.types];
   }
 
+  /** as on the phone, an event equal to the one before (or to the state at subscription) is not told */
   onChange(listener: (types: ConnectivityType[]) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    let last = this.types.join(',');
+    const told = (types: ConnectivityType[]) => {
+      const key = types.join(',');
+      if (key === last) return;
+      last = key;
+      listener(types);
+    };
+    this.listeners.add(told);
+    return () => this.listeners.delete(told);
   }
 
   async lookup(host: string): Promise<LookupAddress[]> {

@@ -3,10 +3,16 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import * as os from 'node:os';
 import { lockFile, type LockFilePrimitives } from '../file_lock';
+import { fsError } from '../paths';
 import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
 
 function toStat(s: fs.Stats): FileStat {
   return { size: s.size, mtimeMs: s.mtimeMs, isDirectory: s.isDirectory(), identity: `${s.dev}:${s.ino}` };
+}
+
+/** Node takes a negative size for 0 and empties the file; a size that is no length is refused instead. */
+function checkSize(size: number, syscall: string, p: string): void {
+  if (!Number.isInteger(size) || size < 0) throw fsError('EINVAL', syscall, p);
 }
 
 function isMissing(error: unknown): boolean {
@@ -115,6 +121,7 @@ class NodeFileHandle implements FileHandle {
   }
 
   async truncate(size: number): Promise<void> {
+    checkSize(size, 'ftruncate', '');
     await this.handle.truncate(size);
   }
 
@@ -216,6 +223,7 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   async truncate(p: string, size: number): Promise<void> {
+    checkSize(size, 'truncate', p);
     await fsp.truncate(p, size);
   }
 

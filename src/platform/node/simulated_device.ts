@@ -178,11 +178,16 @@ export class SimulatedCamera implements CameraPort {
   }
 }
 
+/** Stands in for JPEG compression by copying; a source it cannot copy gives null, as the port defines. */
 export class CopyingCompressor implements ImageCompressorPort {
   constructor(private readonly copy: (from: string, to: string) => Promise<void>) {}
   async compress(sourcePath: string, targetPath: string): Promise<string | null> {
-    await this.copy(sourcePath, targetPath);
-    return targetPath;
+    try {
+      await this.copy(sourcePath, targetPath);
+      return targetPath;
+    } catch {
+      return null;
+    }
   }
 }
 

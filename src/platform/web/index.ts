@@ -1,6 +1,6 @@
-import { SystemClock } from '../node/node_clock';
+import { SystemClock } from '../system_clock';
 import type { Platform } from '../ports';
-import { ConsoleCrashReporting, DefaultsRemoteConfig } from './console_services';
+import { ConsoleCrashReporting, DefaultsRemoteConfig } from '../console_services';
 import { FetchHttp } from '../fetch_http';
 import { IndexedDbFileStore } from './indexeddb_store';
 import { WebConnectivity, WebLifecycle } from './web_connectivity';

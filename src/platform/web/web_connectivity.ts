@@ -1,5 +1,5 @@
 import type { ConnectivityPort, ConnectivityType, LifecyclePort, LifecycleState, LookupAddress } from '../ports';
-import { lookupWithoutResolver } from './host_lookup';
+import { lookupWithoutResolver } from '../host_lookup';
 
 interface NetworkInformationLike extends EventTarget {
   type?: string;

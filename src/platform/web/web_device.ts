@@ -1,3 +1,4 @@
+import { batteryStateText } from '../adapter_texts';
 import Constants from 'expo-constants';
 import {
   PlatformUnavailableError,
@@ -30,10 +31,6 @@ interface BatteryManagerLike {
   charging: boolean;
 }
 
-/** Battery state texts, the same on every platform of this system. */
-export function batteryStateText(state: 'charging' | 'discharging' | 'full' | 'connectedNotCharging' | 'unknown'): string {
-  return `BatteryState.${state}`;
-}
 
 /** What a browser tells about the machine; the Android-specific fields say that this is no Android device. */
 export class WebDevice implements DevicePort {

@@ -1,4 +1,5 @@
 import { inProcessLock } from '../file_lock';
+import { fsError, normalizePath } from '../paths';
 import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
 
 /**
@@ -72,30 +73,6 @@ const SUPPORT = '/support';
 const TEMP = '/tmp';
 const DATABASES = '/databases';
 
-export type FsErrorCode = 'ENOENT' | 'EISDIR' | 'ENOTDIR' | 'EEXIST' | 'ENOTEMPTY' | 'EINVAL' | 'EBADF';
-
-const MESSAGES: Record<FsErrorCode, string> = {
-  ENOENT: 'no such file or directory',
-  EISDIR: 'illegal operation on a directory',
-  ENOTDIR: 'not a directory',
-  EEXIST: 'file already exists',
-  ENOTEMPTY: 'directory not empty',
-  EINVAL: 'invalid argument',
-  EBADF: 'bad file descriptor',
-};
-
-/** An error shaped like Node's (`code`, `syscall`, `path`), so callers handle every platform alike. */
-export function fsError(code: FsErrorCode, syscall: string, path: string): Error {
-  const error = new Error(`${code}: ${MESSAGES[code]}, ${syscall} '${path}'`) as Error & {
-    code: string;
-    syscall: string;
-    path: string;
-  };
-  error.code = code;
-  error.syscall = syscall;
-  error.path = path;
-  return error;
-}
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -104,16 +81,6 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? encoder.encode(data) : data;
 }
 
-/** Absolute, without "." and ".." segments or a trailing slash; "/" for the root. */
-export function normalizePath(path: string): string {
-  const out: string[] = [];
-  for (const segment of path.split('/')) {
-    if (segment === '' || segment === '.') continue;
-    if (segment === '..') out.pop();
-    else out.push(segment);
-  }
-  return `/${out.join('/')}`;
-}
 
 function parentOf(path: string): string {
   const index = path.lastIndexOf('/');

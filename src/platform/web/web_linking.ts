@@ -1,3 +1,4 @@
+import { telUrl } from '../adapter_texts';
 import {
   PlatformUnavailableError,
   type FileSystemPort,
@@ -10,11 +11,6 @@ import {
 
 const WEB = 'the web preview';
 
-/** A "tel:" address of the number's digits and leading plus only, so no other text can ride along. */
-export function telUrl(phoneNumber: string): string {
-  const plus = phoneNumber.trim().startsWith('+') ? '+' : '';
-  return `tel:${plus}${phoneNumber.replace(/\D/g, '')}`;
-}
 
 /** The Web Share API resolves when shared and rejects with an "AbortError" when dismissed. */
 async function webShare(data: ShareData): Promise<ShareOutcome> {

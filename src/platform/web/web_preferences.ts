@@ -1,26 +1,9 @@
+import { decodePrefValue, encodePrefValue, PREFERENCE_KEY_PREFIX } from '../pref_encoding';
 import type { PreferencePort, PrefValue } from '../ports';
 
 /** The part of the Web Storage interface the preferences use (localStorage in the browser). */
 export type KeyValueStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'>;
 
-/** Keys of the preference store carry this prefix, so other users of the origin's storage stay out. */
-export const PREFERENCE_KEY_PREFIX = 'prefs.';
-
-/** Encodes a value with its type (JSON), so a stored "true" text stays a text. */
-export function encodePrefValue(value: PrefValue): string {
-  return JSON.stringify(value);
-}
-
-/** The stored value, or undefined for a text that is not one of ours (it is then ignored). */
-export function decodePrefValue(text: string | null): PrefValue | undefined {
-  if (text === null) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'boolean' || typeof value === 'number' || typeof value === 'string' ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Preferences in Web Storage. Every page of the origin shares them at once; the callers keep their

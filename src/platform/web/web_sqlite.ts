@@ -1,7 +1,7 @@
 import { openDatabaseAsync } from 'expo-sqlite';
-import { ExpoSqliteDatabase } from '../native/expo_sqlite';
+import { ExpoSqliteDatabase } from '../expo_sqlite';
 import { PlatformUnavailableError, type SqliteDatabase, type SqlitePort } from '../ports';
-import { normalizePath } from './web_files';
+import { normalizePath } from '../paths';
 
 /**
  * SQLite through expo-sqlite's WebAssembly build, which keeps databases in the origin private file

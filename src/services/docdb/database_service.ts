@@ -45,6 +45,8 @@ export class DatabaseService {
   static waitBeforeOpen: ((name: string) => Promise<void>) | null = null;
   /** true while the screen has handed the databases over to the background task */
   static releasedToBackground = false;
+  /** true while a background task body runs in this process as the owner of the databases */
+  static backgroundOwnerHere = false;
   /** receives every repair report; absent means no report */
   static reportIncident: ((event: DatabaseEvent) => void | Promise<void>) | null = null;
 
@@ -52,6 +54,7 @@ export class DatabaseService {
   static resetForTests(): void {
     DatabaseService.waitBeforeOpen = null;
     DatabaseService.releasedToBackground = false;
+    DatabaseService.backgroundOwnerHere = false;
     DatabaseService.reportIncident = null;
   }
 
@@ -68,7 +71,8 @@ export class DatabaseService {
     const wait = DatabaseService.waitBeforeOpen;
     if (wait) await wait(name);
     const path = DatabaseService.databasePath(name);
-    if (DatabaseService.releasedToBackground) {
+    // a background task of this very process is the owner it was released to: no overlap
+    if (DatabaseService.releasedToBackground && !DatabaseService.backgroundOwnerHere) {
       log(`Открытие ${name} при свёрнутом приложении — возможна одновременная работа с фоновой задачей`, 'WARNING');
     }
     await DatabaseService.ensureHealthy(name);

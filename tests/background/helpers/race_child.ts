@@ -14,7 +14,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createNodePlatform } from '../../../src/platform/node';
-import { SystemClock } from '../../../src/platform/node/node_clock';
+import { SystemClock } from '../../../src/platform/system_clock';
 import { ScaledClock } from '../../../src/platform/node/scaled_clock';
 import { installPlatform } from '../../../src/platform/platform';
 import { LoggerService } from '../../../src/services/logger_service';

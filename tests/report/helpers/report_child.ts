@@ -8,7 +8,7 @@
  * stdout: "DONE" at the end.
  */
 import { createNodePlatform, prepareDirectories } from '../../../src/platform/node';
-import { SystemClock } from '../../../src/platform/node/node_clock';
+import { SystemClock } from '../../../src/platform/system_clock';
 import { installPlatform } from '../../../src/platform/platform';
 import { ReportRepository } from '../../../src/services/report/report_repository';
 import { overrideConfig } from '../../../src/values/config';

@@ -1,4 +1,4 @@
-import type { CrashReportingPort, PrefValue, RemoteConfigPort } from '../ports';
+import type { CrashReportingPort, PrefValue, RemoteConfigPort } from './ports';
 
 /**
  * Crash reporting without a crash-reporting service (none is part of this build): every record

@@ -1,5 +1,5 @@
 import type { SQLiteDatabase } from 'expo-sqlite';
-import type { SqlRow, SqlValue, SqliteDatabase } from '../ports';
+import type { SqlRow, SqlValue, SqliteDatabase } from './ports';
 
 /** One database opened with expo-sqlite (its native build on the phone, its WebAssembly build on the web). */
 export class ExpoSqliteDatabase implements SqliteDatabase {

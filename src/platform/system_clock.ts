@@ -1,4 +1,4 @@
-import type { ClockPort, TimerHandle } from '../ports';
+import type { ClockPort, TimerHandle } from './ports';
 
 /**
  * The process clock. The globals are read at every call, so Jest's fake timers (which replace

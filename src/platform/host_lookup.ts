@@ -1,4 +1,4 @@
-import { SocketLookupError, type LookupAddress } from '../ports';
+import { SocketLookupError, type LookupAddress } from './ports';
 
 function ipv4(host: string): boolean {
   const parts = host.split('.');

@@ -1,0 +1,158 @@
+// The phone build, checked as far as a machine without the Android SDK reaches:
+// 1. the Android bundle is exported (Metro, then Hermes bytecode) and holds no module that is
+//    meant only for the web preview or for Node;
+// 2. in a scratch copy of the tree, the native project is made (`expo prebuild -p android
+//    --no-install`): its manifest holds the permissions the app needs and no dangerous permission
+//    that nothing needs, and every local Expo module under modules/ is autolinked.
+// Both run at once; the scratch copy and the bundle live in a temporary directory that is removed.
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { repoRoot } from './processes.mjs';
+
+/** what the app asks the phone for: position, camera, notifications, network state, background work */
+export const REQUIRED_PERMISSIONS = [
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.CAMERA',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.WAKE_LOCK',
+];
+
+/** dangerous permissions the app may hold: the required ones and the gallery's storage on old Android */
+const ALLOWED_DANGEROUS = new Set([
+  ...REQUIRED_PERMISSIONS,
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+]);
+
+/** Android's dangerous permissions and the special ones the user grants in the system settings */
+const DANGEROUS = new Set(
+  [
+    'READ_CALENDAR', 'WRITE_CALENDAR', 'CAMERA', 'READ_CONTACTS', 'WRITE_CONTACTS', 'GET_ACCOUNTS',
+    'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'ACCESS_BACKGROUND_LOCATION', 'ACCESS_MEDIA_LOCATION',
+    'RECORD_AUDIO', 'READ_PHONE_STATE', 'READ_PHONE_NUMBERS', 'CALL_PHONE', 'ANSWER_PHONE_CALLS',
+    'READ_CALL_LOG', 'WRITE_CALL_LOG', 'ADD_VOICEMAIL', 'USE_SIP', 'BODY_SENSORS', 'BODY_SENSORS_BACKGROUND',
+    'SEND_SMS', 'RECEIVE_SMS', 'READ_SMS', 'RECEIVE_WAP_PUSH', 'RECEIVE_MMS', 'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_AUDIO',
+    'READ_MEDIA_VISUAL_USER_SELECTED', 'POST_NOTIFICATIONS', 'ACTIVITY_RECOGNITION', 'BLUETOOTH_CONNECT',
+    'BLUETOOTH_SCAN', 'BLUETOOTH_ADVERTISE', 'NEARBY_WIFI_DEVICES', 'UWB_RANGING',
+    'SYSTEM_ALERT_WINDOW', 'WRITE_SETTINGS', 'REQUEST_INSTALL_PACKAGES', 'MANAGE_EXTERNAL_STORAGE',
+  ].map((name) => `android.permission.${name}`),
+);
+
+/** source paths that must never reach the phone's bundle: the web's libraries and the adapters of the other platforms */
+export const WEB_OR_NODE_ONLY = [
+  /\/node_modules\/react-native-web\//,
+  /\/node_modules\/react-dom\//,
+  /\/node_modules\/leaflet\//,
+  /\/node_modules\/react-leaflet\//,
+  /\/src\/platform\/web\//,
+  /\/src\/platform\/node\//,
+];
+
+const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
+const quietEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+
+function runQuiet(command, args, cwd) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd, env: quietEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`${command} ${args.join(' ')} ended with ${code}:\n${output.slice(-4000)}`)),
+    );
+  });
+}
+
+/** the permissions a manifest holds (entries that remove a permission do not count) */
+export function manifestPermissions(xml) {
+  const held = new Set();
+  for (const match of xml.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)\/?>/g)) {
+    const attributes = match[1];
+    if (/tools:node="remove"/.test(attributes)) continue;
+    const name = /android:name="([^"]+)"/.exec(attributes)?.[1];
+    if (name) held.add(name);
+  }
+  return held;
+}
+
+/** what is wrong with a manifest's permissions, one line a finding */
+export function permissionFindings(held) {
+  const findings = [];
+  for (const name of REQUIRED_PERMISSIONS) if (!held.has(name)) findings.push(`missing permission ${name}`);
+  for (const name of held) if (DANGEROUS.has(name) && !ALLOWED_DANGEROUS.has(name)) findings.push(`dangerous permission that nothing needs: ${name}`);
+  return findings;
+}
+
+async function checkBundle(work) {
+  const out = join(work, 'bundle');
+  await runQuiet(bin('expo'), ['export', '-p', 'android', '--output-dir', out, '--source-maps'], repoRoot);
+  const jsDir = join(out, '_expo', 'static', 'js', 'android');
+  const files = readdirSync(jsDir);
+  const bundle = files.find((name) => name.endsWith('.hbc'));
+  const map = files.find((name) => name.endsWith('.hbc.map'));
+  if (!bundle || !map) throw new Error(`no Hermes bundle in the export (${files.join(', ')})`);
+  // Hermes bytecode files start with the magic number 0x1F1903C103BC1FC6 (little endian)
+  const magic = readFileSync(join(jsDir, bundle)).subarray(0, 8).toString('hex');
+  if (magic !== 'c61fbc03c103191f') throw new Error(`the Android bundle is not Hermes bytecode (starts ${magic})`);
+  const { sources } = JSON.parse(readFileSync(join(jsDir, map), 'utf8'));
+  const strays = sources.filter((source) => WEB_OR_NODE_ONLY.some((pattern) => pattern.test(source)));
+  if (strays.length > 0) throw new Error(`the Android bundle holds modules meant only for the web or Node:\n  ${strays.slice(0, 20).join('\n  ')}`);
+  return `android bundle: ${sources.length} modules, Hermes bytecode`;
+}
+
+/** the files of the tree as git sees them (tracked, and new ones that are not ignored) */
+function treeFiles() {
+  const listed = execFileSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: repoRoot });
+  return listed.toString('utf8').split('\0').filter((name) => name && existsSync(join(repoRoot, name)));
+}
+
+async function checkPrebuild(work) {
+  const scratch = join(work, 'tree');
+  for (const name of treeFiles()) {
+    mkdirSync(dirname(join(scratch, name)), { recursive: true });
+    copyFileSync(join(repoRoot, name), join(scratch, name));
+  }
+  symlinkSync(join(repoRoot, 'node_modules'), join(scratch, 'node_modules'), 'dir');
+  await runQuiet(bin('expo'), ['prebuild', '-p', 'android', '--no-install'], scratch);
+  const manifest = readFileSync(join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const findings = permissionFindings(manifestPermissions(manifest));
+  const linked = JSON.parse(await runQuiet(bin('expo-modules-autolinking'), ['resolve', '-p', 'android', '--json'], scratch));
+  const linkedNames = new Set(linked.modules.map((module) => module.packageName));
+  for (const dir of readdirSync(join(scratch, 'modules'))) {
+    const packageFile = join(scratch, 'modules', dir, 'package.json');
+    if (!existsSync(packageFile)) continue;
+    const { name } = JSON.parse(readFileSync(packageFile, 'utf8'));
+    if (!linkedNames.has(name)) findings.push(`local module ${name} is not autolinked`);
+  }
+  if (findings.length > 0) throw new Error(`the native project is not right:\n  ${findings.join('\n  ')}`);
+  return `native project: ${manifestPermissions(manifest).size} permissions, ${linkedNames.size} modules linked`;
+}
+
+const isMain = process.argv[1] && import.meta.filename === process.argv[1];
+if (isMain) {
+  const work = mkdtempSync(join(tmpdir(), 'android-check-'));
+  const started = Date.now();
+  try {
+    const results = await Promise.allSettled([checkBundle(work), checkPrebuild(work)]);
+    let failed = false;
+    for (const result of results) {
+      if (result.status === 'fulfilled') console.log(`android check: ${result.value}`);
+      else {
+        failed = true;
+        console.error(`android check: ${result.reason instanceof Error ? result.reason.message : String(result.reason)}`);
+      }
+    }
+    console.log(`android check: ${failed ? 'failed' : 'passed'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    process.exitCode = failed ? 1 : 0;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,38 @@
+/** File-system helpers shared by the adapters that keep paths themselves (the phone's and the browser's). */
+
+export type FsErrorCode = 'ENOENT' | 'EISDIR' | 'ENOTDIR' | 'EEXIST' | 'ENOTEMPTY' | 'EINVAL' | 'EBADF' | 'EIO';
+
+const MESSAGES: Record<FsErrorCode, string> = {
+  ENOENT: 'no such file or directory',
+  EISDIR: 'illegal operation on a directory',
+  ENOTDIR: 'not a directory',
+  EEXIST: 'file already exists',
+  ENOTEMPTY: 'directory not empty',
+  EINVAL: 'invalid argument',
+  EBADF: 'bad file descriptor',
+  EIO: 'i/o error',
+};
+
+/** An error shaped like Node's (`code`, `syscall`, `path`), so callers handle every platform alike. */
+export function fsError(code: FsErrorCode, syscall: string, path: string): Error {
+  const error = new Error(`${code}: ${MESSAGES[code]}, ${syscall} '${path}'`) as Error & {
+    code: string;
+    syscall: string;
+    path: string;
+  };
+  error.code = code;
+  error.syscall = syscall;
+  error.path = path;
+  return error;
+}
+
+/** Absolute, without "." and ".." segments or a trailing slash; "/" for the root. */
+export function normalizePath(path: string): string {
+  const out: string[] = [];
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') out.pop();
+    else out.push(segment);
+  }
+  return `/${out.join('/')}`;
+}

@@ -1,0 +1,64 @@
+/**
+ * The office and the devices: a device is shown by a short form of its identifier (the whole one
+ * is the device's secret) on the office page and in the request log, and the office can take a
+ * device's registration away (a lost phone, a leaver's).
+ */
+import { statusIdOfCode } from '../../server/demo_data';
+import { PHONE_2, startFixture, statusBody, type ServerFixture } from './server_fixture';
+
+const LOST = 'd15c0000-1111-4222-8333-444455556666';
+const KEPT = 'feed0000-1111-4222-8333-444455556666';
+
+let fx: ServerFixture;
+beforeEach(async () => {
+  fx = await startFixture();
+  await fx.register(LOST);
+  await fx.register(KEPT, PHONE_2);
+});
+afterEach(() => fx.cleanup());
+
+/** The unregister form of the device shown under a short identifier on the office page. */
+async function unregisterAction(short: string): Promise<string | undefined> {
+  const page = (await fx.office('/')).text;
+  const row = page.split('<tr>').find((r) => r.includes(short));
+  return /action="(\/office\/devices\/\d+\/unregister)"/.exec(row ?? '')?.[1];
+}
+
+test('the office page, an order page and the request log name a device by its first eight characters only', async () => {
+  expect((await fx.call('SetStatus', LOST, { body: statusBody('demo-1001', statusIdOfCode(300)) })).status).toBe(200);
+  expect((await fx.call('AcceptOrder', LOST, { query: 'orderID=demo-1001&acceptTime=new%20Date(5)&' })).status).toBe(200);
+  for (const target of ['/', '/office/orders/demo-1001']) {
+    const page = (await fx.office(target)).text;
+    expect([target, page.includes('d15c0000…'), page.includes(LOST)]).toEqual([target, true, false]);
+  }
+  const log = fx.logLines.join('\n');
+  expect(log).toContain('POST SetStatus d15c0000… -> 200');
+  expect(log).not.toContain(LOST);
+});
+
+test('the office unregisters a lost phone: it is answered "14" from then on, other devices keep working, and it may register again', async () => {
+  const action = await unregisterAction('d15c0000…');
+  expect(action).toBeDefined();
+  const reply = await fx.officePost(action ?? '', {});
+  expect([reply.status, reply.headers.get('location')]).toEqual([303, '/']);
+  expect((await fx.call('GetActiveOrders', LOST)).reason).toBe('14');
+  expect((await fx.call('GetActiveOrders', KEPT)).status).toBe(200);
+  expect(await unregisterAction('d15c0000…')).toBeUndefined();
+  // found again: the employee registers it with a new SMS code (a minute after the first)
+  fx.clockMs += 61_000;
+  await fx.register(LOST);
+  expect((await fx.call('GetActiveOrders', LOST)).status).toBe(200);
+});
+
+test.each([
+  ['from another site', (action: string) => fx.officePost(action, {}, { Origin: 'http://evil.example' }), 400],
+  ['without the office login', (action: string) => fx.request(action, { method: 'POST', headers: { Origin: fx.url } }), 401],
+  ['for a device that does not exist', () => fx.officePost('/office/devices/999/unregister', {}), 404],
+  ['for a device named by its identifier', () => fx.officePost(`/office/devices/${LOST}/unregister`, {}), 404],
+])('an unregistration %s is refused and changes nothing', async (_what, post, status) => {
+  const action = (await unregisterAction('d15c0000…')) ?? '';
+  const before = fx.snapshot();
+  expect((await post(action)).status).toBe(status);
+  expect(fx.snapshot()).toEqual(before);
+  expect((await fx.call('GetAccountType', LOST)).status).toBe(200);
+});
