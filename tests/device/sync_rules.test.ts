@@ -9,7 +9,7 @@ import { LoggerService } from '../../src/services/logger_service';
 import { setupTestPlatform } from '../helpers/test_platform';
 import { until } from '../helpers/wait';
 import { PHONE_1, ServerFixture } from '../server/server_fixture';
-import { runDevice, type DeviceRun } from './device_runner';
+import { clearFaults as clearAllFaults, runDevice, setFault, type DeviceRun } from './device_runner';
 
 // The device simulator as child processes against the local order server, driven into the cases
 // where the newest change must win: a slow delivery overtaken by a newer status, an acceptance made
@@ -41,14 +41,9 @@ function device(args: string[], stdin?: (child: import('node:child_process').Chi
   return runDevice(args, { dataDir: deviceDir, server: `http://127.0.0.1:${port}`, timeScale: TIME_SCALE, stdin });
 }
 
-async function fault(f: Record<string, unknown>): Promise<void> {
-  const reply = await server.request('/__faults', { method: 'POST', body: JSON.stringify(f), headers: { 'Content-Type': 'application/json' } });
-  expect(reply.status).toBe(200);
-}
+const fault = (f: Record<string, unknown>): Promise<void> => setFault(server, f);
 
-async function clearFaults(): Promise<void> {
-  expect((await server.request('/__faults', { method: 'DELETE' })).status).toBe(200);
-}
+const clearFaults = (): Promise<void> => clearAllFaults(server);
 
 const faultTaken = (method: string) =>
   until(async () => !(((await server.request('/__faults')).json as { faults: Record<string, unknown> }).faults[method]), `the ${method} fault taken`, 20_000);
