@@ -152,8 +152,12 @@ test.each(table)('$name refused with $reply stays pending', async (upload) => {
 test.each(uploads)('$name without a reply within 30 s stays pending', async (upload) => {
   const id = await upload.prepare();
   await phone().fault(upload.method, { delayMs: 600_000, status: 503, times: 1 });
-  const run = upload.run();
-  await phone().expire(30_000);
+  let ended = false;
+  const run = upload.run().finally(() => (ended = true));
+  await until(() => phone().timers.pending().includes(30_000), 'the request limit');
+  await jest.advanceTimersByTimeAsync(29_999);
+  expect(ended).toBe(false);
+  await jest.advanceTimersByTimeAsync(1);
   await run;
   expect(await upload.pending(id)).toBe(true);
   await deliveredOnceAfterwards(upload, id);
