@@ -37,8 +37,8 @@ const cancelledByOffice = new Set<string>();
 /** orders the device's cleanup deleted, with the number of status messages the server had then */
 const cleanedUp = new Map<string, number>();
 
-function device(args: string[], stdin?: (child: import('node:child_process').ChildProcess) => Promise<void>): Promise<DeviceRun> {
-  return runDevice(args, { dataDir: deviceDir, server: `http://127.0.0.1:${port}`, timeScale: TIME_SCALE, stdin });
+function device(args: string[], stdin?: (child: import('node:child_process').ChildProcess) => Promise<void>, timeScale = TIME_SCALE): Promise<DeviceRun> {
+  return runDevice(args, { dataDir: deviceDir, server: `http://127.0.0.1:${port}`, timeScale, stdin });
 }
 
 const fault = (f: Record<string, unknown>): Promise<void> => setFault(server, f);
@@ -140,9 +140,10 @@ const cases: { name: string; run: () => Promise<void> }[] = [
   {
     name: 'a status finished during a slow delivery of the one before it',
     run: async () => {
-      // the server answers the first "SetStatus" after 1.2 s; 400 is tapped, and while it is on its
-      // way, 500: the server must end at 500
-      await fault({ method: 'SetStatus', delayMs: 1200, times: 1 });
+      // the server answers the first "SetStatus" after 6 s, within the phone's 10 s limit (the screen
+      // runs at the phone's own pace); 400 is tapped, and while it is on its way, 500, whose own
+      // delivery starts 3 s later: the server must end at 500
+      await fault({ method: 'SetStatus', delayMs: 6000, times: 1 });
       const lines: string[] = [];
       const screen = await device(['screen'], async (child) => {
         child.stdout?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
@@ -152,7 +153,7 @@ const cases: { name: string; run: () => Promise<void> }[] = [
         child.stdin?.write('status demo-1004 500\n');
         await until(() => lines.some((l) => l.startsWith('status 500 demo-1004:')) && lines.some((l) => l.startsWith('status 400 demo-1004:')), 'both changes', 60_000);
         child.stdin?.end();
-      });
+      }, 1);
       expect(screen.code).toBe(0);
       const uploads = rows<{ status_id: string }>('SELECT status_id FROM status_uploads WHERE order_id = ? ORDER BY id', 'demo-1004').map((r) => r.status_id);
       expect(uploads.at(-1)).toBe(idOf(500));
