@@ -7,7 +7,14 @@
  *   this process (goal: at most 3), measured after a bounded warm-up of every size, as a server in
  *   use runs; the median round trip per order is printed too;
  * - throughput, p50 and p99 of "GetActiveOrders" (100 orders) and "SetStatus" at 50 concurrent
- *   requests;
+ *   requests, each percentile twice: "... p99 ms" is the round trip the load generator sees,
+ *   "... p99 server ms" the server's own "Server-Timing" figure of the same requests (its work,
+ *   without the waits in the sockets);
+ * - the office page over a month of orders (37,200 orders of 100 crews): the time to build its
+ *   first page, and the p99 of "GetActiveOrders" of the crews' phones while office pages load
+ *   (goal: under 50 ms);
+ * - the fleet simulator: 100 phones for 2 minutes against a local server, its requests per second
+ *   and whether every change was stored exactly once ("N of N");
  * - the longest wait of a small request ("GetAccountType") while 8 large photos upload (goal:
  *   under 50 ms).
  * Every loop is bounded in count; the server is stopped at the end.
@@ -20,6 +27,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { seedDemoData, serverDateText, statusIdOfCode } from '../server/demo_data';
 import { OrderServerStore } from '../server/store';
+import { CREWS, prepareMonth } from './month_data';
 
 const BASIC = Buffer.from('bench:bench-only-credential').toString('base64');
 const SIZES = [10, 100, 1000];
@@ -113,12 +121,19 @@ function prepareData(dataDir: string): void {
   store.close();
 }
 
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
 const photoDevice = (i: number): string => `device-10-photo-${i}`;
 
 async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts', '--port', '0', '--data', dataDir], {
     cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, ORDER_SERVER_BASIC: BASIC, OFFICE_BASIC: Buffer.from('office:bench-office').toString('base64') },
+    env: { ...process.env, ORDER_SERVER_BASIC: BASIC, OFFICE_BASIC },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -211,8 +226,9 @@ async function listCosts(url: string): Promise<void> {
   }
 }
 
-async function underLoad(name: string, work: () => Promise<{ status: number }>): Promise<void> {
+async function underLoad(name: string, work: () => Promise<{ status: number; serverMs: number }>): Promise<void> {
   const latencies: number[] = [];
+  const serverTimes: number[] = [];
   let next = 0;
   const started = nowMs();
   await Promise.all(
@@ -223,13 +239,24 @@ async function underLoad(name: string, work: () => Promise<{ status: number }>):
         const reply = await work();
         if (reply.status !== 200) throw new Error(`${name} answered ${reply.status}`);
         latencies.push(nowMs() - start);
+        serverTimes.push(reply.serverMs);
       }
     }),
   );
   const seconds = (nowMs() - started) / 1000;
   print(`${name} at ${CONCURRENCY} concurrent requests/s`, latencies.length / seconds);
-  print(`${name} at ${CONCURRENCY} concurrent p50 ms`, percentile(latencies, 50));
-  print(`${name} at ${CONCURRENCY} concurrent p99 ms`, percentile(latencies, 99));
+  printPercentiles(`${name} at ${CONCURRENCY} concurrent`, latencies, serverTimes);
+}
+
+/**
+ * p50 and p99 as the client saw them ("... p50 ms": the round trip) and as the server's own
+ * "Server-Timing" gave them for the same requests ("... p50 server ms").
+ */
+function printPercentiles(name: string, client: number[], server: number[]): void {
+  for (const p of [50, 99]) {
+    print(`${name} p${p} ms`, percentile(client, p));
+    print(`${name} p${p} server ms`, percentile(server.filter((v) => Number.isFinite(v)), p));
+  }
 }
 
 async function smallRequestsDuringPhotos(url: string): Promise<void> {
@@ -244,10 +271,12 @@ async function smallRequestsDuringPhotos(url: string): Promise<void> {
     uploading = false;
   });
   const waits: number[] = [];
+  const serverWaits: number[] = [];
   while (uploading && waits.length < 100_000) {
     const start = nowMs();
-    await call(url, 'GetAccountType', device);
+    const answer = await call(url, 'GetAccountType', device);
     waits.push(nowMs() - start);
+    serverWaits.push(answer.serverMs);
   }
   const answers = await uploads;
   if (answers.some((a) => a.reason !== '0')) throw new Error(`a photo upload failed: ${answers.map((a) => `${a.status} ${a.reason}`).join(', ')}`);
@@ -255,41 +284,156 @@ async function smallRequestsDuringPhotos(url: string): Promise<void> {
   print(`small requests during ${PHOTOS} photo uploads`, waits.length);
   print(`small request longest wait during ${PHOTOS} photo uploads ms`, Math.max(...waits));
   print(`small request p50 during ${PHOTOS} photo uploads ms`, percentile(waits, 50));
+  print(`small request p50 during ${PHOTOS} photo uploads server ms`, percentile(serverWaits, 50));
 }
 
-async function main(): Promise<void> {
+
+const OFFICE_LOADS = 30;
+const PHONE_REQUESTS_ALONE = 400;
+const OFFICE_BASIC = Buffer.from('office:bench-office').toString('base64');
+
+function officeGet(url: string, target: string): Promise<{ status: number; bytes: number; serverMs: number }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL(target, url), { agent, headers: { Authorization: `Basic ${OFFICE_BASIC}` } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, serverMs: Number(/dur=([\d.]+)/.exec(String(res.headers['server-timing']))?.[1] ?? NaN) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * The office page of the month: its build time alone, then the phones' "GetActiveOrders" while
+ * two dispatchers load office pages (the first page, a crew, a status, a search) back to back.
+ */
+async function officeMonth(url: string): Promise<void> {
+  const targets = ['/', '/?crew=crew-7', '/?status=500&page=40', `/?q=${encodeURIComponent('профсоюзная, д. 17')}`];
+  // a server in use: the phones have synced once (their orders are delivered) and the pages were asked before
+  for (let c = 0; c < CREWS; c++) await call(url, 'GetActiveOrders', `crew-device-${c}`);
+  for (let i = 0; i < 5; i++) for (const t of targets) await officeGet(url, t);
+  const times: number[] = [];
+  const serverTimes: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < OFFICE_LOADS; i++) {
+    const start = nowMs();
+    const page = await officeGet(url, '/');
+    if (page.status !== 200) throw new Error(`the office page answered ${page.status}`);
+    times.push(nowMs() - start);
+    serverTimes.push(page.serverMs);
+    bytes = page.bytes;
+  }
+  print('office page month ms', median(times));
+  print('office page month server ms', median(serverTimes));
+  print('office page month KB', bytes / 1024);
+
+  /** the crews' phones asking for their orders, 8 at a time, while `busy` holds */
+  const phones = async (busy: (done: number) => boolean): Promise<{ waits: number[]; serverWaits: number[] }> => {
+    const waits: number[] = [];
+    const serverWaits: number[] = [];
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, p) => {
+        let n = p;
+        while (busy(waits.length)) {
+          const start = nowMs();
+          const answer = await call(url, 'GetActiveOrders', `crew-device-${n % CREWS}`);
+          if (answer.status !== 200) throw new Error(`GetActiveOrders answered ${answer.status}`);
+          waits.push(nowMs() - start);
+          serverWaits.push(answer.serverMs);
+          n += 8;
+        }
+      }),
+    );
+    return { waits, serverWaits };
+  };
+  // the same phones alone first: what they wait without any office page
+  const alone = await phones((done) => done < PHONE_REQUESTS_ALONE);
+  let loading = true;
+  let loads = 0;
+  const dispatchers = Array.from({ length: 2 }, async (_, d) => {
+    for (let i = 0; i < OFFICE_LOADS; i++) {
+      const page = await officeGet(url, targets[(i + d) % targets.length]);
+      if (page.status !== 200) throw new Error(`the office page answered ${page.status}`);
+      loads += 1;
+    }
+  });
+  const office = Promise.all(dispatchers).finally(() => {
+    loading = false;
+  });
+  const { waits, serverWaits } = await phones(() => loading);
+  await office;
+  print('phone wait without office page p99 ms', percentile(alone.waits, 99));
+  print('office pages loaded during phone requests', loads);
+  print('phone requests during office page', waits.length);
+  print('phone wait during office page p99 ms', percentile(waits, 99));
+  print('phone wait during office page p99 server ms', percentile(serverWaits, 99));
+}
+
+/** The fleet simulator's run of 100 phones for 2 minutes against a local server of its own. */
+async function fleet(): Promise<void> {
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'src/tools/fleet.ts', '--phones', '100', '--minutes', '2'], {
+    cwd: path.resolve(__dirname, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const value = (name: string): string | undefined => new RegExp(`^${name}: (.+)$`, 'm').exec(out)?.[1];
+  print('fleet 100 phones requests per second', value('requests per second') ?? 'failed');
+  print('fleet 100 phones exactly once', value('exactly once') ?? `failed (exit ${code})`);
+}
+
+/** The parts of the run, all by default: `npm run bench:server -- office fleet` runs those two. */
+const PARTS = ['orders', 'office', 'fleet'] as const;
+
+/** A server process over a fresh data directory that `prepare` fills, for `work`; stopped and removed after. */
+async function withServer(prepare: (dataDir: string) => void, work: (url: string) => Promise<void>): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
   let child: ChildProcess | undefined;
   try {
-    prepareData(dataDir);
+    prepare(dataDir);
     const server = await startServer(dataDir);
     child = server.child;
-    await listCosts(server.url);
-    await underLoad('GetActiveOrders 100 orders', () => call(server.url, 'GetActiveOrders', 'device-100'));
-    let n = 0;
-    await underLoad('SetStatus', () => {
-      n += 1;
-      const body = JSON.stringify({
-        orderID: `bench-100-order-${n % 100}`,
-        statusID: statusIdOfCode(300),
-        finish: 'new Date(0)',
-        start: `new Date(${Date.now()})`,
-        acceptTime: `new Date(${Date.now() - 60_000})`,
-        reason: '',
-        orderPriority: 0,
-        message: `bench ${n}`,
+    await work(server.url);
+  } finally {
+    if (child) await stopServer(child);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((a) => !(PARTS as readonly string[]).includes(a));
+  if (unknown.length > 0) throw new Error(`unknown part ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
+  const runs = (part: (typeof PARTS)[number]): boolean => asked.length === 0 || asked.includes(part);
+  try {
+    if (runs('orders')) {
+      await withServer(prepareData, async (url) => {
+        await listCosts(url);
+        await underLoad('GetActiveOrders 100 orders', () => call(url, 'GetActiveOrders', 'device-100'));
+        let n = 0;
+        await underLoad('SetStatus', () => {
+          n += 1;
+          const body = JSON.stringify({
+            orderID: `bench-100-order-${n % 100}`,
+            statusID: statusIdOfCode(300),
+            finish: 'new Date(0)',
+            start: `new Date(${Date.now()})`,
+            acceptTime: `new Date(${Date.now() - 60_000})`,
+            reason: '',
+            orderPriority: 0,
+            message: `bench ${n}`,
+          });
+          return call(url, 'SetStatus', 'device-100', body);
+        });
+        await smallRequestsDuringPhotos(url);
       });
-      return call(server.url, 'SetStatus', 'device-100', body);
-    });
-    await smallRequestsDuringPhotos(server.url);
+    }
+    if (runs('office')) await withServer(prepareMonth, officeMonth);
+    if (runs('fleet')) await fleet();
   } finally {
     agent.destroy();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child?.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

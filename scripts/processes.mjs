@@ -21,11 +21,13 @@ export function exportWeb() {
 /**
  * starts the local order server and resolves when it answers; `officeBasic` (Base64 of
  * "user:password") is the office page's login, else the server makes one in the data directory;
- * `onExit(code)` is told when the server ends after it answered
+ * `onExit(code)` is told when the server ends after it answered; `requestLog` false leaves out the
+ * line per device request (the SMS codes and the start-up lines are still printed)
  */
-export async function startOrderServer({ port, dataDir, testMode = false, quiet = false, officeBasic, onExit }) {
+export async function startOrderServer({ port, dataDir, testMode = false, quiet = false, requestLog = true, officeBasic, onExit }) {
   const args = ['server/main.ts', '--port', String(port), '--data', dataDir];
   if (testMode) args.push('--test-mode');
+  if (!requestLog) args.push('--no-request-log');
   const env = officeBasic === undefined ? process.env : { ...process.env, OFFICE_BASIC: officeBasic };
   const child = spawn(bin('tsx'), args, { cwd: repoRoot, stdio: quiet ? 'ignore' : 'inherit', env });
   let exited = null;

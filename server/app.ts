@@ -56,6 +56,11 @@ export interface OrderServerOptions {
   now?: () => number;
   /** console lines of the server; standard output by default */
   log?: (line: string) => void;
+  /**
+   * a console line per order-server method a device calls ("GET RegSMS {device} -> 200 0"); on by
+   * default, off where the console is meant for people (`npm start`)
+   */
+  requestLog?: boolean;
   /** receives every registration code "sent by SMS"; by default the phone and code are logged */
   onSmsCode?: (phone: string, code: string) => void;
   /**
@@ -219,6 +224,7 @@ function isOfficePath(p: string): boolean {
 export async function startOrderServer(options: OrderServerOptions): Promise<RunningOrderServer> {
   // A line per request: written as it is, without console.log's formatting of its arguments.
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const requestLog = options.requestLog ?? true;
   const now = options.now ?? (() => Date.now());
   const basic = options.basic ?? config().orderServerBasic;
   const bridgeToken = options.callBridgeToken ?? config().callBridgeToken;
@@ -487,7 +493,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         if (now() - (device.last_seen_at ?? 0) >= 60_000) store.touchDevice(deviceId, now());
       }
       // The identifier is the device's secret: the log names it by its first characters.
-      log(`${request.method} ${method} ${shortDeviceId(deviceId)} -> ${result.status} ${result.reason ?? ''}`.trimEnd());
+      if (requestLog) log(`${request.method} ${method} ${shortDeviceId(deviceId)} -> ${result.status} ${result.reason ?? ''}`.trimEnd());
       return send(reply, result.status, result.reason, result.body);
     },
   });

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { toIsoLocalDateTime } from '../src/util/dates';
 import { config } from '../src/values/config';
-import type { NewOrderRow, OrderServerStore, StatusRow } from './store';
+import type { NewOrder, NewOrderRow, OrderServerStore, StatusRow } from './store';
 
 /** The workflow states and the identifiers the app knows them by. */
 export const STATUS_CATALOGUE: readonly StatusRow[] = [
@@ -99,6 +99,24 @@ export function makeRows(orderId: string, seeds: readonly NewOrderRowSeed[]): Ne
     type: s.type,
     application_guid: randomUUID(),
   }));
+}
+
+/** The fields of an order made in bulk (load runs, benchmarks) that are alike in all of them. */
+export type BulkOrderFields = Pick<NewOrder, 'id' | 'employee_id' | 'number' | 'date' | 'date_to_do' | 'client' | 'sum' | 'employee_sum' | 'address' | 'order_type' | 'status_id'>;
+
+/** An order for load runs: the given fields, one customer phone, a place in Moscow, no location control. */
+export function bulkOrder(fields: BulkOrderFields): NewOrder {
+  return {
+    ...fields,
+    phone: '+79161234567',
+    phone2: '',
+    latitude: '55.67',
+    longitude: '37.55',
+    comment: '',
+    description: 'Доставка и сборка',
+    phone_serv: '',
+    control_location: 0,
+  };
 }
 
 /** A date-time text of the order server: ISO 8601 local time to the second, without a zone. */

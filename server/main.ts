@@ -1,5 +1,7 @@
 /**
- * Starts the local order server: npm run server -- [--port PORT] [--data DIR] [--test-mode] [--host HOST]
+ * Starts the local order server:
+ *   npm run server -- [--port PORT] [--data DIR] [--test-mode] [--host HOST] [--no-request-log]
+ * (--no-request-log: no console line per device request; the SMS codes and start-up lines stay)
  * The devices' Basic credential comes from the environment variable ORDER_SERVER_BASIC, the office
  * page's from OFFICE_BASIC (both Base64 of "user:password"; without OFFICE_BASIC a password is made
  * at the first start and kept in the data directory); OFFICE_ORIGIN names the public https origin
@@ -14,15 +16,16 @@ interface Args {
   dataDir: string;
   testMode: boolean;
   host: string;
+  requestLog: boolean;
 }
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: npm run server -- [--port PORT] [--data DIR] [--test-mode] [--host HOST]`);
+  console.error(`${message}\nusage: npm run server -- [--port PORT] [--data DIR] [--test-mode] [--host HOST] [--no-request-log]`);
   process.exit(2);
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const args: Args = { port: 8286, dataDir: path.resolve(__dirname, '..', '.server-data'), testMode: false, host: '127.0.0.1' };
+  const args: Args = { port: 8286, dataDir: path.resolve(__dirname, '..', '.server-data'), testMode: false, host: '127.0.0.1', requestLog: true };
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
     const value = (): string => {
@@ -40,6 +43,8 @@ function parseArgs(argv: readonly string[]): Args {
       args.host = value();
     } else if (name === '--test-mode') {
       args.testMode = true;
+    } else if (name === '--no-request-log') {
+      args.requestLog = false;
     } else {
       usage(`unknown argument ${name}`);
     }

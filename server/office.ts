@@ -97,20 +97,28 @@ td,th{border:1px solid #ccc;padding:3px 6px;font-size:14px;vertical-align:top}th
 form{background:#fff;padding:1em;margin-bottom:1em;border:1px solid #ccc;max-width:46em}
 label{display:block;margin:.3em 0}input,select,textarea{font-size:14px;max-width:100%}textarea{width:100%}
 .empty{color:#888}form.inline{display:inline;background:none;border:none;padding:0 0 0 .5em;margin:0}img{max-width:240px;max-height:180px}.locked{color:#a40000;font-weight:bold}
+nav{margin:0 0 .6em}nav a,nav b{display:inline-block;margin:0 1.2em .3em 0}
+.chips a,.chips b{display:inline-block;padding:2px 9px;margin:0 4px 4px 0;border:1px solid #bbb;border-radius:12px;background:#fff;color:#153228;text-decoration:none;font-size:13px;font-weight:normal}
+.chips .on{background:#363F45;color:#FCBA30;border-color:#363F45}.chips .n{font-weight:bold}
+form.filter{max-width:none;display:flex;flex-wrap:wrap;gap:.4em 1em;align-items:flex-end;padding:.6em 1em}form.filter label{margin:0}
+table.cards{width:100%}.found{font-size:13px;color:#555}.pager{font-size:15px}
 @media (max-width:720px){
 body{margin:.6em}h1{font-size:1.35em}h2{font-size:1.15em}
 table{width:100%}table.cards,.cards tbody,.cards tr{display:block;width:100%}.cards thead{display:none}
 .cards tr{border:1px solid #ccc;margin-bottom:.6em;background:#fff}
 .cards td{display:grid;grid-template-columns:38% 1fr;gap:.6em;border:none;border-bottom:1px solid #eee;padding:3px 8px}
 .cards td::before{content:attr(data-label);font-size:12px;color:#666;align-self:center}
-form{padding:.7em}input:not([type=checkbox]),select,textarea{width:100%;font-size:16px}
+form{padding:.7em}input:not([type=checkbox]),select,textarea{width:100%;font-size:16px}form.filter label{width:100%}
 button{width:100%;padding:.6em;font-size:16px}img{max-width:100%;height:auto}
 }
 </style></head><body>${content}</body></html>`;
 }
 
 function sendPage(deps: OfficeDeps, reply: FastifyReply, title: string, content: string): FastifyReply {
-  reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+  reply.header(
+    'content-security-policy',
+    "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; script-src 'self'; connect-src 'self'; form-action 'self'; frame-ancestors 'none'",
+  );
   reply.header('cache-control', 'no-store');
   reply.header('x-content-type-options', 'nosniff');
   return deps.send(reply, 200, undefined, page(title, content), 'text/html; charset=utf-8');
@@ -196,7 +204,131 @@ function statusLabel(store: OrderServerStore, statusId: string): string {
   return s ? `${esc(s.name)} (${s.code})` : esc(statusId);
 }
 
-function homePage(deps: OfficeDeps): string {
+/** Orders a page of the office's list shows. */
+export const OFFICE_PAGE_SIZE = 50;
+/** How often an office page reloads its lists, seconds. */
+export const OFFICE_REFRESH_S = 20;
+
+/** Lets the requests that arrived meanwhile (a phone's) run between two steps of an office page. */
+const yieldToOthers = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The links between the office's pages; the current one is marked. */
+function nav(current: 'orders' | 'devices' | 'messages' | 'new'): string {
+  const links: [typeof current, string, string][] = [
+    ['orders', '/', 'Заказы'],
+    ['devices', '/office/devices', 'Устройства и сотрудники'],
+    ['messages', '/office/messages', 'Сообщения и звонки'],
+    ['new', '/office/new', 'Новый заказ'],
+  ];
+  return `<nav>${links.map(([key, href, label]) => (key === current ? `<b>${esc(label)}</b>` : `<a href="${href}">${esc(label)}</a>`)).join(' ')}</nav>`;
+}
+
+/** The part of a page that reloads itself; forms stay outside it, so typing is never lost. */
+function live(content: string): string {
+  return `<div id="live" data-refresh="${OFFICE_REFRESH_S}">${content}</div><script src="/office/live.js"></script>`;
+}
+
+interface OrderFilter {
+  employeeId: string | null;
+  code: number | null;
+  search: string | null;
+  page: number;
+}
+
+/** The filter of the order list from the address; values that name nothing known are left out. */
+function orderFilter(store: OrderServerStore, query: Record<string, unknown>): OrderFilter {
+  const text = (name: string, max: number): string => {
+    const value = query[name];
+    return typeof value === 'string' ? value.trim().slice(0, max) : '';
+  };
+  const crew = text('crew', 100);
+  const status = text('status', 4);
+  const page = text('page', 6);
+  const code = /^\d{1,3}$/.test(status) && (Number(status) === 0 || store.statusByCode(Number(status)) !== undefined) ? Number(status) : null;
+  const search = text('q', 100);
+  return {
+    employeeId: crew !== '' && store.employee(crew) !== undefined ? crew : null,
+    code,
+    search: search === '' ? null : search,
+    page: /^\d+$/.test(page) && Number(page) >= 1 ? Number(page) : 1,
+  };
+}
+
+/** The address of the order list with this filter (and a page). */
+function listHref(filter: OrderFilter, change: Partial<OrderFilter>): string {
+  const f = { ...filter, ...change };
+  const params = new URLSearchParams();
+  if (f.employeeId !== null) params.set('crew', f.employeeId);
+  if (f.code !== null) params.set('status', String(f.code));
+  if (f.search !== null) params.set('q', f.search);
+  if (f.page > 1) params.set('page', String(f.page));
+  const text = params.toString();
+  return text === '' ? '/' : `/?${text}`;
+}
+
+const LAST_KIND: Record<string, string> = { accept: 'принят', photo: 'фото', correction: 'корректировка' };
+
+/** The dispatcher's order list: counts per status, filters, one page of orders with their last change. */
+async function ordersPage(deps: OfficeDeps, filter: OrderFilter): Promise<string> {
+  const { store } = deps;
+  const employees = store.employees();
+  const statuses = store.statuses();
+  const counts = store.officeStatusCounts(filter);
+  await yieldToOthers();
+  const today = serverDateText(deps.now()).slice(0, 10);
+  const page = store.officeOrderPage({ ...filter, today, limit: OFFICE_PAGE_SIZE, offset: (filter.page - 1) * OFFICE_PAGE_SIZE });
+  await yieldToOthers();
+  const lines = store.officeOrderDetails(page);
+  await yieldToOthers();
+  const total = filter.code === null ? [...counts.values()].reduce((a, b) => a + b, 0) : (counts.get(filter.code) ?? 0);
+  const pages = Math.max(1, Math.ceil(total / OFFICE_PAGE_SIZE));
+
+  const chip = (code: number | null, label: string, n: number): string => {
+    const text = `${esc(label)} <span class="n">${esc(n)}</span>`;
+    return filter.code === code ? `<b class="chip on">${text}</b>` : `<a class="chip" href="${esc(listHref(filter, { code, page: 1 }))}">${text}</a>`;
+  };
+  const chips = [
+    chip(null, 'все', [...counts.values()].reduce((a, b) => a + b, 0)),
+    ...statuses.map((st) => chip(st.code, st.name, counts.get(st.code) ?? 0)),
+    ...(counts.has(0) ? [chip(0, 'без статуса', counts.get(0) ?? 0)] : []),
+  ].join(' ');
+
+  const option = (value: string, label: string, selected: boolean): string => `<option value="${esc(value)}"${selected ? ' selected' : ''}>${esc(label)}</option>`;
+  const form = `<form method="get" action="/" class="filter" role="search">
+<label>Бригада <select name="crew">${option('', 'все', filter.employeeId === null)}${employees.map((e) => option(e.id, e.name, e.id === filter.employeeId)).join('')}</select></label>
+<label>Статус <select name="status">${option('', 'все', filter.code === null)}${statuses.map((st) => option(String(st.code), `${st.name} (${st.code})`, st.code === filter.code)).join('')}</select></label>
+<label>Поиск <input type="search" name="q" value="${esc(filter.search ?? '')}" placeholder="номер, клиент, адрес" maxlength="100"></label>
+<button type="submit">Показать</button> <a href="/">сбросить</a>
+</form>`;
+
+  const orders = table(
+    ['Номер', 'Дата работ', 'Бригада', 'Клиент', 'Адрес', 'Статус', 'Последнее изменение', 'Статусов / корр. / фото'],
+    lines.map((o) => [
+      `<a href="/office/orders/${encodeURIComponent(o.id)}">${esc(o.number)}</a>`,
+      esc(o.date_to_do.slice(0, 16).replace('T', ' ')),
+      esc(o.employee_name ?? o.employee_id),
+      esc(o.client),
+      esc(o.address),
+      `${o.status_name === null ? '—' : `${esc(o.status_name)} (${esc(o.code)})`}${o.confirmed === 1 ? ', закрыт офисом' : ''}`,
+      o.last_kind === null
+        ? '—'
+        : `${o.last_kind === 'status' ? esc(`${o.last_status_name ?? '?'} (${o.last_status_code ?? '?'})`) : esc(LAST_KIND[o.last_kind])}, ${esc(when(o.last_at))}`,
+      esc(`${o.uploads} / ${o.corrections} / ${o.photos}`),
+    ]),
+  );
+  const pager =
+    pages <= 1
+      ? ''
+      : `<p class="pager">${filter.page > 1 ? `<a href="${esc(listHref(filter, { page: filter.page - 1 }))}">← назад</a> ` : ''}страница ${esc(filter.page)} из ${esc(pages)}${
+          filter.page < pages ? ` <a href="${esc(listHref(filter, { page: filter.page + 1 }))}">дальше →</a>` : ''
+        }</p>`;
+  return `${nav('orders')}<h1>Заказы</h1>${form}${live(`<p class="chips">${chips}</p>
+<p class="found">Найдено: ${esc(total)}. Сначала заказы на сегодня и открытые, новые сверху. Обновлено ${esc(when(deps.now()))}.</p>
+${orders}${pager}`)}`;
+}
+
+/** Devices with their registration and last telemetry, the employees, and the minimum app version. */
+function devicesPage(deps: OfficeDeps): string {
   const { store } = deps;
   const employees = store.employees();
   const names = new Map(employees.map((e) => [e.id, e.name]));
@@ -214,8 +346,8 @@ function homePage(deps: OfficeDeps): string {
     `<form method="post" action="/office/devices/${esc(store.deviceRef(deviceId))}/unregister" class="inline"><button type="submit">Отменить регистрацию</button></form>`;
   const devices = table(
     ['Устройство', 'Сотрудник', 'Телефон', 'Зарегистрировано', 'ОС', 'Модель', 'Push', 'Последний запрос', 'Статистика'],
-    store.devices().map((d) => {
-      const stat = store.statRecordsOf(d.device_id, 1)[0];
+    store.devicesWithLastStat().map((d) => {
+      const stat = d.stat;
       return [
         esc(shortDeviceId(d.device_id)),
         esc(names.get(d.employee_id ?? '') ?? '—'),
@@ -241,21 +373,22 @@ function homePage(deps: OfficeDeps): string {
       esc(e.control_location_distance),
     ]),
   );
-  const orders = table(
-    ['Номер', 'Сотрудник', 'Клиент', 'Дата работ', 'Тип', 'Статус', 'Загрузок статуса', 'Корректировок', 'Фото', 'Закрыт офисом'],
-    store.orders().map((o) => [
-      `<a href="/office/orders/${encodeURIComponent(o.id)}">${esc(o.number)}</a>`,
-      esc(names.get(o.employee_id) ?? o.employee_id),
-      esc(o.client),
-      esc(o.date_to_do.slice(0, 16).replace('T', ' ')),
-      esc(o.order_type),
-      statusLabel(store, o.status_id),
-      esc(store.statusUploadCount(o.id)),
-      esc(store.rowCorrectionsOf(o.id).length),
-      esc(store.photoCount(o.id)),
-      o.confirmed === 1 ? 'да' : 'нет',
-    ]),
-  );
+  return `${nav('devices')}<h1>Устройства и сотрудники</h1>${live(`<h2>Устройства</h2>${devices}
+<h2>Сотрудники</h2>${employeeTable}`)}
+<h2>Минимальная версия приложения</h2>
+<form method="post" action="/office/version">
+<label>Платформа <select name="platform"><option>android</option><option>apk</option></select></label>
+<label>Версия <input name="version" required placeholder="1.2.3"></label>
+<label>Ссылка <input name="link" required size="60"></label>
+<button type="submit">Сохранить</button>
+</form>`;
+}
+
+/** The office's messages with their confirmations, the calls through the service, and the message form. */
+function messagesPage(deps: OfficeDeps): string {
+  const { store } = deps;
+  const employees = store.employees();
+  const names = new Map(employees.map((e) => [e.id, e.name]));
   const messages = table(
     ['Дата', 'Кому', 'Тема', 'Текст', 'Отправитель', 'Подтверждений'],
     store.messages().map((m) => [
@@ -271,16 +404,27 @@ function homePage(deps: OfficeDeps): string {
     ['Время', 'Заказ', 'Телефон клиента'],
     store.calls().map((c) => [esc(when(c.received_at)), esc(c.order_external_id), esc(c.client_phone)]),
   );
-  const employeeOptions = employees.map((e) => `<option value="${esc(e.id)}">${esc(e.name)}</option>`).join('');
-  return `<h1>Офис: заказы и устройства</h1>
-<h2>Устройства</h2>${devices}
-<h2>Сотрудники</h2>${employeeTable}
-<h2>Заказы</h2>${orders}
-<h2>Сообщения</h2>${messages}
-<h2>Звонки через сервис</h2>${calls}
-<h2>Новый заказ</h2>
+  return `${nav('messages')}<h1>Сообщения и звонки</h1>
+<h2>Сообщение сотруднику</h2>
+<form method="post" action="/office/messages">
+<label>Кому <select name="employee"><option value="">всем</option>${employeeOptions(employees)}</select></label>
+<label>Тема <input name="subject" required maxlength="200"></label>
+<label>Текст <textarea name="body" rows="3" required maxlength="4000"></textarea></label>
+<label>Отправитель <input name="sender" value="Офис" maxlength="100"></label>
+<button type="submit">Отправить</button>
+</form>
+${live(`<h2>Сообщения</h2>${messages}<h2>Звонки через сервис</h2>${calls}`)}`;
+}
+
+function employeeOptions(employees: readonly { id: string; name: string }[]): string {
+  return employees.map((e) => `<option value="${esc(e.id)}">${esc(e.name)}</option>`).join('');
+}
+
+/** The form of a new order. */
+function newOrderPage(deps: OfficeDeps): string {
+  return `${nav('new')}<h1>Новый заказ</h1>
 <form method="post" action="/office/orders">
-<label>Сотрудник <select name="employee">${employeeOptions}</select></label>
+<label>Сотрудник <select name="employee">${employeeOptions(deps.store.employees())}</select></label>
 <label>Номер <input name="number" required maxlength="50"></label>
 <label>Клиент <input name="client" required maxlength="200"></label>
 <label>Адрес <input name="address" required maxlength="300" size="60"></label>
@@ -294,23 +438,32 @@ function homePage(deps: OfficeDeps): string {
 <label>Описание <textarea name="description" rows="2" maxlength="2000"></textarea></label>
 <label>Позиции (по строке: описание; количество; цена; тип 0/1/2) <textarea name="rows" rows="4" maxlength="5000"></textarea></label>
 <button type="submit">Создать заказ</button>
-</form>
-<h2>Сообщение сотруднику</h2>
-<form method="post" action="/office/messages">
-<label>Кому <select name="employee"><option value="">всем</option>${employeeOptions}</select></label>
-<label>Тема <input name="subject" required maxlength="200"></label>
-<label>Текст <textarea name="body" rows="3" required maxlength="4000"></textarea></label>
-<label>Отправитель <input name="sender" value="Офис" maxlength="100"></label>
-<button type="submit">Отправить</button>
-</form>
-<h2>Минимальная версия приложения</h2>
-<form method="post" action="/office/version">
-<label>Платформа <select name="platform"><option>android</option><option>apk</option></select></label>
-<label>Версия <input name="version" required placeholder="1.2.3"></label>
-<label>Ссылка <input name="link" required size="60"></label>
-<button type="submit">Сохранить</button>
 </form>`;
 }
+
+/**
+ * The office pages' script: every OFFICE_REFRESH_S seconds, while the tab is visible, the page is
+ * fetched again and its "live" part replaced; the forms around it keep what is typed in them.
+ */
+const LIVE_SCRIPT = `(() => {
+  const box = document.getElementById('live');
+  if (!box) return;
+  const seconds = Number(box.dataset.refresh) || 20;
+  const reload = async () => {
+    if (document.visibilityState !== 'visible') return;
+    try {
+      const reply = await fetch(location.href, { credentials: 'same-origin', cache: 'no-store' });
+      if (!reply.ok) return;
+      const next = new DOMParser().parseFromString(await reply.text(), 'text/html').getElementById('live');
+      if (next) box.replaceChildren(...next.childNodes);
+    } catch (error) {
+      // the next round tries again
+    }
+  };
+  setInterval(reload, seconds * 1000);
+  document.addEventListener('visibilitychange', () => void reload());
+})();
+`;
 
 function orderPage(deps: OfficeDeps, order: OrderRecord): string {
   const { store } = deps;
@@ -382,7 +535,7 @@ function orderPage(deps: OfficeDeps, order: OrderRecord): string {
     order.confirmed === 1
       ? ''
       : `<form method="post" action="/office/orders/${encodeURIComponent(order.id)}/confirm"><button type="submit">Закрыть заказ (подтвердить выполнение)</button></form>`;
-  return `<p><a href="/">← все заказы</a></p><h1>Заказ ${esc(order.number)}</h1>${facts}${confirm}
+  return `${nav('orders')}<h1>Заказ ${esc(order.number)}</h1>${facts}${confirm}
 <h2>Позиции</h2>${rows}<h2>Причины</h2>${reasons}<h2>Загруженные статусы</h2>${uploads}
 <h2>Принятия</h2>${acceptances}<h2>Корректировки позиций</h2>${corrections}<h2>Фото</h2>${photos}`;
 }
@@ -391,7 +544,17 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
   const { store, now } = deps;
   const redirect = (reply: FastifyReply, to: string): FastifyReply => reply.code(303).header('location', to).send();
 
-  app.get('/', async (_request, reply) => sendPage(deps, reply, 'Офис', homePage(deps)));
+  app.get('/', async (request, reply) =>
+    sendPage(deps, reply, 'Офис: заказы', await ordersPage(deps, orderFilter(store, (request.query ?? {}) as Record<string, unknown>))),
+  );
+  app.get('/office/devices', async (_request, reply) => sendPage(deps, reply, 'Офис: устройства', devicesPage(deps)));
+  app.get('/office/messages', async (_request, reply) => sendPage(deps, reply, 'Офис: сообщения', messagesPage(deps)));
+  app.get('/office/new', async (_request, reply) => sendPage(deps, reply, 'Офис: новый заказ', newOrderPage(deps)));
+  app.get('/office/live.js', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('cache-control', 'no-cache');
+    return deps.send(reply, 200, undefined, LIVE_SCRIPT, 'text/javascript; charset=utf-8');
+  });
 
   // The tab icon: the app's house icon in an icon container; open like any icon.
   const favicon = faviconBytes();
@@ -472,7 +635,7 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
     const device = /^\d{1,12}$/.test(request.params.ref) ? store.deviceByRef(Number(request.params.ref)) : undefined;
     if (!device) throw new NotFound('device not found');
     store.unregisterDevice(device.device_id);
-    return redirect(reply, '/');
+    return redirect(reply, '/office/devices');
   });
 
   app.post('/office/messages', async (request, reply) => {
@@ -488,7 +651,7 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
       sender: field(form, 'sender', { max: 100 }) || 'Офис',
       created_at: now(),
     });
-    return redirect(reply, '/');
+    return redirect(reply, '/office/messages');
   });
 
   app.post('/office/version', async (request, reply) => {
@@ -503,6 +666,6 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
       store.setSetting(`version.${platform}`, version);
       store.setSetting(`link.${platform}`, link);
     });
-    return redirect(reply, '/');
+    return redirect(reply, '/office/devices');
   });
 }

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 /** The tables of the first version; the upgrade steps below lead from it to the current one. */
 export const FIRST_SCHEMA = `
@@ -297,6 +297,15 @@ CREATE INDEX photos_device_day ON photos (device_id, received_at);
 CREATE INDEX acceptances_order ON acceptances (order_id, device_id);
 CREATE INDEX status_uploads_order_device ON status_uploads (order_id, device_id);
 `,
+  // The office's order list, newest first, and what it shows per order and device, read by index.
+  4: `
+ALTER TABLE orders ADD COLUMN search_text TEXT NOT NULL DEFAULT '';
+UPDATE orders SET search_text = office_fold(number || char(31) || client || char(31) || address);
+CREATE INDEX orders_date ON orders (date_to_do, number);
+CREATE INDEX orders_open ON orders (confirmed, date_to_do);
+CREATE INDEX orders_status ON orders (status_id);
+CREATE INDEX stat_records_device ON stat_records (device_id, id);
+`,
 };
 
 export interface EmployeeRow {
@@ -481,6 +490,44 @@ export type NewStatRecord = Omit<StatRecordRow, 'id' | 'geolocation_access' | 's
   storage_access: boolean | null;
   notifications_access: boolean | null;
 };
+/** What the office's order list asks for: one page of the orders a filter selects. */
+export interface OfficeOrderQuery {
+  /** the employee (crew), or all */
+  employeeId: string | null;
+  /** the status's workflow code, or all */
+  code: number | null;
+  /** a part of the number, client or address (case-insensitive), or none */
+  search: string | null;
+  /** "YYYY-MM-DD": orders of that day come first with the open ones */
+  today: string;
+  limit: number;
+  offset: number;
+}
+
+/** One line of the office's order list. */
+export interface OfficeOrderLine {
+  id: string;
+  number: string;
+  employee_id: string;
+  employee_name: string | null;
+  client: string;
+  address: string;
+  date_to_do: string;
+  order_type: number;
+  status_name: string | null;
+  code: number | null;
+  confirmed: number;
+  updated_at: number;
+  uploads: number;
+  corrections: number;
+  photos: number;
+  /** the latest thing a device sent for the order, and when */
+  last_kind: 'status' | 'accept' | 'photo' | 'correction' | null;
+  last_status_name: string | null;
+  last_status_code: number | null;
+  last_at: number | null;
+}
+
 export type NewOrder = Omit<OrderRecord, 'confirmed' | 'created_at' | 'updated_at'>;
 export type NewOrderRow = Omit<OrderRowRecord, 'order_id'>;
 
@@ -508,6 +555,11 @@ SELECT o.date_to_do AS d, o.number AS n, json_object(
   'reasons', (SELECT json_group_array(json_object('id', x.id, 'name', x.name, 'statusID', x.status_id))
     FROM (SELECT c.* FROM order_reasons p JOIN reasons c ON c.id = p.reason_id WHERE p.order_id = o.id ORDER BY p.position) x)
 ) AS j FROM orders o LEFT JOIN statuses s ON s.id = o.status_id`;
+
+/** How the office's search compares texts: lower case, "ё" as "е". */
+export function searchFold(text: string): string {
+  return text.toLowerCase().replace(/ё/g, 'е');
+}
 
 function flag(value: boolean | null): number | null {
   return value === null ? null : value ? 1 : 0;
@@ -547,6 +599,7 @@ export class OrderServerStore {
       throw new Error(`The data directory holds a newer database (schema ${version}); this server knows ${SCHEMA_VERSION}`);
     }
     const created = version === 0;
+    db.function('office_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? searchFold(text) : text));
     if (version < SCHEMA_VERSION) {
       db.transaction(() => {
         if (created) db.exec(FIRST_SCHEMA);
@@ -781,12 +834,12 @@ export class OrderServerStore {
       this.q(
           `INSERT INTO orders (id, employee_id, number, date, date_to_do, client, sum, employee_sum, address, phone, phone2,
              latitude, longitude, comment, description, order_type, phone_serv, control_location, status_id, confirmed,
-             created_at, updated_at)
+             created_at, updated_at, search_text)
            VALUES (@id, @employee_id, @number, @date, @date_to_do, @client, @sum, @employee_sum, @address, @phone, @phone2,
              @latitude, @longitude, @comment, @description, @order_type, @phone_serv, @control_location, @status_id, 0,
-             @at, @at)`,
+             @at, @at, @search_text)`,
         )
-        .run({ ...order, at });
+        .run({ ...order, at, search_text: searchFold(`${order.number}\u001f${order.client}\u001f${order.address}`) });
       const row = this.q(
         `INSERT INTO order_rows (order_id, row_identifier, row_no, description, full_description, count, price, type, application_guid)
          VALUES (@order_id, @row_identifier, @row_no, @description, @full_description, @count, @price, @type, @application_guid)`,
@@ -1036,5 +1089,129 @@ export class OrderServerStore {
 
   confirmMessage(deviceId: string, messageId: string, at: number): void {
     this.q('INSERT OR IGNORE INTO message_confirmations (device_id, message_id, confirmed_at) VALUES (?, ?, ?)').run(deviceId, messageId, at);
+  }
+
+  // --- the office's lists: a few set-based queries each, whatever the number of lines
+
+  private officeWhere(query: Pick<OfficeOrderQuery, 'employeeId' | 'search'>, code: number | null): { where: string[]; params: Record<string, unknown> } {
+    const where: string[] = [];
+    const params: Record<string, unknown> = {};
+    if (query.employeeId !== null) {
+      where.push('o.employee_id = @employeeId');
+      params.employeeId = query.employeeId;
+    }
+    if (query.search !== null && query.search !== '') {
+      // the folded number, client and address, kept with the order: a scan in SQLite, no call per row
+      where.push("o.search_text LIKE @search ESCAPE '\\'");
+      params.search = `%${searchFold(query.search).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    }
+    if (code !== null) {
+      const status = code === 0 ? undefined : this.statusByCode(code);
+      // "+": the status is checked along the date's index, which the list is read by, not by its own
+      where.push(status === undefined ? 'NOT EXISTS (SELECT 1 FROM statuses c WHERE c.id = o.status_id)' : '+o.status_id = @statusId');
+      if (status !== undefined) params.statusId = status.id;
+    }
+    return { where, params };
+  }
+
+  /** How many orders the filter (without its status) selects, per workflow code (0: no known status). */
+  officeStatusCounts(query: Pick<OfficeOrderQuery, 'employeeId' | 'search'>): Map<number, number> {
+    const { where, params } = this.officeWhere(query, null);
+    const rows = this.q(
+      `SELECT o.status_id, COUNT(*) AS n FROM orders o ${where.length === 0 ? '' : `WHERE ${where.join(' AND ')}`} GROUP BY o.status_id`,
+    ).all(params) as { status_id: string; n: number }[];
+    const codes = new Map(this.statuses().map((st) => [st.id, st.code]));
+    const counts = new Map<number, number>();
+    for (const r of rows) {
+      const code = codes.get(r.status_id) ?? 0;
+      counts.set(code, (counts.get(code) ?? 0) + r.n);
+    }
+    return counts;
+  }
+
+  /**
+   * One page of the office's order list: the day's orders and the open ones (below 500, not closed
+   * by the office) first, each part newest first (`officeOrderDetails` adds each line's counts and
+   * last change). Each part is read along an index of the date of work, so a page costs about its
+   * own lines.
+   */
+  officeOrderPage(query: OfficeOrderQuery): OfficeOrderLine[] {
+    const { where, params } = this.officeWhere(query, query.code);
+    const tomorrow = new Date(`${query.today}T00:00:00Z`);
+    tomorrow.setUTCDate(tomorrow.getUTCDate() + 1);
+    const open = this.statuses().filter((st) => st.code < 500).map((st) => st.id);
+    const first = `((o.date_to_do >= @today AND o.date_to_do < @tomorrow) OR (o.confirmed = 0 AND o.status_id IN (SELECT value FROM json_each(@open))))`;
+    const all = { ...params, today: query.today, tomorrow: tomorrow.toISOString().slice(0, 10), open: JSON.stringify(open) };
+    const part = (condition: string, limit: number, offset: number): OfficeOrderLine[] =>
+      limit <= 0
+        ? []
+        : (this.q(
+            `SELECT o.id, o.number, o.employee_id, e.name AS employee_name, o.client, o.address, o.date_to_do, o.order_type,
+                    s.name AS status_name, s.code AS code, o.confirmed, o.updated_at
+             FROM orders o LEFT JOIN statuses s ON s.id = o.status_id LEFT JOIN employees e ON e.id = o.employee_id
+             WHERE ${[...where, condition].join(' AND ')}
+             ORDER BY o.date_to_do DESC, o.number DESC LIMIT @limit OFFSET @offset`,
+          ).all({ ...all, limit, offset }) as OfficeOrderLine[]);
+    const firstCount = (this.q(`SELECT COUNT(*) AS n FROM orders o WHERE ${[...where, first].join(' AND ')}`).get(all) as { n: number }).n;
+    const fromFirst = part(first, Math.min(query.limit, firstCount - query.offset), query.offset);
+    return [...fromFirst, ...part(`NOT ${first}`, query.limit - fromFirst.length, Math.max(0, query.offset - firstCount))];
+  }
+
+  /** The lines of a page with their counts of uploads, corrections and photos, and their last change. */
+  officeOrderDetails(lines: OfficeOrderLine[]): OfficeOrderLine[] {
+    if (lines.length === 0) return lines;
+    const ids = JSON.stringify(lines.map((l) => l.id));
+    const counted = (table: string): Map<string, number> =>
+      new Map(
+        (this.q(`SELECT order_id, COUNT(*) AS n FROM ${table} WHERE order_id IN (SELECT value FROM json_each(?)) GROUP BY order_id`).all(ids) as {
+          order_id: string;
+          n: number;
+        }[]).map((r) => [r.order_id, r.n]),
+      );
+    const uploads = counted('status_uploads');
+    const corrections = counted('row_corrections');
+    const photos = counted('photos');
+    // the latest of each kind per order, by its row's number (rows only grow)
+    const latest = this.q(
+      `SELECT x.order_id, x.kind, x.at, st.name AS status_name, st.code AS status_code FROM (
+         SELECT order_id, 'status' AS kind, received_at AS at, status_id FROM status_uploads
+           WHERE id IN (SELECT max(id) FROM status_uploads WHERE order_id IN (SELECT value FROM json_each(@ids)) GROUP BY order_id)
+         UNION ALL SELECT order_id, 'accept', received_at, NULL FROM acceptances
+           WHERE id IN (SELECT max(id) FROM acceptances WHERE order_id IN (SELECT value FROM json_each(@ids)) GROUP BY order_id)
+         UNION ALL SELECT order_id, 'photo', received_at, NULL FROM photos
+           WHERE id IN (SELECT max(id) FROM photos WHERE order_id IN (SELECT value FROM json_each(@ids)) GROUP BY order_id)
+         UNION ALL SELECT order_id, 'correction', max(received_at), NULL FROM row_corrections
+           WHERE order_id IN (SELECT value FROM json_each(@ids)) GROUP BY order_id
+       ) x LEFT JOIN statuses st ON st.id = x.status_id`,
+    ).all({ ids }) as { order_id: string; kind: OfficeOrderLine['last_kind']; at: number; status_name: string | null; status_code: number | null }[];
+    const last = new Map<string, (typeof latest)[number]>();
+    for (const change of latest) {
+      const seen = last.get(change.order_id);
+      if (seen === undefined || change.at > seen.at) last.set(change.order_id, change);
+    }
+    return lines.map((line) => {
+      const change = last.get(line.id);
+      return {
+        ...line,
+        uploads: uploads.get(line.id) ?? 0,
+        corrections: corrections.get(line.id) ?? 0,
+        photos: photos.get(line.id) ?? 0,
+        last_kind: change?.kind ?? null,
+        last_status_name: change?.status_name ?? null,
+        last_status_code: change?.status_code ?? null,
+        last_at: change?.at ?? null,
+      };
+    });
+  }
+
+  /** Every device with its latest telemetry record, in one query. */
+  devicesWithLastStat(): (DeviceRow & { stat: StatRecordRow | null })[] {
+    const rows = this.q(
+      `SELECT d.*, (SELECT json_object('received_at', s.received_at, 'version', s.version, 'battery', s.battery,
+                      'latitude', s.latitude, 'longitude', s.longitude, 'ext', s.ext)
+                    FROM stat_records s WHERE s.device_id = d.device_id ORDER BY s.id DESC LIMIT 1) AS stat_json
+       FROM devices d ORDER BY d.last_seen_at DESC, d.device_id`,
+    ).all() as (DeviceRow & { stat_json: string | null })[];
+    return rows.map(({ stat_json, ...device }) => ({ ...device, stat: stat_json === null ? null : (JSON.parse(stat_json) as StatRecordRow) }));
   }
 }

@@ -1,6 +1,6 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Appbar, Menu } from 'react-native-paper';
 import { HomeController } from '../controllers/home_controller';
@@ -13,7 +13,9 @@ import { VpnStatusNotifier } from '../providers/vpn_status_provider';
 import { AppColors } from '../theme/primary_theme';
 import { config } from '../values/config';
 import { AppButton } from '../widgets/common';
-import { OverflowMenu } from '../widgets/overflow_menu';
+import { FitText } from '../widgets/fit_text';
+import { OverflowMenu, OverflowMenuButton } from '../widgets/overflow_menu';
+import { BarTitle } from '../widgets/page_bar';
 import { UpdateDialog } from '../widgets/update_dialog';
 import type { RootRoutes } from './routes';
 
@@ -54,13 +56,13 @@ function HomeAppBar(props: {
   const [menuOpen, setMenuOpen] = useState(false);
   return (
     <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-      <Appbar.Content title={HOME_TITLE} titleStyle={styles.title} />
+      <BarTitle title={HOME_TITLE} color={AppColors.onBackground} first />
       {props.vpnWarning ? (
         <Appbar.Action icon="alert" color={AppColors.accent} accessibilityLabel="Обнаружен VPN" onPress={props.onVpnWarning} />
       ) : null}
       <ImageAction source={refreshImage} label="Синхронизировать" onPress={props.onRefresh} />
       <ImageAction source={telegramImage} label="Telegram" onPress={props.onTelegram} />
-      <Appbar.Action icon="dots-vertical" color={AppColors.onBackground} accessibilityLabel="Меню" onPress={() => setMenuOpen(true)} />
+      <OverflowMenuButton color={AppColors.onBackground} onPress={() => setMenuOpen(true)} />
       <OverflowMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)}>
         <Menu.Item
           title="Настройки"
@@ -92,9 +94,7 @@ function TabBar({ selected, onSelect }: { selected: Tab; onSelect: (tab: Tab) =>
           onPress={() => onSelect(index as Tab)}
           style={[styles.tab, selected === index && styles.tabSelected]}
         >
-          <Text style={[styles.tabText, selected === index && styles.tabTextSelected]} numberOfLines={1} adjustsFontSizeToFit>
-            {title}
-          </Text>
+          <FitText style={[styles.tabText, selected === index && styles.tabTextSelected]}>{title}</FitText>
         </Pressable>
       ))}
     </View>
@@ -194,7 +194,6 @@ export function HomeScreen({ launchPayload }: { launchPayload: string | null }) 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   appBar: { backgroundColor: AppColors.background },
-  title: { color: AppColors.onBackground, fontSize: 19 },
   imageAction: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   actionImage: { width: 26, height: 26 },
   tabBar: { flexDirection: 'row', backgroundColor: AppColors.background, borderBottomWidth: 1, borderBottomColor: '#2F5547' },

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Dialog, Divider, FAB, Icon, Menu, Portal } from 'react-native-paper';
 import {
@@ -11,10 +11,12 @@ import {
 import { platform } from '../platform/platform';
 import { snackBars } from '../providers/snack_bar_state';
 import { AppColors } from '../theme/primary_theme';
-import { OverflowMenu } from '../widgets/overflow_menu';
+import { OverflowMenu, OverflowMenuButton } from '../widgets/overflow_menu';
 import { PageBar } from '../widgets/page_bar';
 
 const SNACK_BAR_MS = 3000;
+/** how long after a load the list keeps going to its end while its lines are drawn */
+const FOLLOW_END_MS = 1500;
 const NOTICE_COLOURS: Record<LogNotice['kind'], string> = { success: 'success', error: 'error', info: '#323232' };
 
 const LINE_COLOURS: Record<Exclude<LogLineKind, 'plain'>, { text: string; background: string }> = {
@@ -49,12 +51,13 @@ function CountsCard({ counts, range }: { counts: LogCounts; range: { first: stri
     <Card style={styles.card} testID="log-counts">
       <Card.Content>
         <View style={styles.figures}>
-          <Figure label="Всего" value={counts.total} colour="#212121" />
-          <Figure label="Ошибки" value={counts.errors} colour="#D32F2F" />
-          <Figure label="Предупр." value={counts.warnings} colour="#F57C00" />
-          <Figure label="Инфо" value={counts.info} colour="#1976D2" />
+          <Figure label="Всего" value={counts.total} colour={AppColors.onBackground} />
+          <Figure label="Ошибки" value={counts.errors} colour="#EF5350" />
+          <Figure label="Предупр." value={counts.warnings} colour="#FFA726" />
+          <Figure label="Инфо" value={counts.info} colour="#64B5F6" />
         </View>
-        <Text style={styles.period}>{`Период: ${range.first} - ${range.last}`}</Text>
+        {/* an empty log is said to be empty once, by the list below */}
+        {counts.total > 0 ? <Text style={styles.period}>{`Период: ${range.first} - ${range.last}`}</Text> : null}
       </Card.Content>
     </Card>
   );
@@ -87,13 +90,23 @@ export function LogScreen() {
     };
   }, [notifier]);
 
-  // After every load the list goes to its end, animated.
+  // After every load the list goes to its end, animated. The list draws its lines in batches and
+  // grows as it does, so for a moment after a load every growth scrolls to the end again, until
+  // the employee scrolls by hand.
+  const followEnd = useRef(false);
+  const toEnd = useCallback(() => {
+    if (followEnd.current) list.current?.scrollToEnd({ animated: true });
+  }, []);
   useEffect(() => {
-    if (state.loads === 0 || state.lines.length === 0) return;
+    if (state.loads === 0) return;
+    followEnd.current = true;
+    toEnd();
     const clock = platform().clock;
-    const frame = clock.setTimeout(() => list.current?.scrollToEnd({ animated: true }), 0);
-    return () => clock.clearTimeout(frame);
-  }, [state.loads, state.lines.length]);
+    const release = clock.setTimeout(() => {
+      followEnd.current = false;
+    }, FOLLOW_END_MS);
+    return () => clock.clearTimeout(release);
+  }, [state.loads, toEnd]);
 
   const menuAction = (action: () => void) => () => {
     setMenuOpen(false);
@@ -116,7 +129,7 @@ export function LogScreen() {
             onPress={() => void notifier.shareAsFile()}
           />
         )}
-        <Appbar.Action icon="dots-vertical" color={AppColors.accent} accessibilityLabel="Меню" onPress={() => setMenuOpen(true)} />
+        <OverflowMenuButton color={AppColors.accent} onPress={() => setMenuOpen(true)} />
         <OverflowMenu visible={menuOpen} onDismiss={() => setMenuOpen(false)}>
           <Menu.Item title="Статистика логов" onPress={menuAction(() => setDialog('stats'))} />
           <Divider />
@@ -143,13 +156,19 @@ export function LogScreen() {
           data={state.lines}
           keyExtractor={keyOfLine}
           renderItem={({ item, index }) => <LogLine line={item} index={index} onLongPress={(line) => void notifier.shareLine(line)} />}
+          onContentSizeChange={toEnd}
+          onScrollBeginDrag={() => {
+            followEnd.current = false;
+          }}
           style={styles.list}
+          contentContainerStyle={styles.listContent}
         />
       )}
       <FAB
         small
         icon="share-variant"
         accessibilityLabel="Поделиться логами файлом"
+        color={AppColors.accent}
         disabled={state.sharing}
         onPress={() => void notifier.shareAsFile()}
         style={styles.fab}
@@ -195,20 +214,22 @@ export function LogScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: AppColors.background },
   sharing: { marginHorizontal: 14 },
-  card: { margin: 8, backgroundColor: '#FAFAFA' },
+  card: { margin: 8, backgroundColor: '#1B3D31' },
   figures: { flexDirection: 'row', justifyContent: 'space-around' },
   figure: { alignItems: 'center' },
   figureValue: { fontSize: 20, fontWeight: '700' },
-  figureLabel: { fontSize: 12, color: '#616161' },
-  period: { marginTop: 8, fontSize: 12, color: '#616161', textAlign: 'center' },
+  figureLabel: { fontSize: 12, color: '#BDBDBD' },
+  period: { marginTop: 8, fontSize: 12, color: '#BDBDBD', textAlign: 'center' },
   list: { flex: 1 },
+  // room under the last line for the floating share button
+  listContent: { paddingBottom: 72 },
   line: { paddingHorizontal: 8, paddingVertical: 4 },
   lineText: { fontFamily: MONOSPACE, fontSize: 11 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 8, color: '#757575', fontSize: 16 },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  emptyText: { marginTop: 8, color: '#BDBDBD', fontSize: 16 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: AppColors.buttonBackground },
   statRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
   statLabel: { fontSize: 15 },
   statValue: { fontSize: 15, fontWeight: '600' },

@@ -11,15 +11,17 @@ import { AppSettings } from '../settings/preferences';
 import { AppColors } from '../theme/primary_theme';
 import { SingleAction } from '../util/single_action';
 import { AppButton, Logo } from '../widgets/common';
+import { FitText } from '../widgets/fit_text';
 import { PageBar } from '../widgets/page_bar';
 import type { RootRoutes } from './routes';
 
 const SUPPORT_SUBJECT = 'Настройки приложения';
 
-/** "{version}.{buildNumber}" of the installed package */
+/** "{version}.{buildNumber}" of the installed package; the version alone when the build number is empty */
 export async function versionText(): Promise<string> {
   const info = await platform().device.packageInfo();
-  return `${info.version}.${info.buildNumber}`;
+  const build = info.buildNumber.trim();
+  return build === '' ? info.version : `${info.version}.${build}`;
 }
 
 function StatBox() {
@@ -95,12 +97,13 @@ export function PageAbout() {
         <AppButton onPressed={() => void sharing.run(sendSupportInfo)} label="Отправить данные в поддержку" />
         <View style={styles.bottom}>
           <Text style={styles.label}>ID</Text>
-          <Text selectable numberOfLines={1} style={styles.value}>
+          <FitText selectable style={styles.value}>
             {deviceId}
-          </Text>
+          </FitText>
           <List.Item
             title="Логи приложения"
             titleStyle={styles.value}
+            titleNumberOfLines={2}
             accessibilityRole="button"
             left={(props) => <List.Icon {...props} icon="file-document-outline" color={AppColors.accent} />}
             right={(props) => <List.Icon {...props} icon="chevron-right" color={AppColors.accent} />}

@@ -8,6 +8,7 @@ import { startUpState } from '../main_sequence';
 import { LoginNotifier } from '../providers/login_notifier';
 import { AppColors } from '../theme/primary_theme';
 import { AppButton, Logo } from '../widgets/common';
+import { BarTitle } from '../widgets/page_bar';
 import type { RootRoutes } from './routes';
 
 const demoImage = require('../../assets/images/demo.png');
@@ -29,7 +30,7 @@ export function PageLogin() {
   return (
     <View style={styles.page} testID="page-login">
       <Appbar.Header style={styles.bar}>
-        <Appbar.Content title={LOGIN_TITLE} color={AppColors.accent} />
+        <BarTitle title={LOGIN_TITLE} first />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Демо-режим"

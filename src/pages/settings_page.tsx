@@ -1,6 +1,7 @@
 import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { HomeController } from '../controllers/home_controller';
 import { DeleteCacheButton } from '../features/settings/delete_cache_button';
 import { SettingsNotifier } from '../features/settings/settings_notifier';
 import { DataUpdateService } from '../services/data_update_service';
@@ -55,7 +56,7 @@ export function SettingsPage() {
           )}
           <View style={styles.buttons}>
             <AppButton onPressed={() => navigation.dispatch(StackActions.replace('/login'))} label="Регистрация" />
-            <DeleteCacheButton cleanup={DataUpdateService.instance} />
+            <DeleteCacheButton cleanup={DataUpdateService.instance} lists={HomeController.instance} />
           </View>
         </ScrollView>
       )}

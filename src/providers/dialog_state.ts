@@ -25,6 +25,8 @@ export interface AlertRequest {
   kind: 'alert';
   title: string | null;
   text: string;
+  /** lines in small grey letters under the text (identifiers and the like); none by default */
+  details: string[];
   /** the button labels; each answers its own label */
   buttons: string[];
 }
@@ -62,6 +64,7 @@ class DialogHolder extends StateHolder<DialogState> {
       kind: 'alert',
       title: options.title ?? null,
       text: options.text,
+      details: options.details ?? [],
       buttons: options.buttons ?? ['OK'],
     });
   }

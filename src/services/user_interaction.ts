@@ -27,6 +27,8 @@ export interface ChoiceRequest<T> {
 export interface AlertPrompt {
   title?: string | null;
   text: string;
+  /** lines in small grey letters under the text (identifiers and the like); absent: none */
+  details?: string[];
   /** the button labels; absent: one "OK" */
   buttons?: string[];
 }

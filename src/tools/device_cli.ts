@@ -7,9 +7,13 @@
  *   login <phone> [<code>]              registration and the first load (asks for the code when none is given)
  *   sync                                one full synchronization, its result in the text form
  *   orders                              the work and completed lists, one order a line
- *   accept <orderId>                    acceptance of an order, waiting for its delivery to end
- *   status <orderId> <code>             a new status of an order, waiting for its delivery to end
- *   photo <orderId> <kind> <file>       a photo (after, before, doc, selfie, package), stored and uploaded
+ *   accept <orderId>                    "Принять", waiting for the delivery to end
+ *   status <orderId> <code> [<reasonId>] the order screen's action that leads to the status (300 start,
+ *                                       400 finish, 350 long assembly, 500 complete, 600 reclamation,
+ *                                       700 cancellation, 800 false call; the reason picked, or the first),
+ *                                       waiting for its delivery to end
+ *   photo <orderId> <kind> <file>       the photo button of that kind (after, before, doc, selfie, package)
+ *                                       with its follow-up (start, finish, marks), stored and sent
  *   messages                            the office messages: fetched, confirmed and listed
  *   cleanup <orders|messages> <date>    deletes completed orders or messages before yyyy-mm-dd
  *   background <taskName>               one background task in its own process, as the scheduler runs it
@@ -30,9 +34,8 @@ import { errorText } from '../api/error_text';
 import { CODE_LENGTH } from '../features/login/login_rules';
 import type { Order } from '../data/models/order';
 import { OrderPhotoType } from '../data/models/order_photo_type';
-import { statusCodeValues } from '../data/models/status_code';
+import { StatusCode, statusCodeValues } from '../data/models/status_code';
 import { MessageRepository } from '../data/repo/message_repository';
-import { OrderFileRepository } from '../data/repo/order_file_repository';
 import { OrderRepository } from '../data/repo/order_repository';
 import { createNodePlatform, prepareDirectories, type NodePlatform } from '../platform/node';
 import { SystemClock } from '../platform/system_clock';
@@ -42,16 +45,14 @@ import { LoginNotifier } from '../providers/login_notifier';
 import { DataUpdateService } from '../services/data_update_service';
 import { DatabaseManager } from '../services/docdb/database_manager';
 import { LoggerService } from '../services/logger_service';
-import { _uploadImages } from '../services/photo_capture';
-import { PhotoService } from '../services/photo_service';
 import { ConnectController } from '../services/report/connectivity_listener';
-import { PhotoUploadService } from '../services/sync/photo_upload_service';
 import { checkAuth, syncAll, SyncStatus } from '../services/synchronizer';
 import { AppSettings } from '../settings/preferences';
 import { toIsoLocalDateTime } from '../util/dates';
 import { checkedServerUrl, config, overrideConfig } from '../values/config';
 import { appConfigEnvironment } from './background_env';
 import { runBackground, runScreen } from './device_screen';
+import { ScreenActionError, ScreenActions } from './screen_actions';
 
 /** A failure that ends the command with one line on standard error. */
 export class DeviceCommandError extends Error {
@@ -65,7 +66,7 @@ export class DeviceCommandError extends Error {
 }
 
 export const USAGE =
-  'usage: npm run device -- <login <phone> [<code>] | sync | orders | accept <orderId> | status <orderId> <code> | ' +
+  'usage: npm run device -- <login <phone> [<code>] | sync | orders | accept <orderId> | status <orderId> <code> [<reasonId>] | ' +
   'photo <orderId> <after|before|doc|selfie|package> <file> | messages | cleanup <orders|messages> <yyyy-mm-dd> | ' +
   'background <taskName> | screen [--for SECONDS]> ' +
   '[--data-dir DIR] [--server URL] [--time-scale N] [--verbose]';
@@ -86,7 +87,7 @@ const ARITY: Record<string, [min: number, max: number]> = {
   sync: [0, 0],
   orders: [0, 0],
   accept: [1, 1],
-  status: [2, 2],
+  status: [2, 3],
   photo: [3, 3],
   messages: [0, 0],
   cleanup: [2, 2],
@@ -198,8 +199,11 @@ function askLine(question: string): Promise<string> {
   });
 }
 
-/** Registration through the login screen's own state holder, then the first load of its login. */
-async function login(phoneText: string, codeArg: string | undefined, out: Out): Promise<void> {
+/**
+ * Registration through the login screen's own state holder, then the first load of its login.
+ * `code` is the SMS code, or where to get it once the server has sent it (standard input when absent).
+ */
+export async function login(phoneText: string, code: string | (() => Promise<string>) | undefined, out: Out): Promise<void> {
   const screen = new LoginNotifier(() => false);
   let home = false;
   screen.openHome = () => {
@@ -210,9 +214,9 @@ async function login(phoneText: string, codeArg: string | undefined, out: Out): 
   if (!screen.getState().phoneValid) throw new DeviceCommandError(`not a valid mobile number: ${phoneText}`);
   await screen._sendPhone();
   if (screen.getState().codeMode && !home && screen.getState().error === '') {
-    const code = codeArg ?? (await askLine('Код из СМС: '));
-    screen.setCode(code);
-    if (screen.getState().code.length < CODE_LENGTH) throw new DeviceCommandError(`the code must have ${CODE_LENGTH} digits: ${code}`);
+    const text = typeof code === 'function' ? await code() : (code ?? (await askLine('Код из СМС: ')));
+    screen.setCode(text);
+    if (screen.getState().code.length < CODE_LENGTH) throw new DeviceCommandError(`the code must have ${CODE_LENGTH} digits: ${text}`);
     await screen._sendPhone();
   }
   screen.dispose();
@@ -240,22 +244,38 @@ async function reportDelivery(what: string, orderId: string, out: Out): Promise<
   if (!order.uploaded) throw new DeviceCommandError(`${what} ${orderId} is stored on the device but not delivered; the next sync sends it`, 2);
 }
 
+/** the order screen of this simulator; a flow it cannot take ends the command with its reason */
+async function onScreen<T>(action: (screen: ScreenActions) => Promise<T>): Promise<T> {
+  try {
+    return await action(new ScreenActions());
+  } catch (error) {
+    if (error instanceof ScreenActionError) throw new DeviceCommandError(error.message);
+    throw error;
+  }
+}
+
 async function accept(orderId: string, out: Out): Promise<void> {
   await requireOrder(orderId);
-  if (!(await DataUpdateService.instance.acceptOrder(orderId))) throw new DeviceCommandError(`the acceptance of ${orderId} could not be stored`);
+  await onScreen((screen) => screen.accept(orderId));
+  const stored = await requireOrder(orderId);
+  if ((await statusCodeOf(stored)) !== StatusCode.accepted.code) throw new DeviceCommandError(`the acceptance of ${orderId} could not be stored`);
   await reportDelivery('accept', orderId, out);
 }
 
-async function setStatus(orderId: string, codeText: string, out: Out): Promise<void> {
+async function statusCodeOf(order: Order): Promise<number> {
+  if (!order.statusId) return 0;
+  return (await DatabaseManager.instance.orderStatusService.getAllOrderStatuses()).find((s) => s.id === order.statusId)?.order ?? 0;
+}
+
+async function setStatus(orderId: string, codeText: string, reasonId: string | undefined, out: Out): Promise<void> {
   const code = Number(codeText);
   if (!/^\d+$/.test(codeText) || !statusCodeValues.some((s) => s.code === code)) {
     throw new DeviceCommandError(`not a status code: ${codeText} (one of ${statusCodeValues.map((s) => s.code).join(', ')})`);
   }
-  const order = await requireOrder(orderId);
-  await DataUpdateService.instance.setOrderStatus(order, code);
-  const stored = await requireOrder(orderId);
-  const status = stored.statusId ? (await DatabaseManager.instance.orderStatusService.getAllOrderStatuses()).find((s) => s.id === stored.statusId) : undefined;
-  if (status?.order !== code) throw new DeviceCommandError(`the status ${code} of ${orderId} could not be stored`);
+  await requireOrder(orderId);
+  await onScreen((screen) => screen.setStatus(orderId, code, reasonId === undefined ? {} : { reasonId }));
+  const stored = await statusCodeOf(await requireOrder(orderId));
+  if (stored !== code) throw new DeviceCommandError(`the status ${code} of ${orderId} could not be stored (the order is in status ${stored})`);
   await reportDelivery(`status ${code}`, orderId, out);
 }
 
@@ -265,14 +285,10 @@ async function photo(orderId: string, kindText: string, file: string, out: Out):
   const source = path.resolve(file);
   if (!fs.existsSync(source) || !fs.statSync(source).isFile()) throw new DeviceCommandError(`no such file: ${file}`);
   await requireOrder(orderId);
-  const files = OrderFileRepository.instance;
-  const before = new Set((await files.findOrderFilesById(orderId)).map((f) => f.path));
-  // stored as the photo flow stores it; the upload below is the one of the synchronization run
-  const stored = await _uploadImages({ files, silentUpload: async () => undefined }, orderId, [{ path: source }], kind);
-  if (stored !== 1) throw new DeviceCommandError(`the photo could not be stored: ${file}`);
-  const upload = new PhotoUploadService(LoggerService.instance, files);
-  await new PhotoService(files, upload).uploadPendingPhotos();
-  const added = (await files.findOrderFilesById(orderId)).filter((f) => !before.has(f.path));
+  const added = await onScreen((screen) => screen.photo(orderId, kind, source));
+  if (added.length === 0) throw new DeviceCommandError(`the photo could not be stored: ${file}`);
+  // a status change the photo button made (start, finish) is delivered before the command ends
+  await DataUpdateService.instance.waitForStatusDeliveries();
   for (const record of added) out(`photo ${record.filename}: ${uploadMark(record.uploaded)}`);
   if (added.some((record) => !record.uploaded)) throw new DeviceCommandError('the photo is stored on the device but not uploaded; the next sync sends it', 2);
 }
@@ -329,7 +345,7 @@ export async function runDeviceCommand(options: DeviceOptions, out: Out): Promis
     case 'accept':
       return accept(a, out);
     case 'status':
-      return setStatus(a, b, out);
+      return setStatus(a, b, c, out);
     case 'photo':
       return photo(a, b, c, out);
     case 'messages':
@@ -346,19 +362,29 @@ async function screenLine(line: string, out: Out): Promise<void> {
   await runDeviceCommand(options, out);
 }
 
-/** The process: parse, build the simulated phone, run, close the stores, exit. */
-async function main(argv: readonly string[]): Promise<number> {
-  let options: DeviceOptions;
-  try {
-    options = parseDeviceArgs(argv);
-  } catch (error) {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
-  }
-  const root = path.resolve(options.dataDir);
-  fs.mkdirSync(root, { recursive: true });
+/** Where and how a simulated phone runs. */
+export interface SimulatedPhoneOptions {
+  /** the phone's storage */
+  root: string;
+  /** the order server; null: the ORDER_SERVER_URL setting */
+  server: string | null;
+  timeScale: number;
+  verbose: boolean;
+  /** a screen process, whose background tasks start processes of their own */
+  screen?: boolean;
+  /** wraps the phone's HTTP client (the fleet measures every request) */
+  wrapHttp?: (http: NodePlatform['http']) => NodePlatform['http'];
+}
+
+/**
+ * Builds the simulated phone of this process (or worker) on its directory and installs it: the
+ * platform, the server's address, the logger and the connectivity watch.
+ */
+export async function startSimulatedPhone(options: SimulatedPhoneOptions): Promise<NodePlatform> {
+  fs.mkdirSync(options.root, { recursive: true });
   const clock = options.timeScale === 1 ? new SystemClock() : new ScaledClock(new SystemClock(), options.timeScale);
-  const p = createNodePlatform({ root, echoDebug: options.verbose, clock, backgroundProcesses: options.command === 'screen' });
+  const created = createNodePlatform({ root: options.root, echoDebug: options.verbose, clock, backgroundProcesses: options.screen ?? false });
+  const p: NodePlatform = options.wrapHttp ? { ...created, http: options.wrapHttp(created.http) } : created;
   installPlatform(p);
   // background processes get this process's settings; their lines show with --verbose
   p.scheduler.setEnvironment(() => appConfigEnvironment(options.timeScale));
@@ -370,10 +396,23 @@ async function main(argv: readonly string[]): Promise<number> {
     const host = new URL(config().orderServerBaseUrl).hostname.replace(/^\[|\]$/g, '');
     overrideConfig({ probeHost: host, probeTargets: [host, host, host] });
   }
+  await LoggerService.instance.init();
+  await ConnectController.instance.initialize();
+  return p;
+}
+
+/** The process: parse, build the simulated phone, run, close the stores, exit. */
+async function main(argv: readonly string[]): Promise<number> {
+  let options: DeviceOptions;
+  try {
+    options = parseDeviceArgs(argv);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    return 1;
+  }
   let code = 0;
   try {
-    await LoggerService.instance.init();
-    await ConnectController.instance.initialize();
+    await startSimulatedPhone({ root: path.resolve(options.dataDir), server: options.server, timeScale: options.timeScale, verbose: options.verbose, screen: options.command === 'screen' });
     await runDeviceCommand(options, (line) => process.stdout.write(`${line}\n`));
   } catch (error) {
     code = error instanceof DeviceCommandError ? error.exitCode : 1;

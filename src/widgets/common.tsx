@@ -2,6 +2,7 @@ import React, { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { AppColors } from '../theme/primary_theme';
 import { formatDate, formatTime } from '../util/dates';
+import { FitText } from './fit_text';
 
 const logoImage = require('../../assets/images/logo_big.png');
 
@@ -19,16 +20,19 @@ export function AppButton({ onPressed, label, enabled = true }: { onPressed: () 
       onPress={enabled ? onPressed : undefined}
       style={({ pressed }) => [styles.button, !enabled && styles.buttonDisabled, pressed && enabled && styles.buttonPressed]}
     >
-      <Text numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5} style={styles.buttonLabel}>
-        {label.toUpperCase()}
-      </Text>
+      <FitText style={styles.buttonLabel}>{label.toUpperCase()}</FitText>
     </Pressable>
   );
 }
 
 export function appSwitch(label: string, value: boolean, onChanged: (value: boolean) => void): React.ReactElement {
+  return <AppSwitch label={label} value={value} onChanged={onChanged} />;
+}
+
+/** A labelled switch: the whole row, 48 high, is its touch target, so a tap on the label toggles it too. */
+export function AppSwitch({ label, value, onChanged }: { label: string; value: boolean; onChanged: (value: boolean) => void }) {
   return (
-    <View style={styles.switchRow}>
+    <Pressable accessible={false} onPress={() => onChanged(!value)} style={styles.switchRow}>
       <Text style={styles.switchLabel}>{label}</Text>
       <Switch
         accessible
@@ -39,7 +43,7 @@ export function appSwitch(label: string, value: boolean, onChanged: (value: bool
         thumbColor={value ? AppColors.accent : '#CCCCCC'}
         trackColor={{ true: '#7A5C17', false: AppColors.buttonBackground }}
       />
-    </View>
+    </Pressable>
   );
 }
 
@@ -98,7 +102,7 @@ const styles = StyleSheet.create({
   buttonDisabled: { opacity: 0.45 },
   buttonPressed: { opacity: 0.8 },
   buttonLabel: { color: AppColors.accent, fontSize: 16, fontWeight: '600' },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 8 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 48, paddingVertical: 4 },
   switchLabel: { color: AppColors.onBackground, fontSize: 16, flexShrink: 1, marginRight: 12 },
   item: { color: AppColors.onBackground, fontSize: 14 },
   logoBox: { width: 190, height: 150, alignItems: 'center', justifyContent: 'center' },

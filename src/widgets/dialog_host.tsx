@@ -24,6 +24,11 @@ function AlertBody({ request }: { request: AlertRequest & { id: number } }) {
     <View accessibilityRole="alert">
       {request.title ? <Text style={styles.title}>{request.title}</Text> : null}
       <Text style={styles.text}>{request.text}</Text>
+      {request.details.map((line, index) => (
+        <Text key={index} style={styles.detail}>
+          {line}
+        </Text>
+      ))}
       <View style={styles.buttons}>
         {request.buttons.map((label) => (
           <Pressable
@@ -79,6 +84,7 @@ const styles = StyleSheet.create({
   box: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 16, width: '100%', maxWidth: 420 },
   title: { fontSize: 18, fontWeight: '600', marginBottom: 12, color: '#000000' },
   text: { fontSize: 16, color: '#222222', marginBottom: 8 },
+  detail: { fontSize: 12, color: '#757575', marginBottom: 2 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
   button: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, justifyContent: 'center', alignItems: 'center' },
   buttonText: { color: AppColors.background, fontSize: 16, fontWeight: '600' },

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet } from 'react-native';
-import { Surface, useTheme } from 'react-native-paper';
+import { Appbar, Surface, useTheme } from 'react-native-paper';
 
 /**
  * The overflow menu of a screen's top bar: a card of entries at the top right over a backdrop that
@@ -20,7 +20,13 @@ export function OverflowMenu({ visible, onDismiss, children }: { visible: boolea
   );
 }
 
+/** The top bar's button that opens the overflow menu ("Меню"), a 48 × 48 touch target. */
+export function OverflowMenuButton({ color, onPress }: { color: string; onPress: () => void }) {
+  return <Appbar.Action icon="dots-vertical" color={color} accessibilityLabel="Меню" onPress={onPress} style={styles.button} />;
+}
+
 const styles = StyleSheet.create({
+  button: { width: 48, height: 48, margin: 0 },
   backdrop: { flex: 1 },
   card: { position: 'absolute', top: 48, right: 8, minWidth: 240, borderRadius: 4, paddingVertical: 8 },
 });

@@ -94,10 +94,11 @@ test('every change made on the device reaches the server once, exactly as made, 
   await fault({ method: 'LinkPhoto', body: '{"garbled": ' });
   const picture = path.join(deviceDir, 'picked.jpg');
   fs.writeFileSync(picture, jpeg(Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256))));
-  const photo = await device(['photo', 'demo-1004', 'after', picture]);
+  // the finished order's panel offers the act photo next ("Фото Акт")
+  const photo = await device(['photo', 'demo-1004', 'doc', picture]);
   expect(photo.code).toBe(2);
   const photoName = /^photo (\S+): pending\n$/.exec(photo.stdout)?.[1];
-  expect(photoName).toMatch(/^После_работ_\d+_\d{2}\.jpg$/);
+  expect(photoName).toMatch(/^Документ_\d+_\d{2}\.jpg$/);
 
   // a row correction of a reclamation, stored on the device as the reclamation dialog stores it
   await fault({ method: 'SetRowStatus', status: 500 });

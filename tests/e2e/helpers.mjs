@@ -27,6 +27,54 @@ export async function openMenuItem(page, name) {
   }, { timeoutMs: 30_000 });
 }
 
+/**
+ * waits until the element stands wholly within the page's viewport, as the app itself scrolled it
+ * (no scrolling from here: Playwright's clicks would scroll it into view on their own)
+ */
+export async function inViewport(page, locator, what) {
+  const viewport = page.viewportSize();
+  await eventually(`${what} within the viewport without scrolling`, async () => {
+    const box = await locator.boundingBox();
+    return box !== null && box.y >= 0 && box.y + box.height <= viewport.height && box.x >= 0 && box.x + box.width <= viewport.width;
+  }, { timeoutMs: 5_000, intervalMs: 100 });
+}
+
+/**
+ * a large text size in the browser: the screens' texts are drawn `scale` times larger (CSS zoom on
+ * every outermost text and input, as the phone's font scale enlarges texts and nothing else)
+ */
+export async function useFontScale(page, scale) {
+  await page.addInitScript((zoom) => {
+    const add = () => {
+      const style = document.createElement('style');
+      style.textContent = `[dir="auto"]:not(span) { zoom: ${zoom}; }`;
+      document.head.appendChild(style);
+    };
+    if (document.head) add();
+    else document.addEventListener('DOMContentLoaded', add);
+  }, scale);
+}
+
+/**
+ * the texts on screen that the browser cuts with "…" (a one-line text wider than its box), as
+ * "text (drawn width > box width)"; hidden screens behind the current one are left out
+ */
+export function cutTexts(page) {
+  return page.evaluate(() => {
+    const cut = [];
+    for (const node of document.querySelectorAll('[dir="auto"]')) {
+      if (getComputedStyle(node).textOverflow !== 'ellipsis') continue;
+      const box = node.getBoundingClientRect();
+      if (box.width === 0 || node.closest('[aria-hidden="true"]') || node.checkVisibility?.() === false) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const drawn = range.getBoundingClientRect().width;
+      if (drawn > box.width + 0.5) cut.push(`${node.textContent} (${drawn.toFixed(1)} > ${box.width.toFixed(1)})`);
+    }
+    return cut;
+  });
+}
+
 /** polls `check` until it returns a truthy value, else fails with `what` */
 export async function eventually(what, check, { timeoutMs = 20_000, intervalMs = 250 } = {}) {
   const end = Date.now() + timeoutMs;

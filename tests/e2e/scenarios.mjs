@@ -1,6 +1,6 @@
 // Browser scenarios of the web preview. Each gets a fresh order server with the demo data and a
 // fresh browser context (empty storage). `shot(name)` saves a screenshot under test-results/e2e/.
-import { button, eventually, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto } from './helpers.mjs';
+import { button, cutTexts, eventually, inViewport, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto, useFontScale } from './helpers.mjs';
 
 /** records, from the first script of the page on, every data-testid that appeared */
 function recordTestIds() {
@@ -86,6 +86,23 @@ export const scenarios = [
     },
   },
   {
+    name: 'a phone number typed key by key right after the login screen appears arrives whole',
+    context: { viewport: { width: 360, height: 640 } },
+    async run({ page, baseUrl, shot }) {
+      await page.goto(baseUrl);
+      const field = page.getByLabel('Номер телефона');
+      await field.waitFor({ timeout: 30_000 });
+      await field.focus();
+      await page.keyboard.type('9001112233', { delay: 40 });
+      const typed = await field.inputValue();
+      expect(typed.replace(/\D/g, '') === '9001112233', `the field holds "${typed}"`);
+      const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      expect(focused === 'Номер телефона', `the keyboard focus moved to "${focused}"`);
+      expect(await button(page, 'Отправить').isEnabled(), '"Отправить" stays disabled');
+      await shot('number typed at once');
+    },
+  },
+  {
     name: 'a registered device opens the home screen without the login screen',
     async run({ page, baseUrl }) {
       await page.addInitScript(() => {
@@ -113,10 +130,17 @@ export const scenarios = [
       await page.getByRole('button', { name: 'Демо-режим' }).click();
       await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
       await page.getByText('ЗАКАЗЫ', { exact: true }).waitFor();
+      // the ten demonstration orders, listed and opened
+      for (let i = 0; i < 10; i++) await orderCard(page, `89753-${i}`).waitFor();
+      await shot('home screen in demonstration mode');
+      await openOrder(page, '89753-3');
+      await page.getByText('Brooklyn, New York').waitFor();
+      await shot('a demonstration order');
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await backHome(page);
       await page.getByRole('button', { name: 'Синхронизировать' }).click();
       await page.waitForTimeout(1000);
       expect(sent.length === 0, `requests to the order server in demonstration mode: ${sent.join(', ')}`);
-      await shot('home screen in demonstration mode');
     },
   },
   {
@@ -133,6 +157,58 @@ export const scenarios = [
       // The login downloads at once (no three-minute hold from the demonstration), and the home
       // screen shown again lists what the stores now hold.
       await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 15_000 });
+      // nothing of the demonstration remains
+      expect((await page.getByRole('button', { name: /^Заказ 89753-/ }).count()) === 0, 'demonstration orders after the login');
+    },
+  },
+  {
+    name: 'at 360 px with font scale 1.3 no text a crew member reads is cut',
+    context: { viewport: { width: 360, height: 640 } },
+    async run(run) {
+      const { page, shot } = run;
+      await useFontScale(page, 1.3);
+      const uncut = async (where) => {
+        // texts that shrink to fit settle after a layout or two
+        await page.waitForTimeout(300);
+        const cut = await eventually(`the texts of ${where} to fit`, async () => {
+          const found = await cutTexts(page);
+          return found.length === 0 ? found : null;
+        }, { timeoutMs: 3_000 }).catch(async () => cutTexts(page));
+        await shot(where);
+        expect(cut.length === 0, `cut texts on ${where}: ${cut.join('; ')}`);
+      };
+      await page.goto(run.baseUrl);
+      await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
+      await uncut('the login screen');
+      await registerPhone(run, { open: false });
+      await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 30_000 });
+      await uncut('the orders list');
+      // A card's number and its status stand apart.
+      for (const [number, status] of [[NEW_PLAIN.number, 'Новый'], [STARTED.number, 'Стартован'], [LONG_ASSEMBLY.number, 'Длительная сборка']]) {
+        const card = orderCard(page, number);
+        const numberBox = await card.getByText(number, { exact: true }).boundingBox();
+        const statusBox = await card.getByText(status, { exact: true }).boundingBox();
+        expect(numberBox && statusBox && numberBox.x + numberBox.width + 4 <= statusBox.x, `number and status of ${number} touch: ${JSON.stringify({ numberBox, statusBox })}`);
+      }
+      await page.getByRole('tab', { name: /ВЫПОЛНЕННЫЕ/i }).click();
+      await uncut('the completed orders');
+      await page.getByRole('tab', { name: /ЗАКАЗЫ/i }).click();
+      await openOrder(page, STARTED.number);
+      await page.getByTestId('order-buttons').scrollIntoViewIfNeeded();
+      await uncut('the order screen');
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await backHome(page);
+      await openMenuItem(page, 'Настройки');
+      await page.getByTestId('settings-page').waitFor();
+      await uncut('the settings');
+      await page.goBack();
+      await backHome(page);
+      await openMenuItem(page, 'О программе');
+      await page.getByTestId('page-about').waitFor();
+      await uncut('the About page');
+      await page.getByText('Логи приложения').click();
+      await page.getByTestId('log-screen').waitFor();
+      await uncut('the log screen');
     },
   },
   {
@@ -165,16 +241,20 @@ export const scenarios = [
       await context.setGeolocation({ latitude: NEW_ON_SITE.latitude + 0.0005, longitude: NEW_ON_SITE.longitude });
       await takePhoto(page, 'Фото до работ/Старт', 'before', shot);
       await button(page, 'Фото после работ/Финиш').waitFor();
+      // the details scroll by themselves to the buttons of the new status
+      await inViewport(page, button(page, 'Фото после работ/Финиш'), '"Фото после работ/Финиш" after the start');
       await shot('order started');
       await waitForUpload(run, NEW_ON_SITE.id, 300);
 
       // Finish with an after-work photo, then the act photo; "Выполнен" completes it.
       await takePhoto(page, 'Фото после работ/Финиш', 'after', shot);
       await button(page, 'Фото Акт').waitFor();
+      await inViewport(page, button(page, 'Фото Акт'), '"Фото Акт" after the finish');
       await shot('order finished');
       await waitForUpload(run, NEW_ON_SITE.id, 400);
       await takePhoto(page, 'Фото Акт', 'act', shot);
       await button(page, 'Выполнен').waitFor();
+      await inViewport(page, button(page, 'Выполнен'), '"Выполнен" after the act photo');
       await page.getByRole('tab', { name: /ФОТО/i }).click();
       await page.getByTestId('order-photos').waitFor();
       await shot('photos of the order');
@@ -310,14 +390,14 @@ export const scenarios = [
 
       // The office writes to the employee on its page; the message arrives in the chat.
       await withOfficeTab(run, async (officeTab) => {
-        await officeTab.goto(`${run.orderServerUrl}/`);
+        await officeTab.goto(`${run.orderServerUrl}/office/messages`);
         const form = officeTab.locator('form[action="/office/messages"]');
         await form.getByLabel('Кому').selectOption({ label: 'Иван Петров' });
         await form.getByLabel('Тема').fill('Завтра');
         await form.getByLabel('Текст').fill('Завтра первый выезд в 8:00, ключи на складе.');
         await shot('office message', officeTab);
         await form.getByRole('button', { name: 'Отправить' }).click();
-        await officeTab.waitForURL(`${run.orderServerUrl}/`);
+        await officeTab.waitForURL(`${run.orderServerUrl}/office/messages`);
       });
       await page.getByRole('tab', { name: /СООБЩЕНИЯ/i }).click();
       await page.getByTestId('chat-list').waitFor();

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
+import { Modal, ScrollView, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { OrderFile } from '../../src/data/models/order_file';
 import { OrderPhotoType } from '../../src/data/models/order_photo_type';
@@ -126,6 +126,56 @@ test('start: the before-work photo starts the order and the panel moves on', asy
   const [file] = await OrderFileRepository.instance.findOrderFilesById('A');
   expect(file).toMatchObject({ before: true, uploaded: false });
   expect(file.filename).toMatch(/^До_работ_\d+_\d\d\.jpeg$/);
+});
+
+test.each([
+  { step: 'start', status: StatusCode.accepted, fields: { controlLocation: false }, press: 'ФОТО ДО РАБОТ/СТАРТ', next: 'ФОТО ПОСЛЕ РАБОТ/ФИНИШ' },
+  { step: 'finish', status: StatusCode.started, fields: { type: 1 }, press: 'ФОТО ПОСЛЕ РАБОТ/ФИНИШ', next: 'ФОТО АКТ' },
+  { step: 'act photo', status: StatusCode.finished, fields: { type: 1, afterPhoto: true }, press: 'ФОТО АКТ', next: 'ВЫПОЛНЕН' },
+])('$step: the details stay on screen while the action runs, then scroll to their end in 300 ms', async ({ status, fields, press, next }) => {
+  const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+  scrollToEnd.mockClear();
+  await storeOrder('A', status, fields);
+  const { tp } = phone();
+  tp.platform.camera.nextPhotos.push(picture('IMG_1.jpeg'));
+  renderOrder('A');
+  fireEvent.press(await text(press));
+  const details = screen.getByTestId('order-details');
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+  expect(scrollToEnd).not.toHaveBeenCalled();
+  fireEvent.press(await text('Сделать снимок'));
+  expect(await text(next)).toBeTruthy();
+  // the same column, never replaced by the loading indicator on the way
+  expect(screen.getByTestId('order-details')).toBe(details);
+  await act(async () => {
+    jest.advanceTimersByTime(300);
+  });
+  expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+});
+
+test('the row dialog: the full description, then ID, AppId and the exact count in small grey letters', async () => {
+  await storeOrder('A', StatusCode.accepted);
+  await storeRows('A', [{ rowIdentifer: 'A', description: 'Шкаф', count: 2.7, fullDescription: 'Шкаф-купе 2 м', appId: 'app-7' }]);
+  renderOrder('A');
+  fireEvent.press(await text('Шкаф'));
+  const description = await text('Шкаф-купе 2 м');
+  const details = ['ID: A-0', 'AppId: app-7', 'Количество: 2.7'].map((line) => screen.getByText(line));
+  const size = (node: typeof description) => Number(StyleSheet.flatten(node.props.style).fontSize);
+  for (const line of details) {
+    expect(size(line)).toBeLessThan(size(description));
+    expect(line).toHaveStyle({ color: '#757575' });
+  }
+  fireEvent.press(screen.getByText('OK'));
+});
+
+test('the address is plain selectable text: a house number "10/2.1" is no link', async () => {
+  await storeOrder('A', StatusCode.accepted, { address: 'ул. Садовая, д. 10/2.1', comment: 'Код домофона на www.example.ru' });
+  renderOrder('A');
+  const address = await text('ул. Садовая, д. 10/2.1');
+  expect(address.props.selectable).toBe(true);
+  expect(screen.getAllByRole('link').map((link) => link.props.children)).toEqual(['www.example.ru']);
 });
 
 test('an order without rows: "Нет позиций в заказе"; a comment is shown in place of "комментариев нет"', async () => {

@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 import type { ShareOutcome } from '../../src/platform/ports';
 import { snackBars } from '../../src/providers/snack_bar_state';
 import { LoggerService } from '../../src/services/logger_service';
+import { AppColors } from '../../src/theme/primary_theme';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { until } from '../helpers/wait';
 import { renderRoute } from './render_route';
@@ -18,12 +20,38 @@ afterEach(() => {
   tp.cleanup();
 });
 
-test('an empty log shows "Логи отсутствуют" and the counts card with zeros', async () => {
+test('an empty log says once that it is empty: "Логи отсутствуют", the counts with zeros and no period', async () => {
   renderRoute('/log', ['/home']);
   expect(await screen.findByText('Логи отсутствуют')).toBeTruthy();
   const card = within(screen.getByTestId('log-counts'));
   expect(card.getAllByText('0')).toHaveLength(4);
-  expect(card.getByText('Период: Нет данных - Нет данных')).toBeTruthy();
+  expect(screen.queryByText(/Период/)).toBeNull();
+  expect(screen.queryByText(/Нет данных/)).toBeNull();
+});
+
+test('the log opens at its end, in the colours of the application, and "Обновить логи" goes to the end again', async () => {
+  const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd');
+  toEnd.mockClear();
+  const logger = LoggerService.instance;
+  for (let i = 1; i <= 40; i++) await logger.log(`Строка ${i}`, 'INFO');
+  renderRoute('/log', ['/home']);
+  expect(await screen.findByText(/Строка 1$/)).toBeTruthy();
+  expect(screen.getByTestId('log-screen')).toHaveStyle({ backgroundColor: AppColors.background });
+  expect(screen.getByText(/^Период: \S+ \S+ - \S+ \S+$/)).toBeTruthy();
+  const list = screen.UNSAFE_getByType(FlatList);
+  // the list grows while it draws its lines: each growth right after the load goes to the end
+  fireEvent(list, 'contentSizeChange', 360, 2000);
+  fireEvent(list, 'contentSizeChange', 360, 4000);
+  expect(toEnd).toHaveBeenLastCalledWith({ animated: true });
+  const afterOpening = toEnd.mock.calls.length;
+  expect(afterOpening).toBeGreaterThanOrEqual(2);
+  // scrolled by hand, a later growth leaves the list where it is
+  fireEvent(list, 'scrollBeginDrag', { nativeEvent: { contentOffset: { x: 0, y: 100 } } });
+  fireEvent(list, 'contentSizeChange', 360, 4100);
+  expect(toEnd).toHaveBeenCalledTimes(afterOpening);
+  fireEvent.press(screen.getByLabelText('Обновить логи'));
+  await act(async () => undefined);
+  expect(toEnd.mock.calls.length).toBeGreaterThan(afterOpening);
 });
 
 test('the lines with their counts; "Только ошибки" keeps the error lines', async () => {

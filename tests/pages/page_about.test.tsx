@@ -85,3 +85,13 @@ test('"Отправить данные в поддержку" shares the setting
   await screen.findByTestId('log-screen');
   expect(currentRoute()).toBe('/log');
 });
+
+test.each([
+  { buildNumber: '42', shown: '1.0.0.42' },
+  { buildNumber: '', shown: '1.0.0' },
+])('"Версия" reads $shown for the build number "$buildNumber"', async ({ buildNumber, shown }) => {
+  tp.platform.device.package = { ...tp.platform.device.package, version: '1.0.0', buildNumber };
+  renderRoute('/about', ['/home']);
+  expect(await screen.findByText(shown)).toBeTruthy();
+  expect(screen.queryByText(`${shown}.`)).toBeNull();
+});

@@ -47,6 +47,22 @@ test('a Russian number with 10 national digits enables "Отправить", one
   await act(async () => undefined);
 });
 
+test('the country chip opens the countries; a chosen one reads the number anew, a closed dialog changes nothing', async () => {
+  renderRoute('/login');
+  const field = await screen.findByLabelText('Номер телефона');
+  fireEvent.changeText(field, '7012345678');
+  fireEvent.press(screen.getByLabelText('Страна RU +7'));
+  fireEvent.press(await screen.findByText('KZ +7'));
+  expect(await screen.findByLabelText('Страна KZ +7')).toBeTruthy();
+  expect(sendButton().props.accessibilityState).toEqual({ disabled: false });
+  fireEvent.press(screen.getByLabelText('Страна KZ +7'));
+  expect(await screen.findByText('Страна')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Закрыть'));
+  await waitFor(() => expect(screen.queryByText('Страна')).toBeNull());
+  expect(screen.getByLabelText('Страна KZ +7')).toBeTruthy();
+  expect(String(screen.getByLabelText('Номер телефона').props.value).replace(/\D/g, '')).toBe('7012345678');
+});
+
 test('the number, then the SMS code, opens the home screen in place of the login', async () => {
   const { currentRoute } = renderRoute('/login');
   fireEvent.changeText(await screen.findByLabelText('Номер телефона'), PHONE_1.slice(2));

@@ -10,6 +10,7 @@ import { PageLogin } from '../../src/pages/page_login';
 import type { RootRoutes } from '../../src/pages/routes';
 import { SettingsPage } from '../../src/pages/settings_page';
 import { lightTheme } from '../../src/theme/primary_theme';
+import { DialogHost } from '../../src/widgets/dialog_host';
 import { SnackBarHost } from '../../src/widgets/snack_bar_host';
 import { Text } from 'react-native';
 
@@ -39,6 +40,7 @@ export function renderRoute(initial: keyof RootRoutes, below: (keyof RootRoutes)
             <Stack.Screen name="/log" component={LogScreen} />
           </Stack.Navigator>
         </NavigationContainer>
+        <DialogHost />
         <SnackBarHost />
       </PaperProvider>
     </SafeAreaProvider>,

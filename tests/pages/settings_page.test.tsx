@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { HomeController } from '../../src/controllers/home_controller';
 import type { Message } from '../../src/data/models/message';
+import { ChatListNotifier } from '../../src/features/chat/chat_list_notifier';
 import { MessageRepository } from '../../src/data/repo/message_repository';
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
@@ -16,6 +18,7 @@ beforeEach(async () => {
   DataUpdateService.resetForTests();
 });
 afterEach(async () => {
+  HomeController.resetForTests();
   snackBars.dismiss();
   await DatabaseManager.instance.closeAllDatabases();
   LoggerService.resetForTests();
@@ -67,6 +70,24 @@ test('"Сообщения" and today delete only the older messages and confirm 
   fireEvent.press(screen.getByText('OK'));
   expect(await screen.findByText(`Данные успешно удалены до ${formatDate(now)}`)).toBeTruthy();
   expect((await MessageRepository.instance.findAllMessages()).map((m) => m.additionalID)).toEqual(['today']);
+});
+
+test('after a deletion of messages the chat shows only what is left', async () => {
+  const now = new Date(Math.floor(tp.platform.clock.nowMs()));
+  await MessageRepository.instance.saveAllMessages([message('old', new Date(2024, 0, 10, 12)), message('today', now)]);
+  // the home screen's wiring: a reload of the messages regenerates the chat
+  const home = HomeController.instance;
+  home.messagesUpdated = () => ChatListNotifier.instance.updateChats();
+  await home.updateMessages();
+  expect(ChatListNotifier.instance.getState().map((chat) => chat.date)).toEqual([now, new Date(2024, 0, 10, 12)]);
+
+  renderRoute('/settings', ['/home']);
+  fireEvent.press(await screen.findByRole('button', { name: 'УДАЛИТЬ ДАННЫЕ' }));
+  fireEvent.press(await screen.findByText('Сообщения'));
+  await screen.findByText(formatDate(now));
+  fireEvent.press(screen.getByText('OK'));
+  expect(await screen.findByText(`Данные успешно удалены до ${formatDate(now)}`)).toBeTruthy();
+  expect(ChatListNotifier.instance.getState().map((chat) => chat.date)).toEqual([now]);
 });
 
 test('closing the type dialog deletes nothing', async () => {

@@ -19,7 +19,7 @@ afterEach(() => fx.cleanup());
 
 /** The unregister form of the device shown under a short identifier on the office page. */
 async function unregisterAction(short: string): Promise<string | undefined> {
-  const page = (await fx.office('/')).text;
+  const page = (await fx.office('/office/devices')).text;
   const row = page.split('<tr>').find((r) => r.includes(short));
   return /action="(\/office\/devices\/\d+\/unregister)"/.exec(row ?? '')?.[1];
 }
@@ -27,7 +27,7 @@ async function unregisterAction(short: string): Promise<string | undefined> {
 test('the office page, an order page and the request log name a device by its first eight characters only', async () => {
   expect((await fx.call('SetStatus', LOST, { body: statusBody('demo-1001', statusIdOfCode(300)) })).status).toBe(200);
   expect((await fx.call('AcceptOrder', LOST, { query: 'orderID=demo-1001&acceptTime=new%20Date(5)&' })).status).toBe(200);
-  for (const target of ['/', '/office/orders/demo-1001']) {
+  for (const target of ['/office/devices', '/office/orders/demo-1001']) {
     const page = (await fx.office(target)).text;
     expect([target, page.includes('d15c0000…'), page.includes(LOST)]).toEqual([target, true, false]);
   }
@@ -40,7 +40,7 @@ test('the office unregisters a lost phone: it is answered "14" from then on, oth
   const action = await unregisterAction('d15c0000…');
   expect(action).toBeDefined();
   const reply = await fx.officePost(action ?? '', {});
-  expect([reply.status, reply.headers.get('location')]).toEqual([303, '/']);
+  expect([reply.status, reply.headers.get('location')]).toEqual([303, '/office/devices']);
   expect((await fx.call('GetActiveOrders', LOST)).reason).toBe('14');
   expect((await fx.call('GetActiveOrders', KEPT)).status).toBe(200);
   expect(await unregisterAction('d15c0000…')).toBeUndefined();

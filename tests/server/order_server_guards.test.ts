@@ -221,7 +221,7 @@ describe('office forms', () => {
 
   test('every value is escaped on the page', async () => {
     await post('/office/messages', { employee: '', subject: '<script>alert(1)</script>', body: '"><img src=x>' });
-    const page = (await fx.office('/')).text;
+    const page = (await fx.office('/office/messages')).text;
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).toContain('&quot;&gt;&lt;img src=x&gt;');
     expect(page).not.toContain('<script>');

@@ -97,7 +97,7 @@ describe('the office page has its own login', () => {
   });
 
   test('with the office login the page shows the devices', async () => {
-    const page = await fx.office('/');
+    const page = await fx.office('/office/devices');
     expect(page.status).toBe(200);
     // by a short form of its identifier: the whole one is the device's secret
     expect(page.text).toContain('7e57ab1e…');
@@ -380,7 +380,7 @@ describe('numbers and dates out of range are refused', () => {
   test('the values at the ends of the ranges are taken', async () => {
     expect((await fx.call('WriteStat', DEVICE, { body: statBody({ Battery: 0, Latitude: -90, Longitude: 180 }) })).reason).toBe('0');
     expect((await fx.call('SetRowStatus', DEVICE, { body: rowBody({ count: 0 }) })).status).toBe(200);
-    expect((await fx.office('/')).text).not.toContain('NaN');
+    expect((await fx.office('/office/devices')).text).not.toContain('NaN');
   });
 });
 
@@ -456,7 +456,7 @@ describe('the office page on a phone', () => {
     try {
       const page = (await own.office('/')).text;
       expect(page).toContain('<meta name="viewport" content="width=device-width, initial-scale=1">');
-      expect(page).toMatch(/<table class="cards">.*<td data-label="Сотрудник">/s);
+      expect(page).toMatch(/<table class="cards">.*<td data-label="Бригада">/s);
       const icon = await fetch(`${own.url}/favicon.ico`);
       expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/x-icon']);
       const bytes = Buffer.from(await icon.arrayBuffer());

@@ -72,7 +72,7 @@ test('20 wrong codes in a day close the guessing device until the next day, with
   const sent = fx.smsCodes.length;
   expect(await reg(guesser, '', { from: address(9) })).toBe('13');
   expect(fx.smsCodes).toHaveLength(sent);
-  const page = (await fx.office('/')).text;
+  const page = (await fx.office('/office/devices')).text;
   expect(page).toContain('вход с устройства закрыт до завтра: 20 неверных кодов за день');
   // the owner is not affected meanwhile
   expect(await reg(OWNER, '')).toBe('0');

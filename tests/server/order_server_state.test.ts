@@ -67,6 +67,8 @@ describe('persistence', () => {
       const upgraded = fx.snapshot();
       expect(upgraded.row_corrections).toEqual([expect.objectContaining({ employee_id: 'emp-1', application_guid: '5b0a3f7e-1d2c-4e5f-8a9b-0c1d2e3f4a5b', count: 1 })]);
       expect(upgraded.photos).toEqual([expect.objectContaining({ id: 7, employee_id: 'emp-1', file_name: 'a.jpg' })]);
+      // the office's search text of an order that was there before
+      expect(upgraded.orders).toEqual([expect.objectContaining({ id: 'demo-1008', search_text: '1008\u001fc\u001fa' })]);
       // The upgraded keys hold: the device's correction is replaced by its repeat, not doubled.
       expect((await fx.call('SetRowStatus', DEVICE, { body: rowBody({ count: 2 }) })).status).toBe(200);
       expect(fx.snapshot().row_corrections).toEqual([expect.objectContaining({ employee_id: 'emp-1', count: 2 })]);
@@ -248,6 +250,51 @@ describe('command line', () => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       expect(out).not.toContain(BASIC);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  test.each([
+    { args: [] as string[], requestLines: true },
+    { args: ['--no-request-log'], requestLines: false },
+  ])('with $args the console shows the SMS code, and a line per device request: $requestLines', async ({ args, requestLines }) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'order-server-cli-'));
+    const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts', '--port', '0', '--data', dataDir, '--test-mode', ...args], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      env: { ...process.env, ORDER_SERVER_BASIC: BASIC, OFFICE_BASIC: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      const seen: { text: RegExp; resolve: (match: RegExpExecArray) => void }[] = [];
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        for (const wait of seen) {
+          const match = wait.text.exec(out);
+          if (match) wait.resolve(match);
+        }
+      });
+      const printed = (text: RegExp) =>
+        new Promise<RegExpExecArray>((resolve, reject) => {
+          const already = text.exec(out);
+          if (already) return resolve(already);
+          seen.push({ text, resolve });
+          child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+        });
+      const url = (await printed(/Order server on (http:\/\/\S+)/))[1];
+      const ask = await fetch(`${url}/hs/mas/286/RegSMS/${DEVICE}/?phone=%2B79001112233&code=&OS=Android%2013&DEV=a50&`, {
+        headers: { Authorization: `Basic ${BASIC}` },
+      });
+      expect(ask.statusText).toBe('0');
+      await printed(/SMS code for \+79001112233: \d+/);
+      // everything the server wrote is read once it has ended
+      const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(out).toMatch(/SMS code for \+79001112233: \d+/);
+      expect(/GET RegSMS \S+ -> 200 0/.test(out)).toBe(requestLines);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });

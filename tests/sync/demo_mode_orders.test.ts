@@ -1,3 +1,6 @@
+import { DemoOrderDao } from '../../src/data/demo/demo_order_dao';
+import type { Order } from '../../src/data/models/order';
+import { OrderRepository } from '../../src/data/repo/order_repository';
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
 import { syncAll, SyncStatus } from '../../src/services/synchronizer';
@@ -9,7 +12,10 @@ const phone = useSyncPhone();
 const sync = () => DataUpdateService.instance;
 const requests = () => phone().server.logLines.filter((l) => l.includes('GetActiveOrders')).length;
 
-afterEach(() => demoMode.set(false));
+afterEach(() => {
+  demoMode.set(false);
+  DemoOrderDao.resetForTests();
+});
 
 describe('GetActiveOrders in demonstration mode', () => {
   test.each([
@@ -53,5 +59,31 @@ describe('the message refresh in demonstration mode', () => {
     expect(await sync().updateMessages()).toBeNull();
     expect(phone().server.logLines.filter((l) => l.includes('GetMessages'))).toEqual([]);
     expect(phone().reports()).toEqual([]);
+  });
+});
+
+describe('the orders of demonstration mode', () => {
+  test('the lists show the ten demonstration orders, which open and change in memory; the store stays empty', async () => {
+    demoMode.set(true);
+    const orders = OrderRepository.instance;
+    const { toWork, completed } = await orders.findHomeLists();
+    expect(toWork.map((o) => o.number)).toEqual(['89753-0', '89753-1', '89753-2', '89753-3', '89753-4', '89753-5', '89753-6', '89753-7', '89753-8', '89753-9']);
+    expect(completed).toEqual([]);
+    expect((await orders.findOrdersToWork()).length).toBe(10);
+    const third = await orders.findOrderById('3');
+    expect(third?.number).toBe('89753-3');
+
+    // a change made in demonstration mode (here: the accepted status) stays with the demonstration
+    await orders.setOrderStatus('3', 'status-200');
+    expect((await orders.findOrderById('3'))?.statusId).toBe('status-200');
+    await orders.saveOrder({ ...(third as Order), hide: true });
+    expect((await orders.findOrderById('3'))?.hide).toBe(true);
+    expect(await orders.findOrderToUploadStatus()).toEqual([]);
+    expect(await DatabaseManager.instance.orderService.getAllOrders()).toEqual([]);
+
+    // after a real login the lists are the store's again: nothing of the demonstration remains
+    demoMode.set(false);
+    expect(await orders.findHomeLists()).toEqual({ toWork: [], completed: [] });
+    expect(await orders.findOrderById('3')).toBeNull();
   });
 });

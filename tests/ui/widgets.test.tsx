@@ -1,5 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { appButton, appSwitch, itemDate, itemTime } from '../../src/widgets/common';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { PaperProvider } from 'react-native-paper';
+import { OverflowMenuButton } from '../../src/widgets/overflow_menu';
 import { SelectableTextWithLinks } from '../../src/widgets/selectable_text_with_links';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 
@@ -8,6 +12,15 @@ beforeEach(async () => {
   t = await setupTestPlatform();
 });
 afterEach(() => t.cleanup());
+
+/** the style of the nearest element around `node` that sets a size */
+function styleAround(node: ReactTestInstance): ViewStyle {
+  for (let at: ReactTestInstance | null = node; at; at = at.parent) {
+    const style = (StyleSheet.flatten(at.props.style) ?? {}) as ViewStyle;
+    if (style.width !== undefined || style.minHeight !== undefined) return style;
+  }
+  return {};
+}
 
 describe('appButton', () => {
   test('shows the label upper-cased and acts when enabled', () => {
@@ -31,6 +44,29 @@ test('appSwitch reports the new value', () => {
   render(appSwitch('Уведомления', true, changed));
   fireEvent(screen.getByLabelText('Уведомления'), 'valueChange', false);
   expect(changed).toHaveBeenCalledWith(false);
+});
+
+test.each([true, false])('a tap on the label of a switch showing %s toggles it; its row is a 48 dp target', (value) => {
+  const changed = jest.fn();
+  render(appSwitch('Включить период хранения', value, changed));
+  const label = screen.getByText('Включить период хранения');
+  fireEvent.press(label);
+  expect(changed).toHaveBeenCalledWith(!value);
+  expect(Number(styleAround(label).minHeight)).toBeGreaterThanOrEqual(48);
+});
+
+test('the overflow menu button is a 48 × 48 touch target', () => {
+  const pressed = jest.fn();
+  render(
+    <PaperProvider>
+      <OverflowMenuButton color="#FFFFFF" onPress={pressed} />
+    </PaperProvider>,
+  );
+  const menu = screen.getByLabelText('Меню');
+  fireEvent.press(menu);
+  expect(pressed).toHaveBeenCalledTimes(1);
+  // the ripple that takes the tap fills its 48 × 48 box
+  expect(styleAround(menu)).toMatchObject({ width: 48, height: 48 });
 });
 
 test('itemDate and itemTime write "dd.MM.y" and "HH:mm"', () => {

@@ -1,7 +1,7 @@
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Menu, TextInput } from 'react-native-paper';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 import type { CountryCode } from 'libphonenumber-js';
+import { dialogs } from '../../providers/dialog_state';
 import { AppColors } from '../../theme/primary_theme';
 import { callingCodeOf, PHONE_COUNTRIES, PHONE_VALIDATION_MESSAGE } from './login_rules';
 
@@ -16,37 +16,29 @@ export interface PhoneFieldProps {
 
 /** An international phone field: a country picker with the calling code and the number. */
 export function PhoneField({ text, country, valid, onChangeText, onChangeCountry }: PhoneFieldProps) {
-  const [picking, setPicking] = useState(false);
   const showMessage = text.replace(/\D/g, '') !== '' && !valid;
+  // The countries open in the application's selection dialog, only when asked for: a menu kept
+  // mounted beside the field moves the keyboard focus to its button when it settles after the
+  // first frames, and a number typed at once would lose its digits.
+  const pickCountry = async () => {
+    const chosen = await dialogs.select({
+      title: 'Страна',
+      choices: PHONE_COUNTRIES.map((code) => ({ label: `${code} ${callingCodeOf(code)}`, value: code })),
+    });
+    if (chosen !== null) onChangeCountry(chosen);
+  };
   return (
     <View style={styles.frame}>
       <View style={styles.row}>
-        <Menu
-          visible={picking}
-          onDismiss={() => setPicking(false)}
-          anchor={
-            <Button
-              mode="outlined"
-              onPress={() => setPicking(true)}
-              accessibilityLabel={`Страна ${country} ${callingCodeOf(country)}`}
-              textColor={AppColors.accent}
-              style={styles.country}
-            >
-              {`${country} ${callingCodeOf(country)}`}
-            </Button>
-          }
+        <Button
+          mode="outlined"
+          onPress={() => void pickCountry()}
+          accessibilityLabel={`Страна ${country} ${callingCodeOf(country)}`}
+          textColor={AppColors.accent}
+          style={styles.country}
         >
-          {PHONE_COUNTRIES.map((code) => (
-            <Menu.Item
-              key={code}
-              title={`${code} ${callingCodeOf(code)}`}
-              onPress={() => {
-                setPicking(false);
-                onChangeCountry(code);
-              }}
-            />
-          ))}
-        </Menu>
+          {`${country} ${callingCodeOf(country)}`}
+        </Button>
         <TextInput
           mode="outlined"
           label="Номер телефона"

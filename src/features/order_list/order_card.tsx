@@ -5,6 +5,7 @@ import { Icon } from 'react-native-paper';
 import { AppColors } from '../../theme/primary_theme';
 import { formatDate, formatTime } from '../../util/dates';
 import { Updating } from '../../widgets/common';
+import { FitText } from '../../widgets/fit_text';
 import { callCountersText, isPending, orderSumText, statusStyle, statusText, typeImage } from './card_rules';
 import { useCallStats } from './call_stats_widget';
 import { OrderCardView } from './order_card_view';
@@ -65,9 +66,7 @@ function OrderCardImpl({ card, height }: { card: OrderCardView; height: number }
       >
         <Image source={ORDER_TYPE_IMAGES[typeImage(card.type)]} style={styles.picture} resizeMode="contain" />
         <View style={styles.middle}>
-          <Text style={styles.number} numberOfLines={1}>
-            {number}
-          </Text>
+          <FitText style={styles.number}>{number}</FitText>
           <View style={styles.line}>
             <Icon source="calendar" size={14} color="#BDBDBD" />
             <Text style={styles.when}>{formatDate(card.dateToDo)}</Text>
@@ -80,12 +79,9 @@ function OrderCardImpl({ card, height }: { card: OrderCardView; height: number }
         <View style={styles.right}>
           <View style={styles.line}>
             {isPending(card) ? <Updating depth={2} size={14} /> : null}
-            <Text
-              numberOfLines={1}
-              style={[styles.status, style === 'alert' && styles.statusAlert, style === 'small' && styles.statusSmall]}
-            >
+            <FitText style={[styles.status, style === 'alert' && styles.statusAlert, style === 'small' && styles.statusSmall]}>
               {statusText(card)}
-            </Text>
+            </FitText>
           </View>
           <Text style={styles.sum}>{orderSumText(card.type, card.employeeSum, card.orderSum)}</Text>
           <CardCounters orderId={card.id} />
@@ -110,9 +106,10 @@ const styles = StyleSheet.create({
   picture: { height: 50, width: 50, marginRight: 10 },
   middle: { flex: 1, justifyContent: 'center', gap: 2 },
   number: { color: AppColors.onBackground, fontSize: 16, fontWeight: '600' },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 4, maxWidth: '100%' },
   when: { color: '#E0E0E0', fontSize: 14 },
-  right: { alignItems: 'flex-end', justifyContent: 'center', gap: 2, maxWidth: '50%' },
+  // a gap of its own: the number and the status never run into each other
+  right: { alignItems: 'flex-end', justifyContent: 'center', gap: 2, maxWidth: '50%', marginLeft: 8 },
   status: { color: AppColors.onBackground, fontSize: 18 },
   statusAlert: { color: '#FF5252' },
   statusSmall: { fontSize: 14 },

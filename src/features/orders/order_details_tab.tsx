@@ -56,7 +56,10 @@ export function OrderDetailsTab({ state, notifier, context, actions, scrollRef }
           <View style={styles.cardLines}>
             <Line icon="map-marker">
               <View style={styles.addressRow}>
-                <SelectableTextWithLinks text={view.address} style={styles.address} />
+                {/* plain selectable text: a house number such as "10/2.1" is no web address */}
+                <Text selectable style={styles.address}>
+                  {view.address}
+                </Text>
                 <Pressable accessibilityRole="button" accessibilityLabel="Навигация" hitSlop={8} onPress={navigate} style={styles.iconButton}>
                   <Icon source="navigation-variant" size={24} color={AppColors.accent} />
                 </Pressable>

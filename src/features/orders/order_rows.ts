@@ -42,7 +42,9 @@ const LOADING: RowListState = Object.freeze({ kind: 'loading' });
 
 /**
  * The row lists of orders, kept per order identifier. The order screen marks an order's list for
- * reloading whenever it loads the order; the table then reads it afresh from the row store.
+ * reloading whenever it loads the order; the table then reads it afresh from the row store. A list
+ * already shown stays on screen until the new one is read, so the details do not shrink and jump
+ * while an action reloads the order.
  */
 class OrderRowLists {
   private readonly lists = new Map<string, Promise<OrderRow[]>>();
@@ -68,7 +70,7 @@ class OrderRowLists {
   load(orderId: string): Promise<OrderRow[]> {
     const cached = this.lists.get(orderId);
     if (cached) return cached;
-    this.states.set(orderId, LOADING);
+    if (this.states.get(orderId)?.kind !== 'loaded') this.states.set(orderId, LOADING);
     const loading = OrderRowRepository.instance.findOrderRowsById(orderId).then((rows) => sortOrderRows(rows));
     this.lists.set(orderId, loading);
     loading.then(
@@ -85,9 +87,13 @@ class OrderRowLists {
     return loading;
   }
 
-  /** forget the order's list; the next look reads the store again */
+  /** forget the order's list: one on screen is read again at once (and shown until then), any other at the next look */
   invalidate(orderId: string): void {
     this.lists.delete(orderId);
+    if (this.states.get(orderId)?.kind === 'loaded') {
+      void this.load(orderId).catch(() => undefined);
+      return;
+    }
     this.states.delete(orderId);
     this.emit();
   }

@@ -7,16 +7,16 @@ import { dialogs } from '../../providers/dialog_state';
 import { AppColors } from '../../theme/primary_theme';
 import { orderRowLists } from './order_rows';
 
-/** The dialog text of a row: its full description, then its identifiers and exact count. */
-export function rowDetailsText(row: OrderRow): string {
-  const lines = [row.fullDescription.trim() === '' ? 'Нет описания' : row.fullDescription, `ID: ${row.id}`];
-  if (row.appId !== '') lines.push(`AppId: ${row.appId}`);
-  lines.push(`Количество: ${row.count}`);
-  return lines.join('\n');
+/** The dialog of a row: its full description, then in small grey letters its identifiers and exact count. */
+export function rowDetails(row: OrderRow): { text: string; details: string[] } {
+  const details = [`ID: ${row.id}`];
+  if (row.appId !== '') details.push(`AppId: ${row.appId}`);
+  details.push(`Количество: ${row.count}`);
+  return { text: row.fullDescription.trim() === '' ? 'Нет описания' : row.fullDescription, details };
 }
 
 function showRow(row: OrderRow): void {
-  void dialogs.alert({ title: row.description.trim(), text: rowDetailsText(row), buttons: ['OK'] });
+  void dialogs.alert({ title: row.description.trim(), ...rowDetails(row), buttons: ['OK'] });
 }
 
 /** The table of the order's rows: a tools icon, the description and the whole count of each. */

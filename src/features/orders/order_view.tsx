@@ -1,12 +1,13 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import type { OrderMainView } from '../../data/views/order_main_view';
 import { dialogs } from '../../providers/dialog_state';
 import type { OrderNotifier, OrderScreenContext, OrderState } from '../../providers/order_notifier';
 import { platform } from '../../platform/platform';
+import type { TimerHandle } from '../../platform/ports';
 import { AppColors } from '../../theme/primary_theme';
 import { SingleAction } from '../../util/single_action';
+import { FitText } from '../../widgets/fit_text';
 import { orderNotifier } from './order_defaults';
 import { OrderDetailsTab } from './order_details_tab';
 import { OrderPhotosView } from './order_photos_view';
@@ -69,6 +70,10 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
   );
 
   useScrollToButtons(state, notifier, tab === 'details' ? scrollRef : null);
+  // Only the first load of this order replaces the tabs; a reload after an action keeps the details
+  // (and their scroll position) on screen, with a small indicator in the top bar.
+  const order = state.order !== null && state.order.id === orderId ? state.order : null;
+  const firstLoad = state.isLoading && order === null;
 
   return (
     <View style={styles.page} testID="order-screen">
@@ -76,9 +81,10 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
         <Pressable accessibilityRole="button" accessibilityLabel="Назад" hitSlop={8} onPress={() => context.close()} style={styles.back}>
           <Icon source="arrow-left" size={24} color={AppColors.accent} />
         </Pressable>
-        <Text selectable style={styles.title} accessibilityRole="header">{`№${number ?? state.order?.number ?? ''}`}</Text>
+        <FitText selectable style={styles.title} accessibilityRole="header">{`№${number ?? state.order?.number ?? ''}`}</FitText>
+        {state.isLoading && !firstLoad ? <ActivityIndicator size="small" color={AppColors.accent} style={styles.reloading} testID="order-reloading" /> : null}
       </View>
-      {state.isLoading ? (
+      {firstLoad ? (
         <ActivityIndicator size="large" color={AppColors.accent} style={styles.progress} testID="order-loading" />
       ) : (
         <>
@@ -95,16 +101,16 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
               </Pressable>
             ))}
           </View>
-          {state.order === null ? null : tab === 'details' ? (
+          {order === null ? null : tab === 'details' ? (
             <OrderDetailsTab
-              state={state as OrderState & { order: OrderMainView }}
+              state={{ ...state, order }}
               notifier={notifier}
               context={context}
               actions={actions}
               scrollRef={scrollRef}
             />
           ) : (
-            <OrderPhotosView key={`photos-${state.order.id}`} orderId={state.order.id} />
+            <OrderPhotosView key={`photos-${order.id}`} orderId={order.id} />
           )}
         </>
       )}
@@ -116,29 +122,53 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
 /**
  * After a redraw: the first status seen is remembered; when the status name changes, the new one
  * is remembered and the details scroll to their end in 300 ms, so the new buttons come into view.
+ * A photo that changes the order's photo flags changes the panel too and scrolls the same way.
+ * The scroll waits in a timer of its own: the redraw that stores the new status must not cancel it,
+ * only leaving the screen does.
  */
 function useScrollToButtons(state: OrderState, notifier: OrderNotifier, scrollRef: React.RefObject<ScrollView | null> | null) {
+  const pending = useRef<TimerHandle | null>(null);
+  const panelSeen = useRef<string | null>(null);
+  const scrollTarget = useRef(scrollRef);
+  scrollTarget.current = scrollRef;
+
   useEffect(() => {
     const order = state.order;
     if (!order) return;
+    const panel = `${order.id}|${order.afterPhoto}|${order.bsoPhoto}`;
+    const panelChanged = panelSeen.current !== null && panelSeen.current !== panel;
+    panelSeen.current = panel;
+    let statusChanged = false;
     if (state.lastStatus === null) {
       notifier.updateLastStatus(order.status);
-      return;
+    } else if (order.status.name !== state.lastStatus.name) {
+      notifier.updateLastStatus(order.status);
+      statusChanged = true;
     }
-    if (order.status.name === state.lastStatus.name) return;
-    notifier.updateLastStatus(order.status);
-    if (!scrollRef) return;
+    if (!statusChanged && !panelChanged) return;
     const clock = platform().clock;
-    const timer = clock.setTimeout(() => scrollRef.current?.scrollToEnd({ animated: true }), SCROLL_DELAY_MS);
-    return () => clock.clearTimeout(timer);
-  }, [state.order, state.lastStatus, notifier, scrollRef]);
+    if (pending.current !== null) clock.clearTimeout(pending.current);
+    pending.current = clock.setTimeout(() => {
+      pending.current = null;
+      scrollTarget.current?.current?.scrollToEnd({ animated: true });
+    }, SCROLL_DELAY_MS);
+  }, [state.order, state.lastStatus, notifier]);
+
+  useEffect(
+    () => () => {
+      if (pending.current !== null) platform().clock.clearTimeout(pending.current);
+      pending.current = null;
+    },
+    [],
+  );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
   bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4, backgroundColor: AppColors.buttonBackground },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: AppColors.accent, fontSize: 20, fontWeight: '600' },
+  title: { flex: 1, color: AppColors.accent, fontSize: 20, fontWeight: '600' },
+  reloading: { marginHorizontal: 12 },
   progress: { marginTop: 64 },
   tabs: { flexDirection: 'row', backgroundColor: AppColors.buttonBackground },
   tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },

@@ -4,12 +4,12 @@ import { snackBars } from '../../providers/snack_bar_state';
 import { nowMs } from '../../util/timeout';
 import { AppButton } from '../../widgets/common';
 import { DatePickerDialog } from './date_picker_dialog';
-import { DATA_DELETED_CHOICES, deleteDataBefore, FIRST_DELETION_DAY, type DataCleanup, type DataDeletedType } from './settings_notifier';
+import { DATA_DELETED_CHOICES, deleteDataBefore, FIRST_DELETION_DAY, type DataCleanup, type DataDeletedType, type ShownLists } from './settings_notifier';
 
 const SNACK_BAR_MS = 4000;
 
 /** "Удалить данные": the kind of data, then the day, then the deletion with its snack bar. */
-export function DeleteCacheButton({ cleanup }: { cleanup: DataCleanup }) {
+export function DeleteCacheButton({ cleanup, lists }: { cleanup: DataCleanup; lists?: ShownLists }) {
   const [step, setStep] = useState<'idle' | 'type' | 'date'>('idle');
   const [type, setType] = useState<DataDeletedType | null>(null);
   const mounted = useRef(true);
@@ -25,7 +25,7 @@ export function DeleteCacheButton({ cleanup }: { cleanup: DataCleanup }) {
   const confirm = async (day: Date) => {
     setStep('idle');
     if (type === null) return;
-    const result = await deleteDataBefore(type, day, cleanup);
+    const result = await deleteDataBefore(type, day, cleanup, lists);
     if (mounted.current) snackBars.show(result.text, result.ok ? 'success' : 'error', SNACK_BAR_MS);
   };
 

@@ -24,6 +24,12 @@ export interface DataCleanup {
   deleteUploadedPhotos(before: Date): Promise<unknown>;
 }
 
+/** The lists on screen that show what a deletion removes: reloaded after it. */
+export interface ShownLists {
+  updateMessages(): Promise<void>;
+  updateCompletedOrdersList(): Promise<void>;
+}
+
 /** The first day the date picker offers. */
 export const FIRST_DELETION_DAY = new Date(2000, 0, 1);
 
@@ -39,11 +45,15 @@ export function parsePeriodText(text: string): number | null {
 export type DeletionResult = { ok: true; text: string } | { ok: false; text: string };
 
 /** Deletes one kind of data up to a day and gives the text of the snack bar. */
-export async function deleteDataBefore(type: DataDeletedType, day: Date, cleanup: DataCleanup): Promise<DeletionResult> {
+export async function deleteDataBefore(type: DataDeletedType, day: Date, cleanup: DataCleanup, lists?: ShownLists): Promise<DeletionResult> {
   try {
     if (type === DataDeletedType.photos) await cleanup.deleteUploadedPhotos(day);
     else if (type === DataDeletedType.completedOrders) await cleanup.deleteCompletedOrders(day);
     else await cleanup.deleteMessages(day);
+    // the chat and the completed orders show what is left, not what was there before; a list that
+    // cannot be reloaded now is reloaded by its next refresh, the deletion itself is done
+    if (type === DataDeletedType.messages) await lists?.updateMessages().catch(() => undefined);
+    if (type === DataDeletedType.completedOrders) await lists?.updateCompletedOrdersList().catch(() => undefined);
     return { ok: true, text: `Данные успешно удалены до ${formatDate(day)}` };
   } catch (error) {
     return { ok: false, text: `Ошибка удаления данных: ${errorText(error)}` };

@@ -152,6 +152,12 @@ export class OrderService extends StoreService {
     return { toWork: toWorkOf(all, catalogue), completed: completedOf(all, catalogue) };
   }
 
+  /** The home lists of orders that live outside this store (demonstration mode), by this store's rules. */
+  async homeListsOf(all: readonly Order[]): Promise<HomeOrderLists> {
+    const catalogue = await this.catalogue();
+    return { toWork: toWorkOf(all, catalogue), completed: completedOf(all, catalogue) };
+  }
+
   /** Visible orders whose status lies from 100 to 700: the server may refresh their fields. */
   async findOrdersToUpdate(): Promise<Order[]> {
     const updatable = statusIds(await this.catalogue(), (code) => code >= 100 && code <= 700);

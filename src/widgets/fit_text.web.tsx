@@ -1,0 +1,72 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { MINIMUM_FONT_SCALE, type FitTextProps } from './fit_text_props';
+
+const DEFAULT_FONT_SIZE = 14;
+/** room kept free at the end of a shrunk line against rounding */
+const FIT_MARGIN_PX = 1;
+/** overflow below this counts as none */
+const EPSILON_PX = 0.01;
+
+/**
+ * The web preview's one-line text that shrinks to fit: the browser ignores `adjustsFontSizeToFit`,
+ * so the text is measured after every layout and the font size lowered until the line fits its
+ * box. Both widths are taken in fractions of a pixel (the box, and the line inside it through a
+ * range, which also measures the part the box hides): whole-pixel figures round a few tenths of a
+ * pixel of overflow away, and the browser still draws "…" for them.
+ *
+ * A box that takes the width of its text cannot tell how much room it would have, so a new text
+ * or a new window width first draws the style's own size again and measures from there.
+ */
+export function FitText({ minimumFontScale = MINIMUM_FONT_SCALE, style, children, onLayout, ...props }: FitTextProps) {
+  const ref = useRef<Text>(null);
+  const base = StyleSheet.flatten(style)?.fontSize ?? DEFAULT_FONT_SIZE;
+  const { width: windowWidth } = useWindowDimensions();
+  const [fontSize, setFontSize] = useState(base);
+  const shownSize = useRef(fontSize);
+  shownSize.current = fontSize;
+
+  const fit = useCallback(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node) return;
+    const box = node.getBoundingClientRect().width;
+    if (box <= 0) return;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const drawn = range.getBoundingClientRect().width;
+    const shown = shownSize.current;
+    // the width of the line at the style's own size
+    const natural = (drawn * base) / shown;
+    const fitting = Math.floor(((base * (box - FIT_MARGIN_PX)) / natural) * 10) / 10;
+    let next = shown;
+    if (drawn > box + EPSILON_PX) next = fitting;
+    else if (shown < base && drawn < box - FIT_MARGIN_PX) next = Math.min(base, fitting);
+    next = Math.max(base * minimumFontScale, next);
+    if (Math.abs(next - shown) >= 0.1) setFontSize(next);
+  }, [base, minimumFontScale]);
+
+  const measuredFor = useRef({ children, base, windowWidth });
+  useLayoutEffect(() => {
+    const last = measuredFor.current;
+    if (last.children === children && last.base === base && last.windowWidth === windowWidth) return;
+    measuredFor.current = { children, base, windowWidth };
+    setFontSize(base);
+  }, [children, base, windowWidth]);
+
+  useLayoutEffect(fit, [fit, fontSize, children]);
+
+  return (
+    <Text
+      ref={ref}
+      numberOfLines={1}
+      style={[style, { fontSize }]}
+      onLayout={(event) => {
+        fit();
+        onLayout?.(event);
+      }}
+      {...props}
+    >
+      {children}
+    </Text>
+  );
+}

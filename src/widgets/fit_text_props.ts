@@ -1,0 +1,9 @@
+import type { TextProps } from 'react-native';
+
+export interface FitTextProps extends TextProps {
+  /** the smallest share of the style's font size the text may shrink to */
+  minimumFontScale?: number;
+}
+
+/** the share of the font size a one-line text may shrink to */
+export const MINIMUM_FONT_SCALE = 0.5;
