@@ -140,6 +140,11 @@ const cases: { name: string; run: () => Promise<void> }[] = [
   {
     name: 'a status finished during a slow delivery of the one before it',
     run: async () => {
+      // a long assembly (350) with its act photo, so that the screen offers finishing and completing
+      const picture = path.join(deviceDir, 'act.jpg');
+      fs.writeFileSync(picture, Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 13) % 256)));
+      // stored, and uploaded now or by the next sync
+      expect([0, 2]).toContain((await device(['photo', 'demo-1005', 'doc', picture])).code);
       // the server answers the first "SetStatus" after 6 s, within the phone's 10 s limit (the screen
       // runs at the phone's own pace); 400 is tapped, and while it is on its way, 500, whose own
       // delivery starts 3 s later: the server must end at 500
@@ -147,15 +152,17 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       const lines: string[] = [];
       const screen = await device(['screen'], async (child) => {
         child.stdout?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
+        child.stderr?.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
         await until(() => lines.some((l) => l.includes('on screen')), 'the screen', 60_000);
-        child.stdin?.write('status demo-1004 400\n');
+        child.stdin?.write('status demo-1005 400\n');
         await faultTaken('SetStatus');
-        child.stdin?.write('status demo-1004 500\n');
-        await until(() => lines.some((l) => l.startsWith('status 500 demo-1004:')) && lines.some((l) => l.startsWith('status 400 demo-1004:')), 'both changes', 60_000);
+        child.stdin?.write('status demo-1005 500\n');
+        await until(() => lines.some((l) => l.startsWith('status 500 demo-1005:')) && lines.some((l) => l.startsWith('status 400 demo-1005:')), 'both changes', 60_000);
         child.stdin?.end();
       }, 1);
       expect(screen.code).toBe(0);
-      const uploads = rows<{ status_id: string }>('SELECT status_id FROM status_uploads WHERE order_id = ? ORDER BY id', 'demo-1004').map((r) => r.status_id);
+      expect(lines.filter((l) => l.startsWith('error'))).toEqual([]);
+      const uploads = rows<{ status_id: string }>('SELECT status_id FROM status_uploads WHERE order_id = ? ORDER BY id', 'demo-1005').map((r) => r.status_id);
       expect(uploads.at(-1)).toBe(idOf(500));
       expect(uploads.indexOf(idOf(400))).toBeLessThan(uploads.lastIndexOf(idOf(500)));
     },
@@ -181,22 +188,21 @@ const cases: { name: string; run: () => Promise<void> }[] = [
       }
       expect((await device(['accept', 'demo-1002'])).code).toBe(2);
       accepted.add('demo-1002');
-      expect((await device(['status', 'demo-1005', '400'])).code).toBe(2);
+      expect((await device(['status', 'demo-1004', '400'])).code).toBe(2);
       await storeCorrection('demo-1008', 'demo-1008-2');
       expect((await device(['sync'])).code).toBe(0);
       const orders = await deviceOrders();
-      expect([orders.get('demo-1002'), orders.get('demo-1005')]).toEqual([[200, 'pending'], [400, 'pending']]);
+      expect([orders.get('demo-1002'), orders.get('demo-1004')]).toEqual([[200, 'pending'], [400, 'pending']]);
       expect(rows('SELECT * FROM row_corrections')).toEqual([]);
     },
   },
   {
     name: "a confirmation of a new order refused once, then the office's cancellation",
     run: async () => {
-      office(
-        `INSERT INTO orders SELECT 'demo-new-1', employee_id, 'МВ-99001', date, date_to_do, client, sum, employee_sum, address, phone, phone2,
-           latitude, longitude, comment, description, order_type, phone_serv, control_location, ?, 0, created_at, updated_at FROM orders WHERE id = 'demo-1002'`,
-        idOf(100),
-      );
+      // a new order of the office: a copy of another, new (100)
+      const columns = rows<{ name: string }>('PRAGMA table_info(orders)').map((c) => c.name);
+      const values = columns.map((c) => ({ id: "'demo-new-1'", number: "'МВ-99001'", status_id: '?', confirmed: '0' })[c] ?? c);
+      office(`INSERT INTO orders (${columns.join(', ')}) SELECT ${values.join(', ')} FROM orders WHERE id = 'demo-1002'`, idOf(100));
       await fault({ method: 'SetStatus', status: 500 });
       expect((await device(['sync'])).code).toBe(0);
       expect((await deviceOrders()).get('demo-new-1')).toEqual([100, 'pending']);
@@ -207,13 +213,14 @@ const cases: { name: string; run: () => Promise<void> }[] = [
   {
     name: 'a cleanup of completed orders the server still offers',
     run: async () => {
-      expect((await device(['status', 'demo-1006', '500'])).code).toBe(0);
       const before = await deviceOrders();
-      const done = [...before].filter(([, [code]]) => code >= 500).map(([id]) => id);
       const cleanup = await device(['cleanup', 'orders', '2100-01-01']);
+      const after = await deviceOrders();
+      const done = [...before.keys()].filter((id) => !after.has(id));
       expect([cleanup.code, cleanup.stdout]).toEqual([0, `cleanup orders before 2100-01-01: ${done.length} deleted\n`]);
       for (const id of done) cleanedUp.set(id, rows('SELECT * FROM status_uploads WHERE order_id = ?', id).length);
-      expect(done).toContain('demo-1006');
+      // the completed, the reclamation and the cancellations (the office's among them)
+      expect(done).toEqual(expect.arrayContaining(['demo-1007', 'demo-1008', 'demo-1009', 'demo-new-1']));
     },
   },
   {
