@@ -245,7 +245,11 @@ function orderFilter(store: OrderServerStore, query: Record<string, unknown>): O
   const status = text('status', 4);
   const page = text('page', 6);
   const code = /^\d{1,3}$/.test(status) && (Number(status) === 0 || store.statusByCode(Number(status)) !== undefined) ? Number(status) : null;
-  const search = text('q', 100);
+  // Control characters are nothing a dispatcher types: NUL would end the text for SQLite's LIKE
+  // (a search for everything) and U+001F separates the fields the search looks through.
+  const search = Array.from(text('q', 100))
+    .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch !== '\u007f')
+    .join('');
   return {
     employeeId: crew !== '' && store.employee(crew) !== undefined ? crew : null,
     code,
@@ -275,13 +279,15 @@ async function ordersPage(deps: OfficeDeps, filter: OrderFilter): Promise<string
   const statuses = store.statuses();
   const counts = store.officeStatusCounts(filter);
   await yieldToOthers();
+  const total = filter.code === null ? [...counts.values()].reduce((a, b) => a + b, 0) : (counts.get(filter.code) ?? 0);
+  const pages = Math.max(1, Math.ceil(total / OFFICE_PAGE_SIZE));
+  // A page past the end (an old link, orders closed meanwhile) shows the last one, with its way back.
+  filter = { ...filter, page: Math.min(filter.page, pages) };
   const today = serverDateText(deps.now()).slice(0, 10);
   const page = store.officeOrderPage({ ...filter, today, limit: OFFICE_PAGE_SIZE, offset: (filter.page - 1) * OFFICE_PAGE_SIZE });
   await yieldToOthers();
   const lines = store.officeOrderDetails(page);
   await yieldToOthers();
-  const total = filter.code === null ? [...counts.values()].reduce((a, b) => a + b, 0) : (counts.get(filter.code) ?? 0);
-  const pages = Math.max(1, Math.ceil(total / OFFICE_PAGE_SIZE));
 
   const chip = (code: number | null, label: string, n: number): string => {
     const text = `${esc(label)} <span class="n">${esc(n)}</span>`;

@@ -112,6 +112,17 @@ test("the day's and the open orders come first, each part newest first, in pages
   expect(listed(one)).toHaveLength(50);
 });
 
+test('a page past the end shows the last page; control characters in a search are no wildcards', async () => {
+  const last = (await fx.office('/?page=2')).text;
+  for (const page of ['3', '999999']) {
+    const text = (await fx.office(`/?page=${page}`)).text;
+    expect(text).toContain('страница 2 из 2');
+    expect(listed(text)).toEqual(listed(last));
+  }
+  // NUL ends a text for SQLite's LIKE and U+001F joins the number, client and address it searches
+  for (const q of ['ОФ-1001\u001fКлиент 1', 'Клиент\u0000zzz']) expect(listed((await fx.office(`/?q=${encodeURIComponent(q)}`)).text)).toEqual([]);
+});
+
 test('filters by crew and status and a search by number, client and address narrow the list; the counts follow the crew', async () => {
   const orders = allOrders();
   const ids = async (query: string) => listed((await fx.office(`/?${query}`)).text).sort();
