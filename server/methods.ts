@@ -298,8 +298,20 @@ function setRowStatus(ctx: DeviceContext): MethodReply {
     level: requireString(b, 'level', { allowEmpty: true, max: ID_MAX }),
   };
   ownOrder(ctx, correction.order_id);
-  ctx.store.recordRowCorrection({ ...correction, employee_id: ctx.employee.id, device_id: ctx.deviceId, received_at: ctx.now() });
-  return OK();
+  const key = storedKey(ctx.deviceId, 'SetRowStatus', ctx.rawQuery, ctx.body ?? '');
+  return ctx.store.transaction(() => {
+    // The correction of a row is kept as its latest state: the same state again (a lost answer)
+    // stores nothing, while a change back to an earlier state (1.5, 2, 1.5) is stored. A late
+    // repeat of this device's earlier state does not undo what another phone of the employee
+    // sent since.
+    const current = ctx.store.rowCorrection(ctx.employee.id, correction.application_guid);
+    const same = current !== undefined && (Object.keys(correction) as (keyof typeof correction)[]).every((k) => current[k] === correction[k]);
+    const lateRepeat = current !== undefined && current.device_id !== ctx.deviceId && ctx.store.storedReply(key) !== undefined;
+    if (same || lateRepeat) return OK();
+    ctx.store.recordRowCorrection({ ...correction, employee_id: ctx.employee.id, device_id: ctx.deviceId, received_at: ctx.now() });
+    if (ctx.store.storedReply(key) === undefined) ctx.store.storeReply(key, ctx.deviceId, 'SetRowStatus', toStored(OK()), ctx.now());
+    return OK();
+  });
 }
 
 /**
@@ -475,7 +487,7 @@ export const METHODS: Readonly<Record<string, MethodDef>> = {
   WriteStat: { verb: 'POST', open: false, handle: storedOnce('WriteStat', writeStat) },
   SetStatus: { verb: 'POST', open: false, handle: setStatus },
   AcceptOrder: { verb: 'GET', open: false, handle: acceptOrder },
-  SetRowStatus: { verb: 'POST', open: false, handle: storedOnce('SetRowStatus', setRowStatus) },
+  SetRowStatus: { verb: 'POST', open: false, handle: setRowStatus },
   LinkPhoto: { verb: 'POST', open: false, streamsBody: true, handle: linkPhoto },
   GetMessages: {
     verb: 'GET',

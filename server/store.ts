@@ -963,6 +963,11 @@ export class OrderServerStore {
       .run(c);
   }
 
+  /** The correction an employee's phones sent under a client identifier, if any. */
+  rowCorrection(employeeId: string, applicationGuid: string): RowCorrectionRow | undefined {
+    return this.q('SELECT * FROM row_corrections WHERE employee_id = ? AND application_guid = ?').get(employeeId, applicationGuid) as RowCorrectionRow | undefined;
+  }
+
   rowCorrectionsOf(orderId: string): RowCorrectionRow[] {
     return this.q('SELECT * FROM row_corrections WHERE order_id = ? ORDER BY received_at').all(orderId) as RowCorrectionRow[];
   }
