@@ -206,6 +206,24 @@ describe('connections', () => {
   });
 });
 
+test('a GET is answered without waiting for a body it carries, so bodies sent at a steady 2 KB/s hold no slot', async () => {
+  fx = await startFixture({ maxConcurrentRequests: 2 });
+  await fx.register(OTHER, '+79002223344');
+  const { host } = new URL(fx.url);
+  const targets = ['RegSMS/stranger-0001/?phone=+79001112233&code=&OS=Android%2013&DEV=x&', `GetActiveOrders/${OTHER}/`];
+  const senders = targets.map((target) => {
+    const c = connection();
+    c.socket.write(`GET /hs/mas/286/${target} HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Basic ${BASIC}\r\nContent-Length: 1000000\r\n\r\n${'x'.repeat(20_000)}`);
+    return c;
+  });
+  await settle();
+  // 20 KB in 10 s: faster than a slow request, so nothing would make room for the phone
+  fx.clockMs += 10_000;
+  expect((await fx.call('GetAccountType', OTHER)).status).toBe(200);
+  expect(await Promise.all(senders.map((c) => c.answered))).toEqual(['HTTP/1.1 200 0', 'HTTP/1.1 200 OK']);
+  senders.forEach((c) => c.socket.destroy());
+});
+
 test('the data directory, the database and the photos are readable by the server user only, also in a directory made open before', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'order-server-modes-'));
   fs.chmodSync(dataDir, 0o755);
