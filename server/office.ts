@@ -284,7 +284,7 @@ async function ordersPage(deps: OfficeDeps, filter: OrderFilter): Promise<string
   // A page past the end (an old link, orders closed meanwhile) shows the last one, with its way back.
   filter = { ...filter, page: Math.min(filter.page, pages) };
   const today = serverDateText(deps.now()).slice(0, 10);
-  const page = store.officeOrderPage({ ...filter, today, limit: OFFICE_PAGE_SIZE, offset: (filter.page - 1) * OFFICE_PAGE_SIZE });
+  const page = await store.officeOrderPage({ ...filter, today, limit: OFFICE_PAGE_SIZE, offset: (filter.page - 1) * OFFICE_PAGE_SIZE }, yieldToOthers);
   await yieldToOthers();
   const lines = store.officeOrderDetails(page);
   await yieldToOthers();

@@ -1138,9 +1138,10 @@ export class OrderServerStore {
    * One page of the office's order list: the day's orders and the open ones (below 500, not closed
    * by the office) first, each part newest first (`officeOrderDetails` adds each line's counts and
    * last change). Each part is read along an index of the date of work, so a page costs about its
-   * own lines.
+   * own lines. A search reads through every order in each statement, so `pause` runs between them
+   * (the office lets the phones' requests run there).
    */
-  officeOrderPage(query: OfficeOrderQuery): OfficeOrderLine[] {
+  async officeOrderPage(query: OfficeOrderQuery, pause: () => Promise<void>): Promise<OfficeOrderLine[]> {
     const { where, params } = this.officeWhere(query, query.code);
     const tomorrow = new Date(`${query.today}T00:00:00Z`);
     tomorrow.setUTCDate(tomorrow.getUTCDate() + 1);
@@ -1158,7 +1159,10 @@ export class OrderServerStore {
              ORDER BY o.date_to_do DESC, o.number DESC LIMIT @limit OFFSET @offset`,
           ).all({ ...all, limit, offset }) as OfficeOrderLine[]);
     const firstCount = (this.q(`SELECT COUNT(*) AS n FROM orders o WHERE ${[...where, first].join(' AND ')}`).get(all) as { n: number }).n;
+    await pause();
     const fromFirst = part(first, Math.min(query.limit, firstCount - query.offset), query.offset);
+    if (fromFirst.length === query.limit) return fromFirst;
+    await pause();
     return [...fromFirst, ...part(`NOT ${first}`, query.limit - fromFirst.length, Math.max(0, query.offset - firstCount))];
   }
 

@@ -192,3 +192,25 @@ test('the list is built by the same number of queries for 12 orders as for 82', 
   }
   expect(counts[1]).toBe(counts[0]);
 });
+
+test('each statement that reads through the orders runs in a turn of its own, so phone requests run between them', async () => {
+  let turn = 0;
+  let ticking = true;
+  const tick = (): void => {
+    turn += 1;
+    if (ticking) setImmediate(tick);
+  };
+  const turns: number[] = [];
+  const own = await start(EXTRA, { sqlTrace: (sql) => (/FROM orders o\b/.test(sql) ? turns.push(turn) : undefined) });
+  try {
+    setImmediate(tick);
+    // a search whose first page holds both parts of the list: every statement over the orders is needed
+    const reply = await own.office(`/?q=${encodeURIComponent('москва')}`);
+    expect(reply.text).toContain('страница 1 из 2');
+    expect(turns.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(turns).size).toBe(turns.length);
+  } finally {
+    ticking = false;
+    await own.cleanup();
+  }
+});
