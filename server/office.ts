@@ -11,7 +11,7 @@ import { parseIsoLocalDateTime, toIsoLocalDateTime } from '../src/util/dates';
 import { allReasonIds, makeRows, serverDateText, statusIdOfCode } from './demo_data';
 import { WRONG_CODES_PER_DAY, localDay, shortDeviceId } from './methods';
 import { imageContentType, type PhotoFiles } from './photos';
-import type { OrderRecord, OrderServerStore } from './store';
+import type { DeviceRow, OrderRecord, OrderServerStore } from './store';
 import { BadRequest, NotFound, bodyText, isPhoneText } from './wire';
 
 type Send = (reply: FastifyReply, status: number, reason: string | undefined, body: unknown, contentType?: string) => FastifyReply;
@@ -347,9 +347,9 @@ function devicesPage(deps: OfficeDeps): string {
     return lock === '' ? state : `${state}; ${lock}`;
   };
   // A device is named by a short form of its identifier (the whole one is its secret) and
-  // unregistered by its row number.
-  const unregister = (deviceId: string): string =>
-    `<form method="post" action="/office/devices/${esc(store.deviceRef(deviceId))}/unregister" class="inline"><button type="submit">Отменить регистрацию</button></form>`;
+  // unregistered by its row number, on a page of its own that names it: the list reloads itself,
+  // so a row may move under a finger, and a phone unregistered by mistake stops its crew's day.
+  const unregister = (deviceId: string): string => ` <a href="/office/devices/${esc(store.deviceRef(deviceId))}/unregister">Отменить регистрацию</a>`;
   const devices = table(
     ['Устройство', 'Сотрудник', 'Телефон', 'Зарегистрировано', 'ОС', 'Модель', 'Push', 'Последний запрос', 'Статистика'],
     store.devicesWithLastStat().map((d) => {
@@ -388,6 +388,28 @@ function devicesPage(deps: OfficeDeps): string {
 <label>Ссылка <input name="link" required size="60"></label>
 <button type="submit">Сохранить</button>
 </form>`;
+}
+
+/** Asks to confirm the unregistering of a device, naming it as the devices list does. */
+function unregisterPage(deps: OfficeDeps, device: DeviceRow, ref: number): string {
+  const employee = device.employee_id === null ? undefined : deps.store.employee(device.employee_id);
+  const facts = table(
+    ['Поле', 'Значение'],
+    [
+      ['Устройство', esc(shortDeviceId(device.device_id))],
+      ['Сотрудник', esc(employee?.name ?? '—')],
+      ['Телефон', esc(device.phone === null ? '—' : `+${device.phone}`)],
+      ['Модель', esc(`${device.dev ?? ''} ${device.os ?? ''}`.trim())],
+      ['Последний запрос', esc(when(device.last_seen_at))],
+    ],
+  );
+  const form =
+    device.registered === 1
+      ? `<p>С этого телефона сотрудник больше не сможет работать, пока снова не войдёт по SMS-коду.</p>
+<form method="post" action="/office/devices/${esc(ref)}/unregister"><button type="submit">Отменить регистрацию</button></form>`
+      : '<p>Устройство не зарегистрировано.</p>';
+  return `${nav('devices')}<h1>Отменить регистрацию устройства ${esc(shortDeviceId(device.device_id))}?</h1>${facts}${form}
+<p><a href="/office/devices">Назад</a></p>`;
 }
 
 /** The office's messages with their confirmations, the calls through the service, and the message form. */
@@ -635,11 +657,19 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
     return redirect(reply, `/office/orders/${encodeURIComponent(order.id)}`);
   });
 
+  const deviceOf = (ref: string): DeviceRow => {
+    const device = /^\d{1,12}$/.test(ref) ? store.deviceByRef(Number(ref)) : undefined;
+    if (!device) throw new NotFound('device not found');
+    return device;
+  };
+  app.get('/office/devices/:ref/unregister', async (request: FastifyRequest<{ Params: { ref: string } }>, reply) => {
+    const device = deviceOf(request.params.ref);
+    return sendPage(deps, reply, 'Офис: отмена регистрации', unregisterPage(deps, device, Number(request.params.ref)));
+  });
   // A lost phone or a leaver's: the device is answered "14" from now on.
   app.post('/office/devices/:ref/unregister', async (request: FastifyRequest<{ Params: { ref: string } }>, reply) => {
     checkSameOrigin(deps, request);
-    const device = /^\d{1,12}$/.test(request.params.ref) ? store.deviceByRef(Number(request.params.ref)) : undefined;
-    if (!device) throw new NotFound('device not found');
+    const device = deviceOf(request.params.ref);
     store.unregisterDevice(device.device_id);
     return redirect(reply, '/office/devices');
   });

@@ -17,12 +17,33 @@ beforeEach(async () => {
 });
 afterEach(() => fx.cleanup());
 
-/** The unregister form of the device shown under a short identifier on the office page. */
-async function unregisterAction(short: string): Promise<string | undefined> {
+/** The page that asks to confirm the unregistering of the device shown under a short identifier on the office page. */
+async function unregisterLink(short: string): Promise<string | undefined> {
   const page = (await fx.office('/office/devices')).text;
   const row = page.split('<tr>').find((r) => r.includes(short));
-  return /action="(\/office\/devices\/\d+\/unregister)"/.exec(row ?? '')?.[1];
+  return /href="(\/office\/devices\/\d+\/unregister)"/.exec(row ?? '')?.[1];
 }
+
+/** The unregister form of that device: on its confirmation page. */
+async function unregisterAction(short: string): Promise<string | undefined> {
+  const link = await unregisterLink(short);
+  if (link === undefined) return undefined;
+  return /<form method="post" action="(\/office\/devices\/\d+\/unregister)"/.exec((await fx.office(link)).text)?.[1];
+}
+
+test('the devices list unregisters nothing at a tap (its rows move as it reloads); a page of its own names the device and asks', async () => {
+  const list = (await fx.office('/office/devices')).text;
+  expect(list).not.toMatch(/<form[^>]*unregister/);
+  const link = (await unregisterLink('d15c0000…')) ?? '';
+  const ask = await fx.office(link);
+  expect(ask.status).toBe(200);
+  expect(ask.text).toContain('Отменить регистрацию устройства d15c0000…?');
+  expect(ask.text).toContain('Иван Петров');
+  expect(ask.text).not.toContain(LOST);
+  expect(ask.text).toContain('<a href="/office/devices">Назад</a>');
+  // asking changes nothing
+  expect((await fx.call('GetAccountType', LOST)).status).toBe(200);
+});
 
 test('the office page, an order page and the request log name a device by its first eight characters only', async () => {
   expect((await fx.call('SetStatus', LOST, { body: statusBody('demo-1001', statusIdOfCode(300)) })).status).toBe(200);
