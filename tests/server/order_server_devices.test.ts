@@ -41,6 +41,7 @@ test('the devices list unregisters nothing at a tap (its rows move as it reloads
   expect(ask.text).toContain('Иван Петров');
   expect(ask.text).not.toContain(LOST);
   expect(ask.text).toContain('<a href="/office/devices">Назад</a>');
+  expect((await fx.request(link, { auth: null })).status).toBe(401);
   // asking changes nothing
   expect((await fx.call('GetAccountType', LOST)).status).toBe(200);
 });
