@@ -451,6 +451,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     readBody(request.body as BodyStream | undefined, limit, request.headers['content-length']);
 
   const uploadsOf = new Map<string, number>();
+  const photoBytesArriving = new Map<string, number>();
   app.route({
     method: ['GET', 'POST'],
     url: '/hs/mas/286/:method/:deviceId/',
@@ -495,7 +496,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         if (def.streamsBody) uploadsOf.set(deviceId, uploads + 1);
         try {
           const bodyParts = def.streamsBody ? { body: undefined, stream } : { body: await bodyOf(request, SMALL_BODY_LIMIT), stream: undefined };
-          result = await def.handle({ ...base, ...bodyParts, device, employee, photoBytesPerDay });
+          result = await def.handle({ ...base, ...bodyParts, device, employee, photoBytesPerDay, photoBytesArriving });
         } finally {
           if (def.streamsBody) {
             const left = (uploadsOf.get(deviceId) ?? 1) - 1;

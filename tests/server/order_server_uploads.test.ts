@@ -131,6 +131,28 @@ test('a device stores at most its daily bound of photo bytes; the next day it ma
   expect((await photo(DEVICE, 'demo-1001', 'b.jpg')).reason).toBe('0');
 });
 
+test("two photos sent at once share the device's daily bound: the one that would pass it is refused", async () => {
+  fx = await startFixture({ photoBytesPerDevicePerDay: 100 });
+  await fx.register(DEVICE);
+  const bytes = jpeg(Buffer.alloc(56, 1)).toString('base64');
+  const body = (name: string) => `{\n      "orderID": "demo-1001",\n      "fileName": "${name}",\n      "base64String": "${bytes}"\n    }`;
+  const { host } = new URL(fx.url);
+  const both = ['a.jpg', 'b.jpg'].map((name) => {
+    const c = connection();
+    const text = body(name);
+    const head = `POST /hs/mas/286/LinkPhoto/${DEVICE}/ HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Basic ${BASIC}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n`;
+    // each begins its picture before either has ended
+    c.socket.write(head + text.slice(0, text.length - 20));
+    return { c, rest: text.slice(text.length - 20) };
+  });
+  await settle();
+  both.forEach(({ c, rest }) => c.socket.write(rest));
+  const heads = (await Promise.all(both.map(({ c }) => c.answered))).sort();
+  expect(heads).toEqual(['HTTP/1.1 200 0', 'HTTP/1.1 429 Too Many Requests']);
+  expect(fx.photoFiles()).toHaveLength(1);
+  both.forEach(({ c }) => c.socket.destroy());
+});
+
 describe('connections', () => {
   test('300 phones behind one address (a carrier NAT), each on its kept-alive connection, are all served', async () => {
     fx = await startFixture();
