@@ -333,6 +333,9 @@ async function ordersPage(deps: OfficeDeps, filter: OrderFilter): Promise<string
 ${orders}${pager}`)}`;
 }
 
+/** Devices never registered (or no longer) shown beside the registered ones: the latest that asked. */
+const UNREGISTERED_DEVICES_SHOWN = 20;
+
 /** Devices with their registration and last telemetry, the employees, and the minimum app version. */
 function devicesPage(deps: OfficeDeps): string {
   const { store } = deps;
@@ -350,9 +353,10 @@ function devicesPage(deps: OfficeDeps): string {
   // unregistered by its row number, on a page of its own that names it: the list reloads itself,
   // so a row may move under a finger, and a phone unregistered by mistake stops its crew's day.
   const unregister = (deviceId: string): string => ` <a href="/office/devices/${esc(store.deviceRef(deviceId))}/unregister">Отменить регистрацию</a>`;
+  const listed = store.devicesWithLastStat(UNREGISTERED_DEVICES_SHOWN);
   const devices = table(
     ['Устройство', 'Сотрудник', 'Телефон', 'Зарегистрировано', 'ОС', 'Модель', 'Push', 'Последний запрос', 'Статистика'],
-    store.devicesWithLastStat().map((d) => {
+    listed.devices.map((d) => {
       const stat = d.stat;
       return [
         esc(shortDeviceId(d.device_id)),
@@ -379,7 +383,8 @@ function devicesPage(deps: OfficeDeps): string {
       esc(e.control_location_distance),
     ]),
   );
-  return `${nav('devices')}<h1>Устройства и сотрудники</h1>${live(`<h2>Устройства</h2>${devices}
+  const more = listed.moreUnregistered === 0 ? '' : `<p class="found">Ещё ${esc(listed.moreUnregistered)} устройств без регистрации запрашивали код.</p>`;
+  return `${nav('devices')}<h1>Устройства и сотрудники</h1>${live(`<h2>Устройства</h2>${devices}${more}
 <h2>Сотрудники</h2>${employeeTable}`)}
 <h2>Минимальная версия приложения</h2>
 <form method="post" action="/office/version">

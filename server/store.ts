@@ -1213,14 +1213,25 @@ export class OrderServerStore {
     });
   }
 
-  /** Every device with its latest telemetry record, in one query. */
-  devicesWithLastStat(): (DeviceRow & { stat: StatRecordRow | null })[] {
+  /**
+   * Every registered device and the latest `maxUnregistered` of the others (anyone holding the
+   * app's credential may ask codes for new devices), each with its latest telemetry record, in one
+   * query; `moreUnregistered` counts the others left out.
+   */
+  devicesWithLastStat(maxUnregistered: number): { devices: (DeviceRow & { stat: StatRecordRow | null })[]; moreUnregistered: number } {
     const rows = this.q(
       `SELECT d.*, (SELECT json_object('received_at', s.received_at, 'version', s.version, 'battery', s.battery,
                       'latitude', s.latitude, 'longitude', s.longitude, 'ext', s.ext)
                     FROM stat_records s WHERE s.device_id = d.device_id ORDER BY s.id DESC LIMIT 1) AS stat_json
-       FROM devices d ORDER BY d.last_seen_at DESC, d.device_id`,
-    ).all() as (DeviceRow & { stat_json: string | null })[];
-    return rows.map(({ stat_json, ...device }) => ({ ...device, stat: stat_json === null ? null : (JSON.parse(stat_json) as StatRecordRow) }));
+       FROM devices d
+       WHERE d.registered = 1 OR d.device_id IN (SELECT u.device_id FROM devices u WHERE u.registered <> 1
+                                                 ORDER BY coalesce(u.last_seen_at, u.code_sent_at) DESC LIMIT @max)
+       ORDER BY d.last_seen_at DESC, d.code_sent_at DESC, d.device_id`,
+    ).all({ max: maxUnregistered }) as (DeviceRow & { stat_json: string | null })[];
+    const unregistered = this.q('SELECT COUNT(*) FROM devices WHERE registered <> 1').pluck().get() as number;
+    return {
+      devices: rows.map(({ stat_json, ...device }) => ({ ...device, stat: stat_json === null ? null : (JSON.parse(stat_json) as StatRecordRow) })),
+      moreUnregistered: Math.max(0, unregistered - maxUnregistered),
+    };
   }
 }

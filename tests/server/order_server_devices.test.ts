@@ -3,8 +3,12 @@
  * is the device's secret) on the office page and in the request log, and the office can take a
  * device's registration away (a lost phone, a leaver's).
  */
-import { statusIdOfCode } from '../../server/demo_data';
-import { PHONE_2, startFixture, statusBody, type ServerFixture } from './server_fixture';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { seedDemoData, statusIdOfCode } from '../../server/demo_data';
+import { OrderServerStore } from '../../server/store';
+import { PHONE_2, ServerFixture, startFixture, statusBody } from './server_fixture';
 
 const LOST = 'd15c0000-1111-4222-8333-444455556666';
 const KEPT = 'feed0000-1111-4222-8333-444455556666';
@@ -83,4 +87,24 @@ test.each([
   expect((await post(action)).status).toBe(status);
   expect(fx.snapshot()).toEqual(before);
   expect((await fx.call('GetAccountType', LOST)).status).toBe(200);
+});
+
+test("strangers' code requests from devices never registered show the latest 20 and a count of the rest", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'office-devices-'));
+  const { store } = OrderServerStore.open(dir);
+  seedDemoData(store, fx.clockMs);
+  const stranger = (i: number) => `${String(i).padStart(4, '0')}5eed-1111-4222-8333-444455556666`;
+  for (let i = 0; i < 60; i++) store.noteCodeRequest(stranger(i), '79001112233', fx.clockMs - (60 - i) * 1000, 'Android 13', 'x');
+  store.close();
+  const own = await new ServerFixture(dir).start();
+  try {
+    await own.register(LOST);
+    const page = (await own.office('/office/devices')).text;
+    expect(page).toContain('d15c0000…');
+    const shown = Array.from({ length: 60 }, (_, i) => i).filter((i) => page.includes(`${String(i).padStart(4, '0')}5eed…`));
+    expect(shown).toEqual(Array.from({ length: 20 }, (_, i) => 40 + i));
+    expect(page).toContain('Ещё 40 устройств без регистрации запрашивали код');
+  } finally {
+    await own.cleanup();
+  }
 });
