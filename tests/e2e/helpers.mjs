@@ -56,8 +56,9 @@ export async function useFontScale(page, scale) {
 }
 
 /**
- * the texts on screen that the browser cuts with "…" (a one-line text wider than its box), as
- * "text (drawn width > box width)"; hidden screens behind the current one are left out
+ * the texts on screen that the browser cuts with "…" (a one-line text wider than its box, or a
+ * text of several lines taller than the lines it may take), as "text (drawn > box)"; hidden
+ * screens behind the current one are left out
  */
 export function cutTexts(page) {
   return page.evaluate(() => {
@@ -68,8 +69,9 @@ export function cutTexts(page) {
       if (box.width === 0 || node.closest('[aria-hidden="true"]') || node.checkVisibility?.() === false) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      const drawn = range.getBoundingClientRect().width;
-      if (drawn > box.width + 0.5) cut.push(`${node.textContent} (${drawn.toFixed(1)} > ${box.width.toFixed(1)})`);
+      const drawn = range.getBoundingClientRect();
+      if (drawn.width > box.width + 0.5) cut.push(`${node.textContent} (${drawn.width.toFixed(1)} > ${box.width.toFixed(1)})`);
+      else if (drawn.height > box.height + 1) cut.push(`${node.textContent} (${drawn.height.toFixed(1)} high > ${box.height.toFixed(1)})`);
     }
     return cut;
   });

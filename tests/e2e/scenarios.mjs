@@ -1,5 +1,7 @@
 // Browser scenarios of the web preview. Each gets a fresh order server with the demo data and a
 // fresh browser context (empty storage). `shot(name)` saves a screenshot under test-results/e2e/.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { button, cutTexts, eventually, inViewport, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto, useFontScale } from './helpers.mjs';
 
 /** records, from the first script of the page on, every data-testid that appeared */
@@ -62,6 +64,19 @@ async function withOfficeTab(run, work) {
     await work(await office.newPage());
   } finally {
     await office.close();
+  }
+}
+
+const LONG_STATUS = 'Стартован, ожидает подтверждения офиса';
+
+/** renames a status of the order server's catalogue in its data directory (the server reads it on every request) */
+function renameStatus(run, code, name) {
+  const db = new Database(join(run.dataDir, 'orders.sqlite'));
+  try {
+    const changed = db.prepare('UPDATE statuses SET name = ? WHERE code = ?').run(name, code).changes;
+    expect(changed === 1, `no status ${code} in the order server's catalogue`);
+  } finally {
+    db.close();
   }
 }
 
@@ -167,6 +182,8 @@ export const scenarios = [
     async run(run) {
       const { page, shot } = run;
       await useFontScale(page, 1.3);
+      // a company whose catalogue names a status at length
+      renameStatus(run, 300, LONG_STATUS);
       const uncut = async (where) => {
         // texts that shrink to fit settle after a layout or two
         await page.waitForTimeout(300);
@@ -184,7 +201,7 @@ export const scenarios = [
       await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 30_000 });
       await uncut('the orders list');
       // A card's number and its status stand apart.
-      for (const [number, status] of [[NEW_PLAIN.number, 'Новый'], [STARTED.number, 'Стартован'], [LONG_ASSEMBLY.number, 'Длительная сборка']]) {
+      for (const [number, status] of [[NEW_PLAIN.number, 'Новый'], [STARTED.number, LONG_STATUS], [LONG_ASSEMBLY.number, 'Длительная сборка']]) {
         const card = orderCard(page, number);
         const numberBox = await card.getByText(number, { exact: true }).boundingBox();
         const statusBox = await card.getByText(status, { exact: true }).boundingBox();
@@ -259,8 +276,11 @@ export const scenarios = [
       await page.getByTestId('order-photos').waitFor();
       await shot('photos of the order');
       await page.getByRole('tab', { name: /ДЕТАЛИ/i }).click();
-      await button(page, 'Выполнен').click();
+      // a double tap: the second tap, outside the dialog the first one opened, leaves it open
+      await button(page, 'Выполнен').dblclick();
       await page.getByText('Выполнен с рекламацией').waitFor();
+      await page.waitForTimeout(700);
+      expect(await page.getByText('Выполнен с рекламацией').isVisible(), 'the double tap closed the completion dialog');
       await shot('completion dialog');
       await choose(page, 'Выполнен');
       await backHome(page);
