@@ -19,6 +19,7 @@ import { AppSettings } from '../../src/settings/preferences';
 import { DialogHost } from '../../src/widgets/dialog_host';
 import { SnackBarHost } from '../../src/widgets/snack_bar_host';
 import { pressBack } from '../helpers/back_button';
+import { TOUCH_TARGET_DP, touchTarget } from '../helpers/touch_target';
 import { until } from '../helpers/wait';
 import { statusOf, storeOrder, useOrderPhone } from './order_fixture';
 
@@ -176,6 +177,21 @@ test('the address is plain selectable text: a house number "10/2.1" is no link',
   const address = await text('ул. Садовая, д. 10/2.1');
   expect(address.props.selectable).toBe(true);
   expect(screen.getAllByRole('link').map((link) => link.props.children)).toEqual(['www.example.ru']);
+});
+
+test('the back arrow, the tabs, navigation and the telephone take a tap of 48 dp at least', async () => {
+  await storeOrder('A', StatusCode.accepted, { phone: '+79001112233' });
+  renderOrder('A');
+  await text('ДЕТАЛИ');
+  await shown(() => screen.queryByLabelText('Позвонить'), 'the telephone button');
+  const targets = [
+    ...['ДЕТАЛИ', 'ФОТО'].map((name) => ({ name, node: screen.getByRole('tab', { name }) })),
+    ...['Назад', 'Навигация', 'Позвонить'].map((name) => ({ name, node: screen.getByRole('button', { name }) })),
+  ];
+  const small = targets
+    .map(({ name, node }) => ({ name, ...touchTarget(node) }))
+    .filter(({ height }) => height < TOUCH_TARGET_DP);
+  expect(small).toEqual([]);
 });
 
 test('an order without rows: "Нет позиций в заказе"; a comment is shown in place of "комментариев нет"', async () => {

@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
   reloading: { marginHorizontal: 12 },
   progress: { marginTop: 64 },
   tabs: { flexDirection: 'row', backgroundColor: AppColors.buttonBackground },
-  tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: AppColors.accent },
   tabText: { color: '#BDBDBD', fontSize: 14, fontWeight: '600' },
   tabTextSelected: { color: AppColors.accent },
