@@ -267,7 +267,7 @@ test('a reclamation from the completion dialog stores the statement and the fini
   expect(await text('Корректировка')).toBeTruthy();
   expect(within(screen.getByTestId('order-reclamation')).queryByText(/Доставка/)).toBeNull();
   const ok = screen.getByText('OK');
-  fireEvent.press(screen.getByText('Шкаф (5)'));
+  fireEvent.press(screen.getByLabelText('Шкаф (5)'));
   fireEvent.press(screen.getByText('+ Добавить рекламацию'));
   fireEvent.press(screen.getByLabelText('+'));
   fireEvent.press(screen.getByText('Выберите причину'));
@@ -351,7 +351,7 @@ describe('leaving the reclamation screen with the system back', () => {
     const opened = renderOrder('A');
     fireEvent.press(await text('ВЫПОЛНЕН'));
     fireEvent.press(await text('Выполнен с рекламацией'));
-    await text('Шкаф (2)');
+    await shown(() => screen.queryByLabelText('Шкаф (2)'), 'the row card');
     return opened;
   }
 
@@ -363,7 +363,7 @@ describe('leaving the reclamation screen with the system back', () => {
     const { onClose } = await openReclamation(reasons);
     const reclamation = screen.getByTestId('order-reclamation');
     expect(within(reclamation).getByText('Корректировка')).toBeTruthy();
-    fireEvent.press(screen.getByText('Шкаф (2)'));
+    fireEvent.press(screen.getByLabelText('Шкаф (2)'));
     fireEvent.press(screen.getByText('+ Добавить рекламацию'));
     expect(screen.getByText(hint)).toBeTruthy();
     expect(screen.getByText('OK').parent?.parent?.props.accessibilityState).toMatchObject({ disabled: true });
@@ -382,9 +382,9 @@ describe('leaving the reclamation screen with the system back', () => {
   test('the texts and buttons of the screen, collapsed and with one statement', async () => {
     await openReclamation([{ id: 'r1', name: 'Брак' }]);
     const reclamation = within(screen.getByTestId('order-reclamation'));
-    for (const t of ['Корректировка', 'Шкаф (2)', 'OK']) expect(reclamation.getByText(t)).toBeTruthy();
+    for (const t of ['Корректировка', 'Шкаф', '(2)', 'OK']) expect(reclamation.getByText(t)).toBeTruthy();
     for (const t of ['Причина:', '+ Добавить рекламацию']) expect(reclamation.queryByText(t)).toBeNull();
-    fireEvent.press(reclamation.getByText('Шкаф (2)'));
+    fireEvent.press(reclamation.getByLabelText('Шкаф (2)'));
     fireEvent.press(reclamation.getByText('+ Добавить рекламацию'));
     for (const t of ['Причина:', 'Выберите причину', ' Не собран', 'частично', 'полностью', '+ Добавить рекламацию']) {
       expect(reclamation.getByText(t)).toBeTruthy();
@@ -395,12 +395,27 @@ describe('leaving the reclamation screen with the system back', () => {
     expect(reclamation.queryByText('+ Добавить рекламацию')).toBeNull();
   });
 
+  test('a description too long for its two lines never hides the count of the row', async () => {
+    await AppSettings.setUserType(0);
+    await storeOrder('A', StatusCode.longAssembly, { type: 1 });
+    const long = 'Шкаф-купе трёхдверный с зеркальными фасадами, подсветкой и выдвижными ящиками, ширина 2400 мм';
+    await storeRows('A', [{ count: 3, description: long }]);
+    renderOrder('A');
+    fireEvent.press(await text('ВЫПОЛНЕН'));
+    fireEvent.press(await text('Выполнен с рекламацией'));
+    const head = await shown(() => screen.queryByLabelText(`${long} (3)`), 'the row card');
+    // the description may end in "…" after two lines; the count stands in a text of its own
+    expect(within(head).getByText(long).props.numberOfLines).toBe(2);
+    const count = within(head).getByText('(3)');
+    expect(count.props.numberOfLines).toBeUndefined();
+  });
+
   test('its messages are drawn inside the application window, where the snack bars of the root show above it', async () => {
     await openReclamation([{ id: 'r1', name: 'Брак' }]);
     // a React Native Modal is a window of its own on Android, drawn over every snack bar
     expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
     jest.spyOn(OrderRowCorrectionRepository.instance, 'saveAllCorrections').mockRejectedValueOnce(new Error('диск полон'));
-    fireEvent.press(screen.getByText('Шкаф (2)'));
+    fireEvent.press(screen.getByLabelText('Шкаф (2)'));
     fireEvent.press(screen.getByText('+ Добавить рекламацию'));
     fireEvent.press(screen.getByText('Выберите причину'));
     fireEvent.press(screen.getByText('Брак'));
