@@ -151,6 +151,21 @@ export async function takePhoto(page, label, word, shot) {
   await stored.first().waitFor();
 }
 
+/** makes an order through the office page's form, as the office does; answers nothing */
+export async function createOfficeOrder(orderServerUrl, office, fields) {
+  const reply = await fetch(`${orderServerUrl}/office/orders`, {
+    method: 'POST',
+    redirect: 'manual',
+    body: new URLSearchParams(fields).toString(),
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: orderServerUrl,
+      authorization: `Basic ${Buffer.from(`${office.username}:${office.password}`).toString('base64')}`,
+    },
+  });
+  if (reply.status !== 303) throw new Error(`the office page refused the new order: ${reply.status} ${await reply.text()}`);
+}
+
 /** the office page of the local order server, read with the office login of the run */
 export async function officePage(orderServerUrl, office, path) {
   const reply = await fetch(`${orderServerUrl}${path}`, {

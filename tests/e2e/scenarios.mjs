@@ -2,7 +2,7 @@
 // fresh browser context (empty storage). `shot(name)` saves a screenshot under test-results/e2e/.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { button, cutTexts, eventually, inViewport, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto, useFontScale } from './helpers.mjs';
+import { button, createOfficeOrder, cutTexts, eventually, inViewport, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto, useFontScale } from './helpers.mjs';
 
 /** records, from the first script of the page on, every data-testid that appeared */
 function recordTestIds() {
@@ -118,6 +118,19 @@ async function withOfficeTab(run, work) {
 }
 
 const LONG_STATUS = 'Стартован, ожидает подтверждения офиса';
+/** an order of the office with the longest number its form takes, and a long customer and address */
+const LONG_ORDER = {
+  employee: 'emp-1',
+  number: 'МВ-2450199999-ЮГ-ЗАПАД/2027-КОРПУС-Б-СЕКЦИЯ-4',
+  client: 'Общество с ограниченной ответственностью «Константинопольский мебельный комбинат»',
+  address: 'Московская обл., г. Красногорск, мкр. Опалиха, ул. Ново-Никольская, д. 10/2.1, корп. 3, кв. 140',
+  phone: '+79165551234',
+  dateToDo: '2030-01-02T12:00',
+  type: '1',
+  sum: '123456.78',
+  employeeSum: '9999.5',
+  rows: 'Шкаф-купе трёхдверный; 2; 1000; 0',
+};
 
 /** renames a status of the order server's catalogue in its data directory (the server reads it on every request) */
 function renameStatus(run, code, name) {
@@ -232,8 +245,9 @@ export const scenarios = [
     async run(run) {
       const { page, shot } = run;
       await useFontScale(page, 1.3);
-      // a company whose catalogue names a status at length
+      // a company whose catalogue names a status at length, and an order named at length
       renameStatus(run, 300, LONG_STATUS);
+      await createOfficeOrder(run.orderServerUrl, run.office, LONG_ORDER);
       const uncut = async (where) => {
         // texts that shrink to fit settle after a layout or two
         await page.waitForTimeout(300);
@@ -257,6 +271,14 @@ export const scenarios = [
         const statusBox = await card.getByText(status, { exact: true }).boundingBox();
         expect(numberBox && statusBox && numberBox.x + numberBox.width + 4 <= statusBox.x, `number and status of ${number} touch: ${JSON.stringify({ numberBox, statusBox })}`);
       }
+      await orderCard(page, LONG_ORDER.number).scrollIntoViewIfNeeded();
+      await uncut('the card of a long order number');
+      await openOrder(page, LONG_ORDER.number);
+      await uncut('the order of long names');
+      await page.getByTestId('order-buttons').scrollIntoViewIfNeeded();
+      await uncut('the buttons of the order of long names');
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await backHome(page);
       await page.getByRole('tab', { name: /ВЫПОЛНЕННЫЕ/i }).click();
       await uncut('the completed orders');
       await page.getByRole('tab', { name: /ЗАКАЗЫ/i }).click();

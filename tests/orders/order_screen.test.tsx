@@ -179,6 +179,16 @@ test('the address is plain selectable text: a house number "10/2.1" is no link',
   expect(screen.getAllByRole('link').map((link) => link.props.children)).toEqual(['www.example.ru']);
 });
 
+test('a long number in the title and a long customer name wrap onto a second line and shrink there rather than end in "…"', async () => {
+  const client = 'Общество с ограниченной ответственностью «Константинопольский мебельный комбинат»';
+  const number = 'МВ-2450199999-ЮГ-ЗАПАД/2027-КОРПУС-Б-СЕКЦИЯ-4';
+  await storeOrder('A', StatusCode.accepted, { client, number });
+  renderOrder('A', number);
+  for (const shown of [`№${number}`, client.toUpperCase()]) {
+    expect((await text(shown)).props).toMatchObject({ numberOfLines: 2, adjustsFontSizeToFit: true });
+  }
+});
+
 test('the back arrow, the tabs, navigation and the telephone take a tap of 48 dp at least', async () => {
   await storeOrder('A', StatusCode.accepted, { phone: '+79001112233' });
   renderOrder('A');

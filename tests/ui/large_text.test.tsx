@@ -70,11 +70,8 @@ test('order cards: 130 high at font scale 1.3; number and status shrink to fit a
   expect(cutOnOneLine()).toEqual([]);
   const first = screen.getByRole('button', { name: 'Заказ МВ-24505' });
   expect(first).toHaveStyle({ height: 130 });
-  for (const text of ['МВ-24505']) {
-    expect(screen.getByText(text).props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true });
-  }
-  // a status may wrap onto a second line before it shrinks
-  for (const text of ['Финиширован', 'Длительная сборка']) {
+  // a number or a status may wrap onto a second line before it shrinks
+  for (const text of ['МВ-24505', 'МВ-30001-2', 'Финиширован', 'Длительная сборка']) {
     expect(screen.getByText(text).props).toMatchObject({ numberOfLines: 2, adjustsFontSizeToFit: true });
   }
   // the status column stands apart from the number column

@@ -66,7 +66,9 @@ function OrderCardImpl({ card, height }: { card: OrderCardView; height: number }
       >
         <Image source={ORDER_TYPE_IMAGES[typeImage(card.type)]} style={styles.picture} resizeMode="contain" />
         <View style={styles.middle}>
-          <FitText style={styles.number}>{number}</FitText>
+          <FitText lines={2} style={styles.number}>
+            {number}
+          </FitText>
           <View style={styles.line}>
             <Icon source="calendar" size={14} color="#BDBDBD" />
             <Text style={styles.when}>{formatDate(card.dateToDo)}</Text>
