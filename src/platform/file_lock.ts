@@ -14,6 +14,14 @@ import type { FileLock } from './ports';
  * - its modification time (renewed by long holds) is more than `LOCK_STALE_MS` old; this is the
  *   only rule for a file whose process id cannot be read (a holder killed between creating the
  *   file and writing it).
+ * Judging a file stale and removing it are separate calls, so two waiters that judged the same
+ * file stale could both act on it, the later one removing the lock the earlier had just made. So a
+ * waiter first creates a claim, exclusively, named after the state of the file it judged
+ * ("{lock}~{token}", see `takeoverClaimPath`); only the creator of that claim reads the lock again
+ * and, where it is still that stale file, puts its own in its place (`replace`: the path is never
+ * free, so no other waiter takes it in between). Another waiter finds the claim and waits; a claim
+ * left by a waiter that ended is judged and taken over by the same rules, with a claim of its own.
+ * The uncontended path never looks at claims.
  * A takeover is reported (`tookOver`), so the new holder can finish or undo what the gone one
  * left half done. A holder whose lock was taken over no longer owns the file: its release leaves
  * the new holder's file alone, and its refresh fails (its work must not go on as if it held the
@@ -33,6 +41,11 @@ export interface LockFilePrimitives {
   createExclusive(path: string, text: string): Promise<boolean> | boolean;
   /** the file's text and modification time, null when it does not exist */
   read(path: string): Promise<{ text: string; mtimeMs: number } | null> | { text: string; mtimeMs: number } | null;
+  /**
+   * puts a file with the text in the place of the existing one, so that the path names one or the
+   * other at every moment (never nothing)
+   */
+  replace(path: string, text: string): Promise<void> | void;
   /** renews the modification time of the file */
   touch(path: string): Promise<void> | void;
   /** deletes the file; a missing file is not an error */
@@ -98,7 +111,9 @@ export function holderText(fs: LockFilePrimitives): string {
   return start === null ? String(pid) : `${pid}@${start}`;
 }
 
-function isStale(fs: LockFilePrimitives, found: { text: string; mtimeMs: number }): boolean {
+type FileState = { text: string; mtimeMs: number };
+
+function isStale(fs: LockFilePrimitives, found: FileState): boolean {
   const match = /^(\d+)(?:@(\S+))?$/.exec(found.text.trim());
   if (match) {
     const pid = Number(match[1]);
@@ -109,6 +124,44 @@ function isStale(fs: LockFilePrimitives, found: { text: string; mtimeMs: number 
     }
   }
   return fs.now() - found.mtimeMs > LOCK_STALE_MS;
+}
+
+const sameState = (a: FileState | null, b: FileState): boolean => a !== null && a.text === b.text && a.mtimeMs === b.mtimeMs;
+
+/**
+ * The claim a waiter creates before it takes over the file at `path` found in `state`: a token of
+ * the state (FNV-1a of its text and time) after "~", so that the waiters that judged the same
+ * file compete for one claim, and a file in another state (renewed, or made by a new holder) has
+ * another.
+ */
+export function takeoverClaimPath(path: string, state: FileState): string {
+  const key = `${state.text}\n${state.mtimeMs}`;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193) >>> 0;
+  return `${path}~${hash.toString(16).padStart(8, '0')}`;
+}
+
+/**
+ * Puts a file with `text` in the place of the stale file at `target` found as `found`, unless
+ * another waiter is about it or the file changed (see the module comment). 'taken': the file is
+ * now this holder's; 'changed': look again at once; 'busy': another waiter holds the claim.
+ */
+async function takeOver(fs: LockFilePrimitives, target: string, found: FileState, text: string): Promise<'taken' | 'changed' | 'busy'> {
+  const claim = takeoverClaimPath(target, found);
+  if (!(await fs.createExclusive(claim, text))) {
+    const claimant = await fs.read(claim);
+    if (claimant === null) return 'changed';
+    if (!isStale(fs, claimant)) return 'busy';
+    const outcome = await takeOver(fs, claim, claimant, text);
+    if (outcome !== 'taken') return outcome;
+  }
+  try {
+    if (!sameState(await fs.read(target), found)) return 'changed';
+    await fs.replace(target, text);
+    return 'taken';
+  } finally {
+    await fs.remove(claim);
+  }
 }
 
 /** Takes the lock file at `path`, waiting while another holder has it (see the module comment). */
@@ -122,13 +175,12 @@ export async function lockFile(fs: LockFilePrimitives, path: string): Promise<Fi
       const found = await fs.read(path);
       if (found === null) continue;
       if (isStale(fs, found)) {
-        // removed only if it is still the same stale file: another waiter may have taken over first
-        const again = await fs.read(path);
-        if (again !== null && again.text === found.text && again.mtimeMs === found.mtimeMs) {
-          await fs.remove(path);
+        const outcome = await takeOver(fs, path, found, text);
+        if (outcome === 'taken') {
           tookOver = true;
+          break;
         }
-        continue;
+        if (outcome === 'changed') continue;
       }
       await fs.sleep(wait);
     }

@@ -5,6 +5,7 @@ import { MemoryFileStore, WebFileSystem } from '../../src/platform/web/web_files
 import type { FileLock, FileStat } from '../../src/platform/ports';
 import { fileChange, type FileChange, type FileState } from '../../src/services/docdb/engine/file_state';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+import { endedProcess } from '../contracts/helpers/processes';
 import { forEachLine } from './helpers/lines';
 
 /** The pieces that let two processes share a database file: the lock and the change decision. */
@@ -41,14 +42,14 @@ async function takenWithin(lock: Promise<FileLock>, ms: number): Promise<FileLoc
   }
 }
 
-/** A process holding the lock (helpers/lock_child.ts), told what to do line by line. */
-class LockHolder {
+/** A child process running one of helpers/, read line by line. */
+class ChildLines {
   readonly child: ChildProcess;
   private readonly lines: string[] = [];
   private waiter: (() => void) | null = null;
 
-  constructor(path: string) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', `${__dirname}/helpers/lock_child.ts`, path], { stdio: ['pipe', 'pipe', 'inherit'] });
+  constructor(helper: string, args: string[]) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', `${__dirname}/helpers/${helper}`, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
     forEachLine(this.child.stdout!, (line) => {
       this.lines.push(line);
       this.waiter?.();
@@ -61,9 +62,16 @@ class LockHolder {
     return this.lines.shift()!;
   }
 
-  async tell(command: 'refresh' | 'release'): Promise<string> {
+  async tell(command: string): Promise<string> {
     this.child.stdin!.write(`${command}\n`);
     return this.next();
+  }
+}
+
+/** A process holding the lock (helpers/lock_child.ts), told what to do line by line. */
+class LockHolder extends ChildLines {
+  constructor(path: string) {
+    super('lock_child.ts', [path]);
   }
 }
 
@@ -137,6 +145,49 @@ describe('the lock of the Node file system', () => {
     expect(lock?.tookOver).toBe(false);
     await lock?.release();
   });
+
+  test('eight processes waiting on one stale lock, 30 times over: one takes it over, and one holds it at a time', async () => {
+    const dir = path.dirname(lockPath);
+    const counterPath = path.join(dir, 'counter');
+    const logPath = path.join(dir, 'holders.log');
+    fs.writeFileSync(counterPath, '0');
+    fs.writeFileSync(logPath, '');
+    const gone = await endedProcess();
+    const staleLocks: Array<[holder: string, ageSeconds: number]> = [
+      [`${gone.pid}@${gone.start}`, 0],
+      [`${process.ppid}@1`, 0],
+      [`${process.ppid}@${startOf(process.ppid)}`, 20],
+    ];
+    const children = Array.from({ length: 8 }, () => new ChildLines('lock_turns_child.ts', [lockPath, counterPath, logPath]));
+    try {
+      for (const child of children) expect(await child.next()).toBe('ready');
+      for (let round = 0; round < 30; round++) {
+        const [holder, ageSeconds] = staleLocks[round % staleLocks.length];
+        fs.symlinkSync(holder, lockPath);
+        if (ageSeconds > 0) {
+          const then = new Date(Date.now() - ageSeconds * 1000);
+          fs.lutimesSync(lockPath, then, then);
+        }
+        const answers = await Promise.all(children.map((child) => child.tell('go')));
+        expect({ round, takeovers: answers.filter((answer) => answer === 'done true').length }).toEqual({ round, takeovers: 1 });
+        expect(fs.lstatSync(lockPath, { throwIfNoEntry: false })).toBeUndefined();
+      }
+      expect(Number(fs.readFileSync(counterPath, 'utf8'))).toBe(8 * 30);
+      // every "enter" is followed by the "leave" of the same process before the next "enter"
+      const overlaps: string[] = [];
+      let inside: string | null = null;
+      for (const [index, line] of fs.readFileSync(logPath, 'utf8').split('\n').filter(Boolean).entries()) {
+        const [event, pid] = line.split(' ');
+        if ((event === 'enter' && inside !== null) || (event === 'leave' && inside !== pid)) overlaps.push(`line ${index + 1}: ${line}`);
+        inside = event === 'enter' ? pid : null;
+      }
+      expect(overlaps).toEqual([]);
+      // no takeover claim is left next to the lock
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith(path.basename(lockPath)))).toEqual([]);
+    } finally {
+      for (const child of children) child.child.kill();
+    }
+  }, 120_000);
 
   test('holders in one process take turns without touching the file of the other', async () => {
     const order: string[] = [];

@@ -69,6 +69,18 @@ const nodeLockFiles: LockFilePrimitives = {
       return stat ? { text: '', mtimeMs: stat.mtimeMs } : null;
     }
   },
+  replace(p, text) {
+    // a link made beside it and renamed over it: rename(2) swaps the name in one step
+    const made = `${p}.${process.pid}.new`;
+    fs.rmSync(made, { force: true });
+    fs.symlinkSync(text, made);
+    try {
+      fs.renameSync(made, p);
+    } catch (error) {
+      fs.rmSync(made, { force: true });
+      throw error;
+    }
+  },
   touch(p) {
     const now = new Date();
     fs.lutimesSync(p, now, now);
