@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import { takeoverClaimPath } from '../../src/platform/file_lock';
 import { NativeFileSystem } from '../../src/platform/native/native_files';
 import { MISSING_FILES_MODULE_WARNING } from '../../src/platform/native/montavix_files';
 import { NodeFileSystem } from '../../src/platform/node/node_files';
@@ -255,6 +256,45 @@ describe.each(subjects.filter((subject) => subject.plantLock))('the lock across 
     const lock = await soon(files.lock(path), 'the lock of a reused process id');
     expect(lock.tookOver).toBe(true);
     await lock.release();
+  });
+
+  /** plants a lock of an ended process, and beside it the claim of a waiter about to take it over */
+  async function plantClaimedLock(files: FileSystemPort, claimant: string): Promise<{ path: string; claim: string }> {
+    const path = files.join(files.documentsDir(), 'orders.db.lock');
+    const gone = await endedProcess();
+    const stale = `${gone.pid}@${gone.start}`;
+    plant(path, stale);
+    const claim = takeoverClaimPath(path, { text: stale, mtimeMs: fs.lstatSync(path).mtimeMs });
+    plant(claim, claimant);
+    return { path, claim };
+  }
+
+  test('a stale lock claimed by a running waiter is left to it: taken over only once the claim is gone', async () => {
+    const files = await subject.make();
+    const { path, claim } = await plantClaimedLock(files, `${process.ppid}@${procStart(process.ppid)}`);
+    let taken = false;
+    const waiting = files.lock(path).then((lock) => {
+      taken = true;
+      return lock;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(taken).toBe(false);
+    fs.unlinkSync(claim);
+    const lock = await soon(waiting, 'the lock after the claim went');
+    expect(lock.tookOver).toBe(true);
+    await lock.release();
+    expect(await files.exists(path)).toBe(false);
+  });
+
+  test('a stale lock claimed by a waiter that has ended is taken over at once, and no claim is left', async () => {
+    const files = await subject.make();
+    const gone = await endedProcess();
+    const { path } = await plantClaimedLock(files, `${gone.pid}@${gone.start}`);
+    const lock = await soon(files.lock(path), 'the lock with a claim of an ended waiter');
+    expect(lock.tookOver).toBe(true);
+    expect(subject.name === 'node' ? fs.readlinkSync(path) : fs.readFileSync(path, 'utf8')).toBe(`${process.pid}@${procStart(process.pid)}`);
+    await lock.release();
+    expect(fs.readdirSync(files.documentsDir()).filter((name) => name.startsWith('orders.db.lock'))).toEqual([]);
   });
 
   test('a lock taken over by another holder is left to it: the release keeps its file, the refresh fails', async () => {
