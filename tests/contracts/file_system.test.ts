@@ -3,7 +3,7 @@ import { takeoverClaimPath } from '../../src/platform/file_lock';
 import { NativeFileSystem } from '../../src/platform/native/native_files';
 import { MISSING_FILES_MODULE_WARNING } from '../../src/platform/native/montavix_files';
 import { NodeFileSystem } from '../../src/platform/node/node_files';
-import type { FileSystemPort } from '../../src/platform/ports';
+import type { FileLock, FileSystemPort } from '../../src/platform/ports';
 import { MemoryFileStore, WebFileSystem } from '../../src/platform/web/web_files';
 import { nativeModules } from './fakes/expo';
 import { setRoot } from './fakes/expo_file_system';
@@ -237,6 +237,21 @@ describe.each(subjects)('file system port: $name adapter', (subject) => {
 
 describe.each(subjects.filter((subject) => subject.plantLock))('the lock across processes: $name adapter', (subject) => {
   const plant = (path: string, holder: string) => subject.plantLock?.(path, holder);
+  /** the holder a lock file names */
+  const holderOf = (path: string) => (subject.name === 'node' ? fs.readlinkSync(path) : fs.readFileSync(path, 'utf8'));
+
+  /** Asks for the lock at `path`, sees it wait while `blocker` is there, removes that, and gives the lock then taken. */
+  async function takenOnceRemoved(files: FileSystemPort, path: string, blocker: string): Promise<FileLock> {
+    let taken = false;
+    const waiting = files.lock(path).then((lock) => {
+      taken = true;
+      return lock;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(taken).toBe(false);
+    fs.unlinkSync(blocker);
+    return soon(waiting, `the lock once ${blocker} was removed`);
+  }
 
   test('a fresh lock file of a process that has ended is taken at once, as a takeover', async () => {
     const files = await subject.make();
@@ -272,15 +287,7 @@ describe.each(subjects.filter((subject) => subject.plantLock))('the lock across 
   test('a stale lock claimed by a running waiter is left to it: taken over only once the claim is gone', async () => {
     const files = await subject.make();
     const { path, claim } = await plantClaimedLock(files, `${process.ppid}@${procStart(process.ppid)}`);
-    let taken = false;
-    const waiting = files.lock(path).then((lock) => {
-      taken = true;
-      return lock;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(taken).toBe(false);
-    fs.unlinkSync(claim);
-    const lock = await soon(waiting, 'the lock after the claim went');
+    const lock = await takenOnceRemoved(files, path, claim);
     expect(lock.tookOver).toBe(true);
     await lock.release();
     expect(await files.exists(path)).toBe(false);
@@ -292,7 +299,7 @@ describe.each(subjects.filter((subject) => subject.plantLock))('the lock across 
     const { path } = await plantClaimedLock(files, `${gone.pid}@${gone.start}`);
     const lock = await soon(files.lock(path), 'the lock with a claim of an ended waiter');
     expect(lock.tookOver).toBe(true);
-    expect(subject.name === 'node' ? fs.readlinkSync(path) : fs.readFileSync(path, 'utf8')).toBe(`${process.pid}@${procStart(process.pid)}`);
+    expect(holderOf(path)).toBe(`${process.pid}@${procStart(process.pid)}`);
     await lock.release();
     expect(fs.readdirSync(files.documentsDir()).filter((name) => name.startsWith('orders.db.lock'))).toEqual([]);
   });
@@ -307,22 +314,14 @@ describe.each(subjects.filter((subject) => subject.plantLock))('the lock across 
     plant(path, other);
     await expect(lock.refresh()).rejects.toThrow(/taken over/);
     await lock.release();
-    expect(subject.name === 'node' ? fs.readlinkSync(path) : fs.readFileSync(path, 'utf8')).toBe(other);
+    expect(holderOf(path)).toBe(other);
   });
 
   test('a fresh lock of a live process is waited for until that holder releases it', async () => {
     const files = await subject.make();
     const path = files.join(files.documentsDir(), 'orders.db.lock');
     plant(path, `${process.ppid}@${procStart(process.ppid)}`);
-    let taken = false;
-    const waiting = files.lock(path).then((lock) => {
-      taken = true;
-      return lock;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(taken).toBe(false);
-    fs.unlinkSync(path);
-    const lock = await soon(waiting, 'the lock after its holder released it');
+    const lock = await takenOnceRemoved(files, path, path);
     expect(lock.tookOver).toBe(false);
     await lock.refresh();
     await lock.release();
