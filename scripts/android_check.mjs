@@ -73,14 +73,68 @@ function runQuiet(command, args, cwd) {
 
 /** the permissions a manifest holds (entries that remove a permission do not count) */
 export function manifestPermissions(xml) {
-  const held = new Set();
+  return permissionEntries(xml, false);
+}
+
+/** the permissions a manifest removes from what its libraries bring (`tools:node="remove"`) */
+export function removedPermissions(xml) {
+  return permissionEntries(xml, true);
+}
+
+function permissionEntries(xml, removing) {
+  const names = new Set();
   for (const match of xml.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)\/?>/g)) {
     const attributes = match[1];
-    if (/tools:node="remove"/.test(attributes)) continue;
+    if (/tools:node="remove"/.test(attributes) !== removing) continue;
     const name = /android:name="([^"]+)"/.exec(attributes)?.[1];
-    if (name) held.add(name);
+    if (name) names.add(name);
   }
+  return names;
+}
+
+/**
+ * The permissions of the APK: Gradle merges the manifest of every linked native library into the
+ * app's, so a library's own permission is the app's too unless the app's manifest removes it.
+ */
+export function mergedPermissions(appXml, libraryXmls) {
+  const removed = removedPermissions(appXml);
+  const held = manifestPermissions(appXml);
+  for (const xml of libraryXmls) for (const name of manifestPermissions(xml)) if (!removed.has(name)) held.add(name);
   return held;
+}
+
+/** the manifests of the native libraries in `sourceDirs` (their android/ folders) that have one */
+export function libraryManifests(sourceDirs) {
+  return sourceDirs
+    .map((dir) => join(dir, 'src', 'main', 'AndroidManifest.xml'))
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file, 'utf8'));
+}
+
+/** the Kotlin and Java sources under a folder */
+function sourceFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.(kt|java)$/.test(entry.name))
+    .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'));
+}
+
+/**
+ * The module classes that an autolinked project names (expo-module.config.json) but its sources do
+ * not declare: the generated package list would not compile.
+ */
+export function undeclaredModuleClasses(project) {
+  const sources = sourceFiles(join(project.sourceDir, 'src'));
+  return project.modules
+    .map((module) => module.classifier)
+    .filter((classifier) => {
+      const dot = classifier.lastIndexOf('.');
+      const pkg = classifier.slice(0, dot).replace(/\./g, '\\.');
+      const name = classifier.slice(dot + 1);
+      return !sources.some(
+        (text) => new RegExp(`^\\s*package\\s+${pkg}\\s*;?\\s*$`, 'm').test(text) && new RegExp(`\\bclass\\s+${name}\\b`).test(text),
+      );
+    });
 }
 
 /** what is wrong with a manifest's permissions, one line a finding */
@@ -123,17 +177,29 @@ async function checkPrebuild(work) {
   symlinkSync(join(repoRoot, 'node_modules'), join(scratch, 'node_modules'), 'dir');
   await runQuiet(bin('expo'), ['prebuild', '-p', 'android', '--no-install'], scratch);
   const manifest = readFileSync(join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
-  const findings = permissionFindings(manifestPermissions(manifest));
-  const linked = JSON.parse(await runQuiet(bin('expo-modules-autolinking'), ['resolve', '-p', 'android', '--json'], scratch));
-  const linkedNames = new Set(linked.modules.map((module) => module.packageName));
+  const [expoModules, reactNative] = await Promise.all([
+    runQuiet(bin('expo-modules-autolinking'), ['resolve', '-p', 'android', '--json'], scratch),
+    runQuiet(bin('expo-modules-autolinking'), ['react-native-config', '-p', 'android', '--json'], scratch),
+  ]).then((outputs) => outputs.map((output) => JSON.parse(output)));
+  const projects = expoModules.modules.flatMap((module) => module.projects);
+  const libraryDirs = [
+    ...projects.map((project) => project.sourceDir),
+    ...Object.values(reactNative.dependencies).flatMap((dependency) => dependency.platforms?.android?.sourceDir ?? []),
+  ];
+  const held = mergedPermissions(manifest, libraryManifests([...new Set(libraryDirs)]));
+  const findings = permissionFindings(held);
+  const linkedNames = new Set(expoModules.modules.map((module) => module.packageName));
   for (const dir of readdirSync(join(scratch, 'modules'))) {
     const packageFile = join(scratch, 'modules', dir, 'package.json');
     if (!existsSync(packageFile)) continue;
     const { name } = JSON.parse(readFileSync(packageFile, 'utf8'));
     if (!linkedNames.has(name)) findings.push(`local module ${name} is not autolinked`);
   }
+  for (const project of projects.filter((candidate) => candidate.sourceDir.startsWith(join(scratch, 'modules')))) {
+    for (const classifier of undeclaredModuleClasses(project)) findings.push(`local module class ${classifier} is not declared in ${project.sourceDir}`);
+  }
   if (findings.length > 0) throw new Error(`the native project is not right:\n  ${findings.join('\n  ')}`);
-  return `native project: ${manifestPermissions(manifest).size} permissions, ${linkedNames.size} modules linked`;
+  return `native project: ${held.size} permissions with the libraries' own, ${linkedNames.size} modules linked`;
 }
 
 const isMain = process.argv[1] && import.meta.filename === process.argv[1];
