@@ -2,11 +2,14 @@
 // 1. the Android bundle is exported (Metro, then Hermes bytecode) and holds no module that is
 //    meant only for the web preview or for Node;
 // 2. in a scratch copy of the tree, the native project is made (`expo prebuild -p android
-//    --no-install`): its manifest holds the permissions the app needs and no dangerous permission
-//    that nothing needs, and every local Expo module under modules/ is autolinked.
+//    --no-install`): its manifest, merged with those of the linked native libraries, holds the
+//    permissions the app needs and no dangerous permission that nothing needs, and every local Expo
+//    module under modules/ is autolinked and declares the classes its expo-module.config.json names;
+//    the project is then made again with a stand-in Firebase configuration, as the production
+//    build is, which must apply the Firebase Gradle plugins.
 // Both run at once; the scratch copy and the bundle live in a temporary directory that is removed.
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { repoRoot } from './processes.mjs';
@@ -58,9 +61,9 @@ export const WEB_OR_NODE_ONLY = [
 const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
 const quietEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 
-function runQuiet(command, args, cwd) {
+function runQuiet(command, args, cwd, env = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: quietEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env: { ...quietEnv, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -137,6 +140,35 @@ export function undeclaredModuleClasses(project) {
     });
 }
 
+/** the Gradle plugins that the Firebase configuration of the production build must bring */
+export const FIREBASE_GRADLE_PLUGINS = ['com.google.gms.google-services', 'com.google.firebase.crashlytics'];
+
+/**
+ * A stand-in for the phone's Firebase configuration (google-services.json), which is never part
+ * of the tree: the shape the Firebase plugins read, with no project's values or keys.
+ */
+const PLACEHOLDER_GOOGLE_SERVICES = {
+  project_info: { project_number: '000000000000', project_id: 'android-check-placeholder' },
+  client: [
+    {
+      client_info: { mobilesdk_app_id: '1:000000000000:android:0000000000000000', android_client_info: { package_name: 'ru.montavix.orders' } },
+      oauth_client: [],
+      api_key: [{ current_key: 'placeholder' }],
+      services: {},
+    },
+  ],
+  configuration_version: '1',
+};
+
+/** what the native project made with the Firebase configuration lacks, one line a finding */
+export function firebaseFindings(appGradle, servicesFileCopied) {
+  const findings = FIREBASE_GRADLE_PLUGINS.filter((plugin) => !appGradle.includes(`apply plugin: '${plugin}'`)).map(
+    (plugin) => `with the Firebase configuration the app does not apply the Gradle plugin ${plugin}`,
+  );
+  if (!servicesFileCopied) findings.push('with the Firebase configuration android/app/google-services.json is missing');
+  return findings;
+}
+
 /** what is wrong with a manifest's permissions, one line a finding */
 export function permissionFindings(held) {
   const findings = [];
@@ -198,8 +230,17 @@ async function checkPrebuild(work) {
   for (const project of projects.filter((candidate) => candidate.sourceDir.startsWith(join(scratch, 'modules')))) {
     for (const classifier of undeclaredModuleClasses(project)) findings.push(`local module class ${classifier} is not declared in ${project.sourceDir}`);
   }
+  // the production build adds the Firebase configuration (GOOGLE_SERVICES_FILE): made once more with a stand-in
+  rmSync(join(scratch, 'android'), { recursive: true, force: true });
+  const servicesFile = join(work, 'google-services.json');
+  writeFileSync(servicesFile, JSON.stringify(PLACEHOLDER_GOOGLE_SERVICES));
+  await runQuiet(bin('expo'), ['prebuild', '-p', 'android', '--no-install'], scratch, { GOOGLE_SERVICES_FILE: servicesFile });
+  const app = join(scratch, 'android', 'app');
+  findings.push(...firebaseFindings(readFileSync(join(app, 'build.gradle'), 'utf8'), existsSync(join(app, 'google-services.json'))));
+  const withFirebase = mergedPermissions(readFileSync(join(app, 'src', 'main', 'AndroidManifest.xml'), 'utf8'), libraryManifests([...new Set(libraryDirs)]));
+  findings.push(...permissionFindings(withFirebase).map((finding) => `with the Firebase configuration: ${finding}`));
   if (findings.length > 0) throw new Error(`the native project is not right:\n  ${findings.join('\n  ')}`);
-  return `native project: ${held.size} permissions with the libraries' own, ${linkedNames.size} modules linked`;
+  return `native project: ${held.size} permissions with the libraries' own, ${linkedNames.size} modules linked, also with the Firebase configuration`;
 }
 
 const isMain = process.argv[1] && import.meta.filename === process.argv[1];

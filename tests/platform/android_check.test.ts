@@ -65,3 +65,20 @@ describe('the Android check: classes of the local modules', () => {
     expect(callCheck<string[]>('check.undeclaredModuleClasses(args[0])', [project])).toEqual(['ru.montavix.files.FileModule', 'ru.montavix.file.FilesModule']);
   });
 });
+
+describe('the Android check: the production build with its Firebase configuration', () => {
+  test.each([
+    ['both Gradle plugins applied and the configuration copied', "apply plugin: 'com.google.gms.google-services'\napply plugin: 'com.google.firebase.crashlytics'\n", true, []],
+    [
+      'crash reports without their plugin, no configuration copied',
+      "apply plugin: 'com.google.gms.google-services'\n",
+      false,
+      [
+        'with the Firebase configuration the app does not apply the Gradle plugin com.google.firebase.crashlytics',
+        'with the Firebase configuration android/app/google-services.json is missing',
+      ],
+    ],
+  ])('%s', (_case, gradle, copied, expected) => {
+    expect(callCheck<string[]>('check.firebaseFindings(args[0], args[1])', [gradle, copied])).toEqual(expected);
+  });
+});
