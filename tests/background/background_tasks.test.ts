@@ -9,6 +9,7 @@ import {
   doOneHourTask,
   initWorkmanager,
   reconnectRunForTests,
+  screenTakesRuntime,
 } from '../../src/services/background_tasks';
 import { DatabaseService } from '../../src/services/docdb/database_service';
 import { LoggerService } from '../../src/services/logger_service';
@@ -260,5 +261,41 @@ describe('a task the scheduler runs in the runtime of the screen', () => {
     expect(await task).toBe(true);
     expect(logged('syncAll: приложение вернулось на экран — уступаем базы перед шагом «uploadOrdersStatuses»')).toHaveLength(1);
     expect(LoggerService.processTag).toBe('ui');
+  });
+});
+
+describe('a runtime the scheduler started without the screen, in which the screen then starts', () => {
+  test('once the screen has taken the runtime its lines are tagged "ui" again and its own runs do not give way to itself', async () => {
+    const handler = callbackDispatcher();
+    expect(LoggerService.processTag).toBe('bg');
+    screenTakesRuntime();
+    await UiOwnership.instance.start();
+    expect(LoggerService.processTag).toBe('ui');
+    expect(await _yieldToUi('updateOrders')).toBe(false);
+    // a later run of the worker in this runtime runs beside the screen
+    expect(callbackDispatcher()).toBe(_taskHandlerBesideScreen);
+    expect(handler).toBe(_backgroundTaskHandler);
+  });
+
+  test('a task still running when the screen takes the runtime keeps its set-up until it ends', async () => {
+    await AppSettings.setUserAuthorised();
+    const handler = callbackDispatcher();
+    let letThrough!: () => void;
+    const gate = new Promise<void>((resolve) => (letThrough = resolve));
+    jest.spyOn(AppSettings, 'getUserAuthorised').mockImplementation(async () => {
+      await gate;
+      return true;
+    });
+    const task = handler('fifteenMinutesTask', {});
+    await until(() => logged('doFifteenMinutesTask starting').length === 1, 'the body');
+    screenTakesRuntime();
+    expect(LoggerService.processTag).toBe('bg');
+    await UiOwnership.instance.start();
+    letThrough();
+    expect(await task).toBe(true);
+    // the task gave way to the screen that came up beside it
+    expect(logged('[bg] syncAll: приложение вернулось на экран — уступаем базы перед шагом «uploadOrdersStatuses»')).toHaveLength(1);
+    expect(LoggerService.processTag).toBe('ui');
+    expect(await _yieldToUi('updateOrders')).toBe(false);
   });
 });
