@@ -134,6 +134,16 @@ describe('the native scheduler: one WorkManager worker runs what is due', () => 
     expect(ran).toEqual(['fifteenMinutesTask', 'oneHourTask', 'fifteenMinutesTask']);
   });
 
+  test('the worker follows the shortest period as tasks come and go (the module keeps a registered task\'s first options)', async () => {
+    const scheduler = await make();
+    await scheduler.register(periodic('oneHourTask', 'oneHourTask', 60));
+    expect(taskManager.registered.get(WORKER_TASK_NAME)).toEqual({ minimumInterval: 60 });
+    await scheduler.register(periodic('fifteenMinutesTask', 'fifteenMinutesTask', 15));
+    expect(taskManager.registered.get(WORKER_TASK_NAME)).toEqual({ minimumInterval: 15 });
+    await scheduler.cancelByUniqueName('fifteenMinutesTask');
+    expect(taskManager.registered.get(WORKER_TASK_NAME)).toEqual({ minimumInterval: 60 });
+  });
+
   test('a one-off task runs once at the worker\'s next run after its delay and is then gone; with nothing left the worker is unregistered', async () => {
     const scheduler = await make();
     await scheduler.register(networkRestored());
