@@ -1,10 +1,17 @@
 /**
  * Benchmark of the document database engine. Prints `name: value` lines; ratios are against
- * floors measured in the same run:
+ * floors measured in the same run, the sides of each ratio taking turns (in random order), not
+ * timed in separate blocks:
  * - opening (loading) 20,000 orders and 200,000 rows vs. reading the file, splitting it at line
- *   feeds and JSON.parse of every line; vs. @seald-io/nedb loading an equivalent datafile;
- * - single-record durable transactions vs. a bare append + fsync of the same line; 100-record ones
- *   vs. a bare append + fsync of the same bytes;
+ *   feeds and JSON.parse of every line; vs. @seald-io/nedb loading an equivalent datafile (without
+ *   the rewrite of its datafile that nedb does after loading);
+ * - the app's open of 20,000 orders (`DatabaseService.openDatabase`: health check, snapshot and
+ *   load) vs. the same floor: again with a fresh snapshot, on a first open (no snapshot yet) and
+ *   with a snapshot older than 600 s (renewed by the open);
+ * - single-record durable transactions vs. the system calls of a commit made synchronously (write
+ *   + fdatasync of the same line), with the same bytes appended and fsynced through Node's
+ *   asynchronous file handle printed beside; 100-record ones timed with their puts and any
+ *   compaction they wait for, against the same floors for the same bytes;
  * - the heap held by a database of 20,000 loaded orders vs. the same lines kept as JSON.parse
  *   gives them;
  * - a findOrdersToWork-like query over 5,000, 10,000 and 20,000 orders.
@@ -133,6 +140,37 @@ async function timed(runs: number, work: () => Promise<unknown>): Promise<number
   return median(times);
 }
 
+/** what a side of `timedInTurns` returns when it times itself (to leave its set-up out) */
+interface OwnTime {
+  ownMs: number;
+}
+
+function isOwnTime(value: unknown): value is OwnTime {
+  return typeof value === 'object' && value !== null && typeof (value as OwnTime).ownMs === 'number';
+}
+
+/** Times each of `sides` `runs` times, the sides taking turns in a random order each round; the median of each, in ms. */
+async function timedInTurns(runs: number, sides: (() => Promise<unknown>)[]): Promise<number[]> {
+  const times = sides.map(() => [] as number[]);
+  for (let i = 0; i < runs; i++) {
+    await inRandomOrder(
+      sides.map((side, at) => async () => {
+        const start = process.hrtime.bigint();
+        const result = await side();
+        times[at].push(isOwnTime(result) ? result.ownMs : Number(process.hrtime.bigint() - start) / 1e6);
+      }),
+    );
+  }
+  return times.map(median);
+}
+
+/** Runs the steps in a random order: the first after a pause meets a colder machine. */
+async function inRandomOrder(steps: (() => Promise<void>)[]): Promise<void> {
+  const order = steps.map((step) => ({ step, at: random() }));
+  order.sort((a, b) => a.at - b.at);
+  for (const { step } of order) await step();
+}
+
 function print(name: string, value: number | string, unit = ''): void {
   const text = typeof value === 'number' ? (Number.isInteger(value) ? String(value) : value.toFixed(3)) : value;
   process.stdout.write(`${name}: ${text}${unit}\n`);
@@ -201,12 +239,22 @@ async function heapChild(file: string, mode: string): Promise<void> {
   if (count !== ORDERS) throw new Error(`the ${mode} load lost records`);
 }
 
-async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'docdb-bench-'));
+/** Runs `work` on a Node platform over a fresh temporary directory, removed afterwards. */
+async function onFreshPlatform(prefix: string, work: (p: ReturnType<typeof createNodePlatform>) => Promise<void>): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   try {
     const p = createNodePlatform({ root });
     installPlatform(p);
     await prepareDirectories(p);
+    await work(p);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  await onFreshPlatform('docdb-bench-', async (p) => {
+    const root = path.dirname(p.files.documentsDir());
     const docs = p.files.documentsDir();
 
     const orders = Array.from({ length: ORDERS }, (_, i) => order(i));
@@ -224,108 +272,150 @@ async function main(): Promise<void> {
     await rawFloor(ordersFile);
     await loadEngine(ordersFile);
 
-    const floor = await timed(LOAD_RUNS, () => rawFloor(ordersFile));
-    const engine = await timed(LOAD_RUNS, () => loadEngine(ordersFile));
+    const [floor, engine] = await timedInTurns(LOAD_RUNS, [() => rawFloor(ordersFile), () => loadEngine(ordersFile)]);
     print('load orders raw floor ms', floor);
     print('load orders engine ms', engine);
     print('load orders engine/floor', engine / floor);
 
-    const rowsFloor = await timed(3, () => rawFloor(rowsFile));
-    const rowsEngine = await timed(3, async () => {
-      const db = await DocDatabase.open(rowsFile);
+    // the app's open: the health check, the snapshot and the load; a first open has no snapshot,
+    // a stale one is older than 600 s (the clock moves on by 601 s before each such open)
+    const clock = p.clock;
+    const realNow = clock.nowMs.bind(clock);
+    let clockAhead = 0;
+    clock.nowMs = () => realNow() + clockAhead;
+    const appOpen = async () => {
+      const db = await DatabaseService.openDatabase('orders.docdb');
+      if ((await db.count('orders')) !== ORDERS) throw new Error('the app open lost records');
       await db.close();
-    });
+    };
+    const snapshot = DatabaseService.snapshotPath('orders.docdb');
+    await appOpen();
+    const [appFloor, appAgain, appFirst, appStale] = await timedInTurns(LOAD_RUNS, [
+      () => rawFloor(ordersFile),
+      appOpen,
+      async () => {
+        fs.rmSync(snapshot, { force: true });
+        fs.rmSync(`${snapshot}.count`, { force: true });
+        const start = process.hrtime.bigint();
+        await appOpen();
+        return { ownMs: Number(process.hrtime.bigint() - start) / 1e6 };
+      },
+      async () => {
+        clockAhead += 601_000;
+        await appOpen();
+      },
+    ]);
+    clock.nowMs = realNow;
+    print('app open 20000 raw floor ms', appFloor);
+    print('app open 20000 ms', appAgain);
+    print('app open 20000 engine/floor', appAgain / appFloor);
+    print('app open 20000 first open ms', appFirst);
+    print('app open 20000 first open engine/floor', appFirst / appFloor);
+    print('app open 20000 stale snapshot ms', appStale);
+    print('app open 20000 stale snapshot engine/floor', appStale / appFloor);
+    print('app open 20000 app/engine', appAgain / engine);
+
+    const [rowsFloor, rowsEngine] = await timedInTurns(3, [
+      () => rawFloor(rowsFile),
+      async () => {
+        const db = await DocDatabase.open(rowsFile);
+        await db.close();
+      },
+    ]);
     print('load rows raw floor ms', rowsFloor);
     print('load rows engine ms', rowsEngine);
     print('load rows engine/floor', rowsEngine / rowsFloor);
 
     const nedbFile = path.join(root, 'orders.nedb');
-    const nedbText = `${orders.map((o) => JSON.stringify({ ...o, _id: o.id })).join('\n')}\n`;
-    const nedb = await timed(5, async () => {
-      fs.writeFileSync(nedbFile, nedbText); // nedb rewrites its datafile after loading
-      const store = new Datastore({ filename: nedbFile });
-      await store.loadDatabaseAsync();
-      if ((await store.countAsync({})) !== ORDERS) throw new Error('nedb lost records');
-    });
+    fs.writeFileSync(nedbFile, `${orders.map((o) => JSON.stringify({ ...o, _id: o.id })).join('\n')}\n`);
+    const [nedbFloor, nedbEngine, nedb] = await timedInTurns(5, [
+      () => rawFloor(ordersFile),
+      () => loadEngine(ordersFile),
+      async () => {
+        const store = new Datastore({ filename: nedbFile });
+        // nedb rewrites its whole datafile after loading: not part of reading it
+        (store.persistence as unknown as { persistCachedDatabaseAsync: () => Promise<void> }).persistCachedDatabaseAsync = async () => undefined;
+        await store.loadDatabaseAsync();
+        if ((await store.countAsync({})) !== ORDERS) throw new Error('nedb lost records');
+      },
+    ]);
     print('load orders nedb ms', nedb);
-    print('load orders engine/nedb', engine / nedb);
+    print('load orders engine/nedb', nedbEngine / nedb);
+    print('load orders nedb/floor', nedb / nedbFloor);
 
-    // durable single-record transactions: update one order each, against a bare append + fsync of
-    // the same (ready) line to a file of the same size; the two alternate so that both meet the
-    // same disk
+    // durable single-record transactions: update one order each, against the system calls of a
+    // commit made synchronously (write + fdatasync of the same, ready line) and the same through
+    // Node's asynchronous file handle (append + fsync), each to a file of the same size; the three
+    // take turns in random order, so that all meet the same disk
     const txnFile = path.join(docs, 'txn.docdb');
     writeDocdb(txnFile, 'orders', orders);
     const floorFile = path.join(root, 'floor.docdb');
     writeDocdb(floorFile, 'orders', orders);
     const db = await DocDatabase.open(txnFile);
     const handle = await fsp.open(floorFile, 'a');
-    /** the floor: a bare append of the same bytes and an fsync, its time added to `times` */
-    const appendAndSync = async (text: string, times: number[]) => {
+    const fd = fs.openSync(floorFile, 'a');
+    const sinceUs = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e3;
+    const syncFloor = (bytes: Buffer, times: number[]) => async () => {
       const start = process.hrtime.bigint();
-      await handle.appendFile(text);
-      await handle.sync();
-      times.push(Number(process.hrtime.bigint() - start) / 1e3);
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+      fs.fdatasyncSync(fd);
+      times.push(sinceUs(start));
     };
-    // each pair in random order: the first write after a pause meets a colder machine
-    const inRandomOrder = async (a: () => Promise<void>, b: () => Promise<void>) => {
-      if (random() < 0.5) {
-        await a();
-        await b();
-      } else {
-        await b();
-        await a();
-      }
+    const asyncFloor = (bytes: Buffer, times: number[]) => async () => {
+      const start = process.hrtime.bigint();
+      await handle.appendFile(bytes);
+      await handle.sync();
+      times.push(sinceUs(start));
     };
     const engineTimes: number[] = [];
     const floorTimes: number[] = [];
+    const asyncTimes: number[] = [];
     for (let i = 0; i < TXNS; i++) {
       const value: JsonMap = { ...orders[(i * 37) % ORDERS], timestamp: BASE + i };
-      const line = `${recordLine('orders', JSON.stringify(value.id), value)}\n`;
+      const line = Buffer.from(`${recordLine('orders', JSON.stringify(value.id), value)}\n`);
       const runEngine = async () => {
         const start = process.hrtime.bigint();
         await db.put('orders', value.id as string, value);
-        engineTimes.push(Number(process.hrtime.bigint() - start) / 1e3);
+        engineTimes.push(sinceUs(start));
       };
-      await inRandomOrder(runEngine, () => appendAndSync(line, floorTimes));
+      await inRandomOrder([runEngine, syncFloor(line, floorTimes), asyncFloor(line, asyncTimes)]);
     }
     const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
     print('durable txn engine median us', median(engineTimes));
-    print('durable txn append+fsync floor median us', median(floorTimes));
+    print('durable txn write+fdatasync floor median us', median(floorTimes));
+    print('durable txn append+fsync floor median us', median(asyncTimes));
     print('durable txn engine/floor (median)', median(engineTimes) / median(floorTimes));
     print('durable txn engine/floor (total)', sum(engineTimes) / sum(floorTimes));
+    print('durable txn engine/async floor (median)', median(engineTimes) / median(asyncTimes));
 
-    // durable 100-record transactions (a bulk save of a sync reply): the commit (from the end of
-    // the transaction's work, whose puts serialise the values, to its resolution) against a bare
-    // append + fsync of the same bytes, alternating in random order as above; the whole
-    // transaction, puts included, is printed beside it
+    // durable 100-record transactions (a bulk save of a sync reply): from the call to the
+    // resolution, so with the puts (which serialise the values) and any compaction queued before
+    // the transaction, against the same floors for the same bytes
     const bigEngine: number[] = [];
-    const bigWhole: number[] = [];
     const bigFloor: number[] = [];
+    const bigAsync: number[] = [];
     for (let i = 0; i < BIG_TXNS; i++) {
       const values: JsonMap[] = [];
       for (let j = 0; j < BIG_TXN_RECORDS; j++) values.push({ ...orders[(i * BIG_TXN_RECORDS + j) % ORDERS], timestamp: BASE + i });
-      const text = `${values.map((value) => recordLine('orders', JSON.stringify(value.id), value)).join('\n')}\n`;
+      const bytes = Buffer.from(`${values.map((value) => recordLine('orders', JSON.stringify(value.id), value)).join('\n')}\n`);
       const runEngine = async () => {
         const start = process.hrtime.bigint();
-        let workDone = start;
         await db.transaction((txn) => {
           for (const value of values) txn.put('orders', value.id as string, value);
-          workDone = process.hrtime.bigint();
         });
-        const end = process.hrtime.bigint();
-        bigEngine.push(Number(end - workDone) / 1e3);
-        bigWhole.push(Number(end - start) / 1e3);
+        bigEngine.push(sinceUs(start));
       };
-      await inRandomOrder(runEngine, () => appendAndSync(text, bigFloor));
+      await inRandomOrder([runEngine, syncFloor(bytes, bigFloor), asyncFloor(bytes, bigAsync)]);
     }
     await db.close();
     await handle.close();
-    print('durable 100-record txn engine commit median us', median(bigEngine));
-    print('durable 100-record txn engine with its puts median us', median(bigWhole));
-    print('durable 100-record txn append+fsync floor median us', median(bigFloor));
-    print('durable 100-record txn engine/floor', median(bigEngine) / median(bigFloor));
+    fs.closeSync(fd);
+    print('durable 100-record txn engine with its puts median us', median(bigEngine));
+    print('durable 100-record txn write+fdatasync floor median us', median(bigFloor));
+    print('durable 100-record txn append+fsync floor median us', median(bigAsync));
+    print('durable 100-record txn engine/floor (median)', median(bigEngine) / median(bigFloor));
     print('durable 100-record txn engine/floor (total)', sum(bigEngine) / sum(bigFloor));
-    print('durable 100-record txn with its puts engine/floor', median(bigWhole) / median(bigFloor));
+    print('durable 100-record txn engine/async floor (median)', median(bigEngine) / median(bigAsync));
 
     // the heap a database of 20,000 loaded orders holds, against the same lines parsed with
     // JSON.parse: each measured in a process of its own, so that nothing else comes or goes
@@ -335,26 +425,41 @@ async function main(): Promise<void> {
     print('heap after load JSON.parse MB', parseHeap / 2 ** 20);
     print('heap after load engine/parse', engineHeap / parseHeap);
 
-    // the "to work" list of the order repository over growing stores, with the real catalogue
+    // the "to work" list of the order repository over growing stores, with the real catalogue, in
+    // a process of its own: the heap this one holds (all the records above) would make every
+    // query pay for collecting it, whatever its size
+    const times = toWorkTimes();
+    for (const [size, ms] of times) print(`findOrdersToWork ${size} ms`, ms);
+    print('findOrdersToWork 10000/5000', times[1][1] / times[0][1]);
+    print('findOrdersToWork 20000/5000', times[2][1] / times[0][1]);
+  });
+}
+
+/** The median times of findOrdersToWork over 5,000, 10,000 and 20,000 orders, measured in a child process. */
+function toWorkTimes(): [number, number][] {
+  const child = spawnSync(process.execPath, ['--import', 'tsx', __filename, '--to-work'], { encoding: 'utf8' });
+  if (child.status !== 0) throw new Error(`findOrdersToWork measurement failed: ${child.stderr}`);
+  return JSON.parse(child.stdout) as [number, number][];
+}
+
+async function toWorkChild(): Promise<void> {
+  await onFreshPlatform('docdb-bench-to-work-', async () => {
     const catalogue = await DatabaseManager.instance.orderStatusService.getAllOrderStatuses();
     const catalogueIds = catalogue.map((status) => status.id);
+    const orders = Array.from({ length: ORDERS }, (_, i) => order(i));
     const withCatalogue = orders.map((o, i) => ({ ...o, statusId: o.statusId === null ? null : catalogueIds[i % catalogueIds.length] }));
-    const times: number[] = [];
+    const times: [number, number][] = [];
     for (const size of [5_000, 10_000, 20_000]) {
       await DatabaseManager.instance.closeAllDatabases();
       writeDocdb(DatabaseService.databasePath('orders.docdb'), 'orders', withCatalogue.slice(0, size));
       await OrderRepository.instance.findOrdersToWork();
-      const t = await timed(9, () => OrderRepository.instance.findOrdersToWork());
-      times.push(t);
-      print(`findOrdersToWork ${size} ms`, t);
+      times.push([size, await timed(9, () => OrderRepository.instance.findOrdersToWork())]);
     }
     await DatabaseManager.instance.closeAllDatabases();
-    print('findOrdersToWork 10000/5000', times[1] / times[0]);
-    print('findOrdersToWork 20000/5000', times[2] / times[0]);
-  } finally {
-    fs.rmSync(root, { recursive: true, force: true });
-  }
+    process.stdout.write(JSON.stringify(times));
+  });
 }
 
 if (process.argv[2] === '--heap-of') void heapChild(process.argv[3], process.argv[4]);
+else if (process.argv[2] === '--to-work') void toWorkChild();
 else void main();

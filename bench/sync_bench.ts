@@ -3,12 +3,14 @@
  * lines:
  * - a full `syncAll` with 100, 500 and 1000 active orders of 20 rows each: the first run (all new)
  *   and a second run with nothing new, the time of every step, the share of the run spent in the
- *   local stores and the durable commits (fsyncs) per order; the ratio of 1000 to 500 orders shows
- *   whether the run stays linear;
+ *   local stores, the durable commits (fsyncs) per order and the bytes written to the phone's
+ *   documents directory; the ratio of 1000 to 500 orders shows whether the run stays linear, and
+ *   `sync unchanged/first` compares the run with nothing new with the first (1000 orders);
  * - 10 device simulators (`npm run device -- sync`) syncing at once against one server, each over a
  *   data directory of its own: how many runs succeed.
  * Each size runs three times, each in a fresh Node process, so no state of one run helps the next;
- * the figures are those of the median run.
+ * the figures are those of the median run. The order server runs in a process of its own: its work
+ * is not the phone's.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -16,7 +18,6 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { seedDemoData } from '../server/demo_data';
-import { startOrderServer, type RunningOrderServer } from '../server/app';
 import { OrderServerStore } from '../server/store';
 import { createNodePlatform, prepareDirectories } from '../src/platform/node';
 import { installPlatform } from '../src/platform/platform';
@@ -97,12 +98,44 @@ function seedServer(dir: string, count: number, nowMs: number): void {
   }
 }
 
-async function startServer(dir: string): Promise<RunningOrderServer> {
-  return startOrderServer({ port: 0, host: '127.0.0.1', dataDir: dir, testMode: true, log: () => undefined, onSmsCode: () => undefined });
+interface ServerProcess {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The order server in a process of its own, on an ephemeral port of 127.0.0.1, in test mode. */
+async function startServer(dir: string): Promise<ServerProcess> {
+  const main = path.join(__dirname, '..', 'server', 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dir, '--test-mode'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const found = /Order server on (http:\/\/\S+)/.exec(out);
+      if (found) {
+        // the rest of its output is read and dropped, so that it never blocks on a full pipe
+        child.stdout.off('data', onData);
+        child.stdout.resume();
+        resolve(found[1]);
+      }
+    };
+    child.stdout.on('data', onData);
+    void exited.then(() => reject(new Error(`the order server ended: ${stderr.trim()}`)));
+  });
+  return {
+    url,
+    close: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 /** A phone's data directory that is registered with the server (the preferences of a finished login). */
-async function registeredPhone(server: RunningOrderServer, root: string, index: number): Promise<void> {
+async function registeredPhone(server: ServerProcess, root: string, index: number): Promise<void> {
   const deviceId = `bench-device-${index}-${process.pid}`;
   fs.mkdirSync(path.join(root, 'documents'), { recursive: true });
   fs.writeFileSync(path.join(root, 'documents', 'shared_preferences.json'), JSON.stringify({ devID: deviceId, userAuthorised: true }));
@@ -118,15 +151,23 @@ interface RunFigures {
   totalMs: number;
   storeMs: number;
   commits: number;
+  /** bytes written to files of the phone's documents directory (databases, compactions, snapshots) */
+  bytes: number;
   steps: Record<string, number>;
 }
 
-/** Measures wall time spent inside store operations (outermost calls only) and durable commits. */
-function instrument(p: ReturnType<typeof createNodePlatform>): { take(): { storeMs: number; commits: number } } {
+/**
+ * Measures wall time spent inside store operations (outermost calls only), durable commits and the
+ * bytes written to the documents directory.
+ */
+function instrument(p: ReturnType<typeof createNodePlatform>): { take(): { storeMs: number; commits: number; bytes: number } } {
   let depth = 0;
   let since = 0;
   let storeMs = 0;
   let commits = 0;
+  let bytes = 0;
+  const docs = p.files.documentsDir();
+  const sizeOf = (data: Uint8Array | string) => (typeof data === 'string' ? Buffer.byteLength(data) : data.length);
   const enter = () => {
     if (depth++ === 0) since = performance.now();
   };
@@ -147,22 +188,49 @@ function instrument(p: ReturnType<typeof createNodePlatform>): { take(): { store
     enter();
     return open.apply(DocDatabase, args).finally(leave);
   };
-  const files = p.files as unknown as { open: (...args: unknown[]) => Promise<FileHandle> };
+  const files = p.files as unknown as {
+    open: (path: string, mode: 'a' | 'r') => Promise<FileHandle>;
+    writeFile: (path: string, data: Uint8Array | string, options?: { flush?: boolean }) => Promise<void>;
+    copy: (from: string, to: string, options?: { flush?: boolean }) => Promise<void>;
+  };
   const openFile = files.open.bind(p.files);
-  files.open = async (...args: unknown[]) => {
-    const handle = await openFile(...args);
+  files.open = async (filePath, mode) => {
+    const handle = await openFile(filePath, mode);
+    if (!filePath.startsWith(docs)) return handle;
     const sync = handle.sync.bind(handle);
     handle.sync = async () => {
       commits++;
       await sync();
     };
+    const appendAndSync = handle.appendAndSync.bind(handle);
+    handle.appendAndSync = async (data) => {
+      commits++;
+      bytes += data.length;
+      await appendAndSync(data);
+    };
+    const append = handle.append.bind(handle);
+    handle.append = async (data) => {
+      bytes += sizeOf(data);
+      await append(data);
+    };
     return handle;
+  };
+  const writeFile = files.writeFile.bind(p.files);
+  files.writeFile = async (filePath, data, options) => {
+    if (filePath.startsWith(docs)) bytes += sizeOf(data);
+    await writeFile(filePath, data, options);
+  };
+  const copy = files.copy.bind(p.files);
+  files.copy = async (from, to, options) => {
+    await copy(from, to, options);
+    if (to.startsWith(docs)) bytes += fs.statSync(to).size;
   };
   return {
     take: () => {
-      const figures = { storeMs, commits };
+      const figures = { storeMs, commits, bytes };
       storeMs = 0;
       commits = 0;
+      bytes = 0;
       return figures;
     },
   };
@@ -297,6 +365,7 @@ async function main(): Promise<void> {
       print(`sync ${count} orders ${which} store share`, run.storeMs / run.totalMs);
       print(`sync ${count} orders ${which} commits`, run.commits);
       print(`sync ${count} orders ${which} commits per order`, run.commits / count);
+      print(`sync ${count} orders ${which} bytes written`, run.bytes);
     });
   }
   const big = figures.get(1000) ?? [];
@@ -305,6 +374,8 @@ async function main(): Promise<void> {
   print('sync orders 1000/500 second run', big[1].totalMs / mid[1].totalMs);
   print('sync store share', big[0].storeMs / big[0].totalMs);
   print('sync commits per order', big[0].commits / 1000);
+  print('sync unchanged/first bytes', big[1].bytes / big[0].bytes);
+  print('sync unchanged/first ms', big[1].totalMs / big[0].totalMs);
   print('sync simulators ok', `${await simulators()} of ${SIMULATORS}`);
 }
 

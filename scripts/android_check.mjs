@@ -1,6 +1,6 @@
 // The phone build, checked as far as a machine without the Android SDK reaches:
-// 1. the Android bundle is exported (Metro, then Hermes bytecode) and holds no module that is
-//    meant only for the web preview or for Node;
+// 1. the Android bundle is exported (Metro, then Hermes bytecode), holds no module that is meant
+//    only for the web preview or for Node, and keeps the phone's pinch-zoom photo viewer;
 // 2. in a scratch copy of the tree, the native project is made (`expo prebuild -p android
 //    --no-install`): its manifest, merged with those of the linked native libraries, holds the
 //    permissions the app needs and no dangerous permission that nothing needs, and every local Expo
@@ -56,6 +56,15 @@ export const WEB_OR_NODE_ONLY = [
   /\/node_modules\/react-leaflet\//,
   /\/src\/platform\/web\//,
   /\/src\/platform\/node\//,
+  /\/src\/features\/orders\/photo_screen\.web\.tsx$/,
+  /\/src\/features\/orders\/photo_zoom\.ts$/,
+];
+
+/** the phone's photo viewer, pinch-zoom on the gesture handler and reanimated, which the web build leaves out */
+export const PHONE_VIEWER = [
+  /\/src\/features\/orders\/photo_screen\.tsx$/,
+  /\/node_modules\/react-native-gesture-handler\//,
+  /\/node_modules\/react-native-reanimated\//,
 ];
 
 const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
@@ -191,6 +200,8 @@ async function checkBundle(work) {
   const { sources } = JSON.parse(readFileSync(join(jsDir, map), 'utf8'));
   const strays = sources.filter((source) => WEB_OR_NODE_ONLY.some((pattern) => pattern.test(source)));
   if (strays.length > 0) throw new Error(`the Android bundle holds modules meant only for the web or Node:\n  ${strays.slice(0, 20).join('\n  ')}`);
+  const missing = PHONE_VIEWER.filter((pattern) => !sources.some((source) => pattern.test(source)));
+  if (missing.length > 0) throw new Error(`the Android bundle lacks the phone's photo viewer: nothing matches ${missing.join(', ')}`);
   return `android bundle: ${sources.length} modules, Hermes bytecode`;
 }
 

@@ -1,7 +1,8 @@
 /**
  * Text of HTTP bodies: the character set a reply names in its content type, strict decoding of
- * UTF-8, Latin-1 and ASCII, and UTF-8 encoding of request bodies. Written here instead of relying on
- * `TextDecoder`, which the phone's JavaScript engine does not offer everywhere.
+ * UTF-8, Latin-1 and ASCII, and UTF-8 encoding of request bodies. UTF-8 goes through the platform's
+ * `TextDecoder` where it has a strict one (much faster on large replies); the decoder
+ * written here serves where it has none, and names the offset of a malformed byte.
  */
 
 export type BodyCharset = 'utf-8' | 'latin1' | 'ascii';
@@ -61,7 +62,7 @@ export function charsetOf(contentType: string | undefined): BodyCharset {
 export function decodeBody(bytes: Uint8Array, charset: BodyCharset): string {
   switch (charset) {
     case 'utf-8':
-      return decodeUtf8(bytes);
+      return platformUtf8 ? decodeWithPlatform(platformUtf8, bytes) : decodeUtf8(bytes);
     case 'ascii':
       for (let i = 0; i < bytes.length; i++) {
         if (bytes[i] > 0x7f) throw new BodyFormatError(`Invalid value in input: ${bytes[i]} (at offset ${i})`);
@@ -69,6 +70,40 @@ export function decodeBody(bytes: Uint8Array, charset: BodyCharset): string {
       return fromCodeUnits(bytes);
     case 'latin1':
       return fromCodeUnits(bytes);
+  }
+}
+
+type Utf8Decoder = { decode(bytes: Uint8Array): string };
+
+/**
+ * The platform's UTF-8 decoder when it decodes as `decodeUtf8` does: malformed bytes are an error
+ * and a leading byte order mark stays in the text. Checked once on two samples, as an engine may
+ * take the options and ignore them.
+ */
+export function strictPlatformUtf8(): Utf8Decoder | null {
+  if (typeof TextDecoder !== 'function') return null;
+  try {
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    if (decoder.decode(Uint8Array.of(0xef, 0xbb, 0xbf, 0x41)) !== '\ufeffA') return null;
+    try {
+      decoder.decode(Uint8Array.of(0x41, 0xc0, 0xaf));
+      return null;
+    } catch {
+      return decoder;
+    }
+  } catch {
+    return null;
+  }
+}
+
+const platformUtf8 = strictPlatformUtf8();
+
+/** Decodes with the platform; malformed bytes are decoded again here for the error with its offset. */
+export function decodeWithPlatform(decoder: Utf8Decoder, bytes: Uint8Array): string {
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    return decodeUtf8(bytes);
   }
 }
 
@@ -83,8 +118,11 @@ function fromCodeUnits(units: ArrayLike<number>): string {
   return text;
 }
 
-/** Strict UTF-8: no overlong forms, no surrogates, nothing above U+10FFFF, no cut sequences. */
-function decodeUtf8(bytes: Uint8Array): string {
+/**
+ * Strict UTF-8: no overlong forms, no surrogates, nothing above U+10FFFF, no cut sequences. A byte
+ * order mark is kept as U+FEFF.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
   const units: number[] = [];
   let text = '';
   let i = 0;

@@ -35,6 +35,11 @@ export interface FileHandle {
   append(data: Uint8Array | string): Promise<void>;
   /** make everything written so far reach the device */
   sync(): Promise<void>;
+  /**
+   * `append` and then make the file's data reach the device, as cheaply as the platform allows (a
+   * durable commit is one such call): the same promise as `append` followed by `sync`.
+   */
+  appendAndSync(data: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
   stat(): Promise<FileStat>;
   close(): Promise<void>;

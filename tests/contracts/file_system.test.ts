@@ -91,6 +91,23 @@ const rows: Row[] = [
     },
   ],
   [
+    'appendAndSync appends at the end, after what the handle appended before, as append and sync do',
+    async (files, dir) => {
+      const path = files.join(dir, 'commits.db');
+      await files.writeFile(path, 'header\n');
+      const handle = await files.open(path, 'a');
+      await handle.append('one\n');
+      await handle.appendAndSync(new TextEncoder().encode('two\n'));
+      await handle.appendAndSync(new TextEncoder().encode('three\n'));
+      expect(await handle.size()).toBe(21);
+      await handle.close();
+      expect(await files.readText(path)).toBe('header\none\ntwo\nthree\n');
+      const reader = await files.open(path, 'r');
+      expect(await codeOf(reader.appendAndSync(new TextEncoder().encode('x')))).toBe('EBADF');
+      await reader.close();
+    },
+  ],
+  [
     'truncate to a larger size fills with zero bytes; a negative size or a missing file fails',
     async (files, dir) => {
       const path = files.join(dir, 'grow.bin');
@@ -270,12 +287,13 @@ describe('native file system: durability through modules/montavix-files', () => 
     const handle = await files.open(db, 'a');
     await handle.append('{"a":1}\n');
     await handle.sync();
+    await handle.appendAndSync(new TextEncoder().encode('{"c":3}\n'));
     await files.writeFile(files.join(dir, 'marker'), 'pid=1', { flush: true });
     await files.appendFile(db, '{"b":2}\n', { flush: true });
     await files.copy(db, files.join(dir, 'copy.db'), { flush: true });
     await files.writeFile(files.join(dir, 'unflushed'), 'x');
     await files.syncDir(dir);
-    expect(module.fsyncs).toEqual([db, files.join(dir, 'marker'), db, files.join(dir, 'copy.db'), dir]);
+    expect(module.fsyncs).toEqual([db, db, files.join(dir, 'marker'), db, files.join(dir, 'copy.db'), dir]);
     expect(files.pid()).toBe(process.pid);
     expect(files.takeStartWarnings()).toEqual([]);
   });

@@ -142,6 +142,116 @@ describe('snapshot', () => {
   });
 });
 
+describe('one read per open', () => {
+  const countNote = () => `${snapshotFile()}.count`;
+  /** 601 s later: the snapshot is no longer fresh */
+  const later = () => {
+    const clock = env.platform.clock;
+    const nowMs = clock.nowMs.bind(clock);
+    clock.nowMs = () => nowMs() + 601_000;
+  };
+
+  /** the paths read whole while `work` runs */
+  async function readsDuring(work: () => Promise<unknown>): Promise<string[]> {
+    const files = env.platform.files;
+    const readFile = files.readFile.bind(files);
+    const reads: string[] = [];
+    files.readFile = (p: string) => {
+      reads.push(p);
+      return readFile(p);
+    };
+    try {
+      await work();
+    } finally {
+      files.readFile = readFile;
+    }
+    return reads;
+  }
+
+  test('a healthy open reads the file once and never the snapshot, on a first open and on later ones', async () => {
+    fs.writeFileSync(dbFile(), `${HEADER}\n${lines(rec('a'), rec('b'))}`);
+    expect(await readsDuring(openKeys)).toEqual([dbFile()]);
+    expect(read(snapshotFile())).toBe(read(dbFile()));
+    fs.appendFileSync(dbFile(), lines(rec('c')));
+    expect(await readsDuring(openKeys)).toEqual([dbFile()]);
+    later();
+    expect(await readsDuring(openKeys)).toEqual([dbFile()]);
+    expect(read(snapshotFile())).toBe(read(dbFile()));
+    expect(events).toEqual([]);
+  });
+
+  test('a snapshot of an earlier version (no count beside it) is counted once; a later loss is found from the kept count', async () => {
+    writeSnapshot(`${HEADER}\n${lines(rec('a'), rec('b'), rec('c'))}`);
+    fs.writeFileSync(dbFile(), `${HEADER}\n${lines(rec('a'), rec('b'), rec('c'))}`);
+    expect(fs.existsSync(countNote())).toBe(false);
+    expect(await readsDuring(openKeys)).toEqual([dbFile(), snapshotFile()]);
+    expect(fs.existsSync(countNote())).toBe(true);
+    // "b" vanishes without a deletion line: the count says 3, the file holds 2
+    fs.writeFileSync(dbFile(), `${HEADER}\n${lines(rec('a'), rec('c'))}`);
+    expect(await openKeys()).toEqual(['a', 'b', 'c']);
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ kind: DatabaseEventKind.unexplainedShrink, countBefore: 3, countAfter: 3, restoredCount: 1 });
+  });
+
+  test('a count that does not describe the snapshot is not used: the snapshot is counted', async () => {
+    fs.writeFileSync(dbFile(), `${HEADER}\n${lines(rec('a'))}`);
+    await openKeys();
+    expect(JSON.parse(read(countNote()))).toMatchObject({ records: 1 });
+    // an earlier version renews the snapshot and leaves the count as it was
+    writeSnapshot(`${HEADER}\n${lines(rec('a'), rec('b'), rec('c'))}`);
+    fs.writeFileSync(dbFile(), `${HEADER}\n${lines(rec('a'), rec('c'))}`);
+    expect(await openKeys()).toEqual(['a', 'b', 'c']);
+    expect(events[0]).toMatchObject({ kind: DatabaseEventKind.unexplainedShrink, countBefore: 3, restoredCount: 1 });
+  });
+
+  test.each<[string, string]>([
+    ['cut', '{"records":'],
+    ['not a count', '{"records":"3","size":1,"mtimeMs":1}'],
+  ])('a count note that is %s is not used', async (_what, note) => {
+    writeSnapshot(`${HEADER}\n${lines(rec('a'), rec('b'))}`);
+    fs.writeFileSync(countNote(), note);
+    fs.writeFileSync(dbFile(), `${HEADER}\n${lines(rec('a'))}`);
+    expect(await openKeys()).toEqual(['a', 'b']);
+    expect(events[0]).toMatchObject({ kind: DatabaseEventKind.unexplainedShrink, countBefore: 2, restoredCount: 1 });
+  });
+
+  test('deletions, the compaction that drops their lines, then a lost record: the deleted stay deleted, the lost one comes back', async () => {
+    const keys = Array.from({ length: 12 }, (_, i) => `k${String(i).padStart(2, '0')}`);
+    fs.writeFileSync(dbFile(), `${HEADER}\n${lines(...keys.map((k) => rec(k)))}`);
+    const db = await DatabaseService.openDatabase(NAME);
+    // 7 deletions of 19 lines: more than 5 obsolete and more than a fifth, so the file is compacted
+    await db.transaction((txn) => {
+      for (const key of keys.slice(0, 7)) txn.delete('orders', key);
+    });
+    await db.close();
+    expect(read(dbFile())).not.toContain('deleted');
+    expect(JSON.parse(read(countNote()))).toMatchObject({ records: 5 });
+    const kept = read(dbFile()).split('\n').filter((line) => !line.includes('"k11"'));
+    fs.writeFileSync(dbFile(), kept.join('\n'));
+    expect(await openKeys()).toEqual(keys.slice(7));
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ kind: DatabaseEventKind.unexplainedShrink, countBefore: 5, countAfter: 5, restoredCount: 1 });
+  });
+
+  test('a damaged file found by the open is repaired as by the health check, then opened', async () => {
+    writeSnapshot(`${HEADER}\n${lines(rec('a'), rec('b'))}`);
+    fs.writeFileSync(dbFile(), `${HEADER}\n${rec('a')}\n[1,2]\n`);
+    expect(await openKeys()).toEqual(['a', 'b']);
+    expect(events[0]).toMatchObject({ kind: DatabaseEventKind.repaired, damagedLineCount: 1, restoredCount: 1 });
+    expect(copies('corrupt')).toHaveLength(1);
+  });
+
+  test('a path open already in this process: the file is still checked, and the open gives the same database', async () => {
+    fs.writeFileSync(dbFile(), `${HEADER}\n${lines(rec('a'))}`);
+    const first = await DatabaseService.openDatabase(NAME);
+    fs.unlinkSync(snapshotFile());
+    const second = await DatabaseService.openDatabase(NAME);
+    expect(second).toBe(first);
+    expect(read(snapshotFile())).toBe(read(dbFile()));
+    await first.close();
+  });
+});
+
 describe('repair', () => {
   test.each([
     ['no snapshot: the default header', null, HEADER],

@@ -4,6 +4,7 @@ import { DEFAULT_STORE, DocDatabase, DocdbFormatError, Filters, type JsonValue }
 import { installPlatform } from '../../src/platform/platform';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { TestFileSystem } from './helpers/test_files';
+import { until } from '../helpers/wait';
 
 let env: TestPlatform;
 let dbPath: string;
@@ -248,14 +249,20 @@ describe('queries', () => {
     await db.close();
   });
 
-  test('findConverted hands each matching stored value to the converter, in key order', async () => {
+  /** a database with "c", "a" and "b" holding n = 3, 1 and 200 */
+  async function threeRecords(): Promise<DocDatabase> {
     const db = await DocDatabase.open(dbPath);
     await db.transaction((txn) => {
       txn.put('o', 'c', { n: 3 });
       txn.put('o', 'a', { n: 1 });
       txn.put('o', 'b', { n: 200 });
     });
-    const n = (value: JsonValue) => (value as { n: number }).n;
+    return db;
+  }
+  const n = (value: JsonValue) => (value as { n: number }).n;
+
+  test('findConverted hands each matching stored value to the converter, in key order', async () => {
+    const db = await threeRecords();
     expect(await db.findConverted('o', n)).toEqual([1, 200, 3]);
     expect(await db.findConverted('o', n, Filters.lessThan('n', 100))).toEqual([1, 3]);
     expect(await db.findConverted('other', n)).toEqual([]);
@@ -264,6 +271,24 @@ describe('queries', () => {
       return n(value);
     };
     await expect(db.findConverted('o', failing)).rejects.toThrow('too big');
+    await db.close();
+  });
+
+  test('the reads without a copy: any order, one key, and inside a transaction with its own writes', async () => {
+    const db = await threeRecords();
+    expect((await db.findConvertedInAnyOrder('o', n)).sort((x, y) => x - y)).toEqual([1, 3, 200]);
+    expect((await db.findConvertedInAnyOrder('o', n, Filters.lessThan('n', 100))).sort((x, y) => x - y)).toEqual([1, 3]);
+    expect(await db.getConverted('o', 'b', n)).toBe(200);
+    expect(await db.getConverted('o', 'none', n)).toBeNull();
+    await db.transaction((txn) => {
+      txn.put('o', 'd', { n: 4 });
+      txn.put('o', 'a', { n: 10 });
+      txn.delete('o', 'c');
+      const seen = txn.findConvertedInAnyOrder('o', (value, key) => `${key}${n(value)}`).sort();
+      expect(seen).toEqual(['a10', 'b200', 'd4']);
+      expect(txn.getConverted('o', 'a', n)).toBe(10);
+      expect(txn.getConverted('o', 'c', n)).toBeNull();
+    });
     await db.close();
   });
 
@@ -357,5 +382,99 @@ describe('one object per path', () => {
       expect(await reopened.find('s')).toEqual([{ key: 'new', value: 2 }]);
       await reopened.close();
     });
+  });
+});
+
+describe('the file lock of commits', () => {
+  /** counts the locks taken on the database file and tells whether one is held now */
+  function watchLocks(): { taken: () => number; heldNow: () => boolean } {
+    const files = env.platform.files;
+    const lock = files.lock.bind(files);
+    let taken = 0;
+    files.lock = (p: string) => {
+      if (p === `${dbPath}.lock`) taken++;
+      return lock(p);
+    };
+    return { taken: () => taken, heldNow: () => fs.lstatSync(`${dbPath}.lock`, { throwIfNoEntry: false }) !== undefined };
+  }
+
+  test('commits queued together, or following each other at once, share one hold of the lock; each is durable when it resolves', async () => {
+    const db = await DocDatabase.open(dbPath);
+    const locks = watchLocks();
+    const resolved: string[] = [];
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        db.put('s', `k${i}`, { i }).then(() => {
+          // the line is in the file when the commit resolves
+          expect(fileText()).toContain(`"key":"k${i}"`);
+          resolved.push(`k${i}`);
+        }),
+      ),
+    );
+    expect(resolved).toHaveLength(10);
+    await db.put('s', 'a', 1);
+    await db.put('s', 'b', 2);
+    expect(locks.taken()).toBe(1);
+    // let go a moment after the queue drained
+    await until(() => !locks.heldNow(), 'the lock to be let go');
+    await db.put('s', 'c', 3);
+    expect(locks.taken()).toBe(2);
+    // and at the latest by the close
+    await db.close();
+    expect(locks.heldNow()).toBe(false);
+  });
+
+  test('a failed commit in a burst keeps the others, and the lock is let go after it', async () => {
+    const db = await DocDatabase.open(dbPath);
+    const results = await Promise.allSettled([
+      db.put('s', 'a', 1),
+      db.transaction(() => {
+        throw new Error('work failed');
+      }),
+      db.put('s', 'b', 2),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    await until(() => fs.lstatSync(`${dbPath}.lock`, { throwIfNoEntry: false }) === undefined, 'the lock to be let go');
+    const again = await reopen(db);
+    expect(await again.get('s', 'a')).toBe(1);
+    expect(await again.get('s', 'b')).toBe(2);
+    await again.close();
+  });
+});
+
+describe('the value a put keeps', () => {
+  test.each<[string, unknown]>([
+    ['-0, also in lists', { a: -0, list: [-0, 1] }],
+    ['members holding undefined', { a: 1, gone: undefined, nested: { also: undefined, kept: 'x' } }],
+    ['integer-like keys after others', { b: 1, 10: 'ten', a: 2, 2: 'two' }],
+    ['a member named __proto__', JSON.parse('{"__proto__":{"polluted":true},"x":1}')],
+    ['texts with lone surrogates and control characters', { s: '\ud800 tab\t nul\u0000 «ёлка»' }],
+    ['deep lists and objects', { a: [[1, [2, { b: [null, true, false] }]]] }],
+  ])('%s: what the database holds is what reading the file gives', async (_what, value) => {
+    const db = await DocDatabase.open(dbPath);
+    await db.put('s', 'k', value as JsonValue);
+    const held = await db.get('s', 'k');
+    const again = await reopen(db);
+    const read = await again.get('s', 'k');
+    expect(held).toStrictEqual(read);
+    expect(Object.keys(held as object)).toEqual(Object.keys(read as object));
+    expect(Object.getPrototypeOf(held)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    await again.close();
+  });
+
+  test('a change of the caller\'s object after the put reaches neither memory nor the file', async () => {
+    const db = await DocDatabase.open(dbPath);
+    const value = { n: 1, list: [1] };
+    await db.transaction((txn) => {
+      txn.put('s', 'k', value);
+      value.n = 2;
+      value.list.push(2);
+      expect(txn.get('s', 'k')).toEqual({ n: 1, list: [1] });
+    });
+    expect(await db.get('s', 'k')).toEqual({ n: 1, list: [1] });
+    const again = await reopen(db);
+    expect(await again.get('s', 'k')).toEqual({ n: 1, list: [1] });
+    await again.close();
   });
 });

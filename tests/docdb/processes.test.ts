@@ -22,7 +22,7 @@ interface Run {
   done: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function startWriter(dir: string, name: string, mode: 'mixed' | 'big' | 'one' | 'claim', count: number): Run {
+function startWriter(dir: string, name: string, mode: 'mixed' | 'burst' | 'big' | 'one' | 'claim', count: number): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, FILE, name, mode, String(count)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -73,12 +73,15 @@ beforeAll(async () => {
 
 afterAll(() => env.cleanup());
 
-test('two processes × 400 transactions with compactions on one file: no resolved key lost, none refused', async () => {
+test.each<['mixed' | 'burst', string]>([
+  ['mixed', 'each waited for before the next'],
+  ['burst', 'started 20 at a time, sharing holds of the lock'],
+])('two processes × 400 transactions (%s: %s) with compactions on one file: no resolved key lost, none refused', async (mode) => {
   const TXNS = 400;
   for (let runNo = 0; runNo < 3; runNo++) {
-    const dir = path.join(env.root, `two-${runNo}`);
+    const dir = path.join(env.root, `two-${mode}-${runNo}`);
     fs.mkdirSync(dir, { recursive: true });
-    const writers = [startWriter(dir, 'p', 'mixed', TXNS), startWriter(dir, 'q', 'mixed', TXNS)];
+    const writers = [startWriter(dir, 'p', mode, TXNS), startWriter(dir, 'q', mode, TXNS)];
     const ends = await Promise.all(writers.map((w) => w.done));
     for (const writer of writers) expect(writer.errors).toEqual([]);
     expect(ends.map((e) => e.code)).toEqual([0, 0]);

@@ -30,6 +30,56 @@ async function openOrder(page, number) {
   await page.getByTestId('order-buttons').waitFor();
 }
 
+/**
+ * Opens the selected photo full-screen and zooms it as a crew member would: the wheel, a drag with
+ * the mouse and a pinch of two fingers; the back button closes the viewer.
+ */
+async function zoomPhotoViewer(page, shot) {
+  await page.getByLabel('Открыть фото').click();
+  const zoom = page.getByTestId('photo-zoom');
+  await zoom.waitFor();
+  const transform = () =>
+    zoom.evaluate((element) => {
+      const m = new DOMMatrix(getComputedStyle(element).transform);
+      return { scale: Math.round(m.a * 100) / 100, x: Math.round(m.e), y: Math.round(m.f) };
+    });
+  const settled = (what, expected) =>
+    eventually(what, async () => {
+      const now = await transform();
+      return now.scale === expected.scale && Math.abs(now.x - expected.x) <= 1 && Math.abs(now.y - expected.y) <= 1;
+    });
+  expect(JSON.stringify(await transform()) === JSON.stringify({ scale: 1, x: 0, y: 0 }), `the photo opened zoomed: ${JSON.stringify(await transform())}`);
+  const stage = await zoom.evaluate((element) => {
+    const box = element.parentElement.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+  // the wheel: 300 px up doubles the scale
+  await page.mouse.move(stage.x, stage.y);
+  await page.mouse.wheel(0, -300);
+  await settled('the wheel zooms the photo', { scale: 2, x: 0, y: 0 });
+  // a drag moves the zoomed photo
+  await page.mouse.down();
+  await page.mouse.move(stage.x + 40, stage.y - 30, { steps: 4 });
+  await page.mouse.up();
+  await settled('a drag moves the photo', { scale: 2, x: 40, y: -30 });
+  // two fingers spread from 100 to 200 px apart: twice the scale; their midpoint moves 50 px right
+  await zoom.evaluate((element, { x, y }) => {
+    const target = element.parentElement;
+    const fire = (type, pointerId, clientX) =>
+      target.dispatchEvent(new PointerEvent(type, { pointerId, pointerType: 'touch', clientX, clientY: y, bubbles: true, isPrimary: pointerId === 21 }));
+    fire('pointerdown', 21, x - 50);
+    fire('pointerdown', 22, x + 50);
+    fire('pointermove', 22, x + 100);
+    fire('pointermove', 22, x + 150);
+    fire('pointerup', 22, x + 150);
+    fire('pointerup', 21, x - 50);
+  }, stage);
+  await settled('a pinch zooms the photo', { scale: 4, x: 90, y: -30 });
+  await shot('photo zoomed');
+  await page.getByRole('dialog').getByRole('button', { name: 'Назад' }).click();
+  await zoom.waitFor({ state: 'detached' });
+}
+
 async function backHome(page) {
   await page.getByTestId('home-screen').waitFor();
 }
@@ -258,6 +308,7 @@ export const scenarios = [
       await page.getByRole('tab', { name: /ФОТО/i }).click();
       await page.getByTestId('order-photos').waitFor();
       await shot('photos of the order');
+      await zoomPhotoViewer(page, shot);
       await page.getByRole('tab', { name: /ДЕТАЛИ/i }).click();
       await button(page, 'Выполнен').click();
       await page.getByText('Выполнен с рекламацией').waitFor();

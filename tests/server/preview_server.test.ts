@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 
 /** The preview server of `npm start`, run as a child process over a small exported build. */
 let dist: string;
@@ -87,3 +88,100 @@ test('an order-server answer cut off in its body ends the page request instead o
     upstream.close();
   }
 }, 10_000);
+
+/** a raw GET: the head and the body bytes as they came, compressed or not */
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+const decoders: Record<string, (body: Buffer) => Buffer> = {
+  br: (body) => zlib.brotliDecompressSync(body),
+  gzip: (body) => zlib.gunzipSync(body),
+  identity: (body) => body,
+};
+
+describe('the preview sends the bundles compressed and cacheable for good, and revalidates the page', () => {
+  const BUNDLE = '/_expo/static/js/web/index-58eaacca8c1a44340c95073763f61ef8.js';
+  const bundleText = `var orders = [${Array.from({ length: 400 }, (_, i) => `{"number": "Б-${i}"}`).join(', ')}];`;
+  let url: string;
+
+  beforeEach(async () => {
+    url = await startPreview('http://127.0.0.1:9');
+    fs.mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(dist, BUNDLE), bundleText);
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets/logo.66b4953b78f8e297c1941ab2.png'), Buffer.alloc(4096, 7));
+    fs.writeFileSync(path.join(dist, 'metadata.json'), '{"version":0}');
+  });
+
+  test.each([
+    ['a browser of today', 'gzip, deflate, br, zstd', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['brotli refused by its q-value', 'br;q=0, gzip;q=0.8', 'gzip'],
+    ['any coding', '*', 'br'],
+    ['no Accept-Encoding', undefined, 'identity'],
+    ['identity only', 'identity', 'identity'],
+  ])('a hashed bundle to %s: %s', async (_who, acceptEncoding, coding) => {
+    const reply = await get(`${url}${BUNDLE}`, acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding'] ?? 'identity').toBe(coding);
+    expect(decoders[coding](reply.body).toString('utf8')).toBe(bundleText);
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    if (coding !== 'identity') expect(reply.body.length).toBeLessThan(Buffer.byteLength(bundleText) / 3);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+  });
+
+  test.each([
+    ['a hashed image: kept for good, not compressed again', '/assets/logo.66b4953b78f8e297c1941ab2.png', 'public, max-age=31536000, immutable'],
+    ['a small file without a hash: revalidated, too small to compress', '/metadata.json', 'no-cache'],
+  ])('%s', async (_what, target, cacheControl) => {
+    const reply = await get(`${url}${target}`, { 'accept-encoding': 'gzip, br' });
+    expect([reply.status, reply.headers['content-encoding'], reply.headers['cache-control']]).toEqual([200, undefined, cacheControl]);
+    expect(reply.body).toEqual(fs.readFileSync(path.join(dist, target)));
+  });
+
+  test('the page carries an ETag and Last-Modified and is answered 304 while it is unchanged', async () => {
+    const first = await get(`${url}/`, { 'accept-encoding': 'gzip' });
+    expect([first.status, first.headers['cache-control'], first.body.toString()]).toEqual([200, 'no-cache', '<!DOCTYPE html><title>app</title>']);
+    const etag = first.headers.etag!;
+    const lastModified = first.headers['last-modified']!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    expect(new Date(lastModified).getTime()).toBe(Math.floor(fs.statSync(path.join(dist, 'index.html')).mtimeMs / 1000) * 1000);
+
+    const validatorSets: Record<string, string>[] = [{ 'if-none-match': etag }, { 'if-none-match': `"other", W/${etag}` }, { 'if-modified-since': lastModified }];
+    for (const validators of validatorSets) {
+      const again = await get(`${url}/`, { 'accept-encoding': 'gzip', ...validators });
+      expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, etag]);
+    }
+    // the routes of the app are the same page
+    expect((await get(`${url}/login`, { 'accept-encoding': 'gzip', 'if-none-match': etag })).status).toBe(304);
+    // an ETag of something else is no match; If-None-Match is asked before If-Modified-Since
+    const other = await get(`${url}/`, { 'accept-encoding': 'gzip', 'if-none-match': '"something-else"', 'if-modified-since': lastModified });
+    expect(other.status).toBe(200);
+
+    // a new export: the old validators no longer match and the new page is sent
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!DOCTYPE html><title>app, built again</title>');
+    const changed = await get(`${url}/`, { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect([changed.status, changed.body.toString()]).toEqual([200, '<!DOCTYPE html><title>app, built again</title>']);
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  test('a changed bundle file is sent again, not the compressed copy of the old one', async () => {
+    await get(`${url}${BUNDLE}`, { 'accept-encoding': 'br' });
+    const rebuilt = `${bundleText}\nvar more = 1;`;
+    fs.writeFileSync(path.join(dist, BUNDLE), rebuilt);
+    const reply = await get(`${url}${BUNDLE}`, { 'accept-encoding': 'br' });
+    expect(zlib.brotliDecompressSync(reply.body).toString('utf8')).toBe(rebuilt);
+  });
+});

@@ -191,6 +191,10 @@ describe('saving and status', () => {
     await expect(service().getAllOrders()).rejects.toThrow(TypeError);
     await expect(service().findOrdersToWork()).rejects.toThrow(TypeError);
     await expect(service().findHomeLists()).rejects.toThrow(TypeError);
+    await expect(service().findOrderToUploadStatus()).rejects.toThrow(TypeError);
+    await expect(service().findOrdersToUpdate()).rejects.toThrow(TypeError);
+    await expect(service().findOrdersCompleted()).rejects.toThrow(TypeError);
+    await expect(service().findCompletedOrdersBeforeDate(new Date())).rejects.toThrow(TypeError);
   });
 
   test('orders survive closing and reopening the store', async () => {

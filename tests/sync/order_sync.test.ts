@@ -1,8 +1,10 @@
+import * as fs from 'node:fs';
 import { OrderRow } from '../../src/data/models/order_row';
 import { OrderRepository } from '../../src/data/repo/order_repository';
 import { OrderRowRepository } from '../../src/data/repo/order_row_repository';
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { DatabaseService } from '../../src/services/docdb/database_service';
 import { BatchReplyWriter } from '../../src/services/sync/reply_writer';
 import { AppSettings } from '../../src/settings/preferences';
 import { order } from '../stores/store_fixture';
@@ -161,5 +163,70 @@ describe('writes of one reply', () => {
     const ids = async (orderId: string) => (await rows.getRowsByOrderId(orderId)).map((r) => r.id);
     expect(await ids('A')).toEqual(['x', 'a2']);
     expect(await ids('B')).toEqual(['b3']);
+  });
+});
+
+describe('a download that brings nothing new', () => {
+  const FILES = ['orders.docdb', 'order_rows.docdb', 'reasons_db.docdb'];
+  const sizes = (names = FILES) => names.map((name) => fs.statSync(DatabaseService.databasePath(name)).size);
+  const clock = () => phone().tp.platform.clock;
+
+  test('the same replies again write nothing: every file keeps its size and every order its timestamp', async () => {
+    await sync().getActiveOrders();
+    await sync().getActiveOrders(true);
+    await sync().updateOrders();
+    await sync().updateOrdersFields();
+    const before = sizes();
+    const timestamps = new Map((await allOrders()).map((o) => [o.id, o.timestamp]));
+    jest.spyOn(clock(), 'nowMs').mockReturnValue(clock().nowMs() + 3_600_000);
+    await sync().getActiveOrders(true);
+    await sync().updateOrders();
+    await sync().updateOrdersFields();
+    expect(sizes()).toEqual(before);
+    expect(new Map((await allOrders()).map((o) => [o.id, o.timestamp]))).toEqual(timestamps);
+  });
+
+  test.each<[string, (reply: Record<string, unknown>) => void, string]>([
+    ['a changed field of one order', (o) => (o.comment = 'новый комментарий'), 'orders.docdb'],
+    ['a changed row of one order', (o) => ((o.table as Record<string, unknown>[])[0].description = 'другая позиция'), 'order_rows.docdb'],
+    ['one row fewer', (o) => (o.table as unknown[]).pop(), 'order_rows.docdb'],
+    ['changed reasons', (o) => (o.reasons = [{ id: 'r-new', name: 'Новая причина', statusID: 'x' }]), 'reasons_db.docdb'],
+  ])('%s is written, and only that order', async (_what, change, file) => {
+    const entry = { orderID: 'c-1', date: '2026-03-10T09:00:00', dateToDo: '2026-03-11T10:00:00', number: 'N1', name: 'Клиент', sum: 100, employee_sum: null, address: 'A', phone: 'P', phone2: '', latitude: '55.7', longitude: '37.6', status: 1, comment: '', orderFullDescription: '', orderType: 0, phoneServ: '', controlLocation: true, statusID: 'x', table: [{ rowIdentifer: 'c-1-r1', rowID: 1, description: 'шкаф' }, { rowIdentifer: 'c-1-r2', rowID: 2, description: 'стол' }], reasons: [{ id: 'r-1', name: 'Брак', statusID: 'x' }] };
+    const other = { ...entry, orderID: 'c-2', table: [{ rowIdentifer: 'c-2-r1', rowID: 1 }] };
+    // the first call stores them as uploaded; the second merges
+    await phone().fault('GetActiveOrders', { body: JSON.stringify({ orders: [entry, other] }) });
+    await sync().getActiveOrders(true);
+    const before = new Map(FILES.map((name, i) => [name, sizes()[i]]));
+    const timestamps = new Map((await allOrders()).map((o) => [o.id, o.timestamp]));
+    jest.spyOn(clock(), 'nowMs').mockReturnValue(clock().nowMs() + 3_600_000);
+    const changed = JSON.parse(JSON.stringify(entry)) as Record<string, unknown>;
+    change(changed);
+    await phone().fault('GetActiveOrders', { body: JSON.stringify({ orders: [changed, other] }) });
+    await sync().getActiveOrders(true);
+    for (const [name, size] of before) {
+      if (name === file) expect(fs.statSync(DatabaseService.databasePath(name)).size).toBeGreaterThan(size);
+      else expect(fs.statSync(DatabaseService.databasePath(name)).size).toBe(size);
+    }
+    const after = new Map((await allOrders()).map((o) => [o.id, o.timestamp]));
+    expect(after.get('c-2')).toBe(timestamps.get('c-2'));
+    if (file === 'orders.docdb') expect(after.get('c-1')).toBeGreaterThan(timestamps.get('c-1') as number);
+    else expect(after.get('c-1')).toBe(timestamps.get('c-1'));
+    const rows = (await OrderRowRepository.instance.findOrderRowsById('c-1')).map((r) => [r.id, r.description]);
+    expect(rows).toEqual((changed.table as { rowIdentifer: string; description: string }[]).map((r) => [r.rowIdentifer, r.description]));
+  });
+
+  test('the fall-back writer, order by order, also leaves out what is unchanged', async () => {
+    await OrderRepository.instance.saveOrder(order('o-1', { uploaded: true, comment: 'то же', timestamp: 1000 }));
+    const rows = DatabaseManager.instance.orderRowService;
+    const row = OrderRow.create({ id: 'o-1-r', rowIdentifer: 'o-1-r', orderId: 'o-1', rowId: 1 });
+    await rows.replaceRowsForOrder('o-1', [row]);
+    const before = sizes(FILES.slice(0, 2));
+    await DatabaseManager.instance.orderService.saveOrderIfChanged({ ...(await stored('o-1'))!, timestamp: 2000 });
+    await rows.replaceRowsForOrder('o-1', [OrderRow.create({ id: 'o-1-r', rowIdentifer: 'o-1-r', orderId: 'o-1', rowId: 1 })]);
+    expect(sizes(FILES.slice(0, 2))).toEqual(before);
+    expect((await stored('o-1'))?.timestamp).toBe(1000);
+    await DatabaseManager.instance.orderService.saveOrderIfChanged({ ...(await stored('o-1'))!, comment: 'другое', timestamp: 2000 });
+    expect(await stored('o-1')).toMatchObject({ comment: 'другое', timestamp: 2000 });
   });
 });

@@ -1,11 +1,14 @@
-import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal } from 'react-native';
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
-import { Icon } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue } from 'react-native-reanimated';
 import { photoTitle } from '../../providers/photo_notifier';
+import { PhotoViewerBar, photoViewerStyles as styles } from './photo_viewer_bar';
 import { usePhotoSource } from './photo_source';
 
-/** The full-screen viewer of one photo: pinch to zoom, drag to pan; the title names the file. */
+/**
+ * The full-screen viewer of one photo: pinch to zoom, drag to pan; the title names the file. The
+ * web has a variant of its own (photo_screen.web.tsx) without the gesture handler's reanimated.
+ */
 export function PhotoScreen({ path, name, onClose }: { path: string; name: string; onClose: () => void }) {
   const scale = useSharedValue(1);
   const savedScale = useSharedValue(1);
@@ -36,14 +39,7 @@ export function PhotoScreen({ path, name, onClose }: { path: string; name: strin
   return (
     <Modal visible animationType="fade" onRequestClose={onClose}>
       <GestureHandlerRootView style={styles.page}>
-        <View style={styles.bar}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Назад" hitSlop={8} onPress={onClose} style={styles.back}>
-            <Icon source="arrow-left" size={24} color="#FFFFFF" />
-          </Pressable>
-          <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-            {photoTitle(path, name)}
-          </Text>
-        </View>
+        <PhotoViewerBar path={path} name={name} onClose={onClose} />
         <GestureDetector gesture={Gesture.Simultaneous(pinch, pan)}>
           <Animated.View style={[styles.stage, picture]}>
             {source ? <Image source={source} style={styles.image} resizeMode="contain" accessibilityLabel={photoTitle(path, name)} /> : null}
@@ -53,12 +49,3 @@ export function PhotoScreen({ path, name, onClose }: { path: string; name: strin
     </Modal>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
-  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 17, flex: 1 },
-  stage: { flex: 1 },
-  image: { flex: 1, width: '100%' },
-});

@@ -75,6 +75,11 @@ class NativeFileHandle implements FileHandle {
     await this.fs.flush(this.path);
   }
 
+  async appendAndSync(data: Uint8Array): Promise<void> {
+    await this.append(data);
+    await this.sync();
+  }
+
   async truncate(size: number): Promise<void> {
     this.file('ftruncate', true);
     await this.fs.truncate(this.path, size);

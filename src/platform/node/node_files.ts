@@ -120,6 +120,17 @@ class NodeFileHandle implements FileHandle {
     await this.handle.sync();
   }
 
+  /**
+   * Blocking write(2) calls and one fdatasync(2): a commit's two system calls without two round
+   * trips to the thread pool, which cost as much as the calls themselves. fdatasync also makes
+   * the file's new size durable, which is all that an append changes besides the data.
+   */
+  async appendAndSync(data: Uint8Array): Promise<void> {
+    const fd = this.handle.fd;
+    for (let at = 0; at < data.length; ) at += fs.writeSync(fd, data, at, data.length - at);
+    fs.fdatasyncSync(fd);
+  }
+
   async truncate(size: number): Promise<void> {
     checkSize(size, 'ftruncate', '');
     await this.handle.truncate(size);

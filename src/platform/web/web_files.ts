@@ -127,6 +127,11 @@ class WebFileHandle implements FileHandle {
     await this.fs.persist();
   }
 
+  async appendAndSync(data: Uint8Array): Promise<void> {
+    await this.append(data);
+    await this.sync();
+  }
+
   async truncate(size: number): Promise<void> {
     this.check('ftruncate', true);
     this.fs.truncateNode(this.node, size);

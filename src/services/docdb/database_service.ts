@@ -6,11 +6,20 @@ import {
   countRestorableRecords,
   healthAction,
   isUsableSnapshot,
+  parseNeedsNoRepair,
   scanDocdbFile,
   type DocdbFileScan,
 } from './docdb_scan';
 import { DocDatabase, DocdbFormatError } from './engine';
-import { replaceFileAtomically, saveBackupCopy, snapshotPathFor, writeSnapshot } from './engine/backup';
+import {
+  noteSnapshotCount,
+  replaceFileAtomically,
+  saveBackupCopy,
+  snapshotPathFor,
+  snapshotSummary,
+  writeSnapshot,
+} from './engine/backup';
+import type { ParsedFile } from './engine/file_format';
 import { completeInterruptedWork, withDatabaseLock } from './engine/recovery';
 
 /** which store a guarded operation belongs to: it picks the log message */
@@ -67,6 +76,11 @@ export class DatabaseService {
     return snapshotPathFor(DatabaseService.databasePath(name));
   }
 
+  /**
+   * Opens a file after its health check. The check judges the file from the engine's own read
+   * and parse of it (`_inspectOpened`), so a healthy file is read once; a path this process has
+   * open already is checked by `ensureHealthy` and gives that database.
+   */
   static async openDatabase(name: string): Promise<DocDatabase> {
     const wait = DatabaseService.waitBeforeOpen;
     if (wait) await wait(name);
@@ -75,8 +89,11 @@ export class DatabaseService {
     if (DatabaseService.releasedToBackground && !DatabaseService.backgroundOwnerHere) {
       log(`Открытие ${name} при свёрнутом приложении — возможна одновременная работа с фоновой задачей`, 'WARNING');
     }
-    await DatabaseService.ensureHealthy(name);
-    return DocDatabase.open(path);
+    if (DocDatabase.isOpen(path)) {
+      await DatabaseService.ensureHealthy(name);
+      return DocDatabase.open(path);
+    }
+    return DocDatabase.open(path, (bytes, parsed) => DatabaseService._inspectOpened(name, path, bytes, parsed));
   }
 
   /**
@@ -92,27 +109,72 @@ export class DatabaseService {
         const files = platform().files;
         await completeInterruptedWork(path);
         if (!(await files.exists(path))) return;
-        const bytes = await files.readFile(path);
-        const scan = scanDocdbFile(bytes);
-        if (scan.emptyFile) return;
-        const snapshot = await DatabaseService._readSnapshot(name);
-        switch (healthAction(scan, snapshot)) {
-          case 'repair':
-            await DatabaseService._repair(name, path, bytes, scan, snapshot);
-            return;
-          case 'restoreShrunk':
-            await DatabaseService._restoreShrunk(name, path, bytes, scan, snapshot as DocdbFileScan);
-            return;
-          case 'healthy':
-            if (!(await DatabaseService._snapshotIsFresh(name))) await writeSnapshot(path, bytes);
-            return;
-          case 'none':
-            return;
-        }
+        await DatabaseService._check(name, path, await files.readFile(path));
       });
     } catch (error) {
-      log(`ensureHealthy(${name}): проверка не удалась: ${String(error)}`, 'ERROR');
+      DatabaseService._logCheckFailure(name, error);
     }
+  }
+
+  /**
+   * The health check of the bytes of a file, holding its lock: scans them and the snapshot, then
+   * repairs, restores or renews the snapshot. True when it rewrote the file.
+   */
+  private static async _check(name: string, path: string, bytes: Uint8Array): Promise<boolean> {
+    const scan = scanDocdbFile(bytes);
+    if (scan.emptyFile) return false;
+    const snapshot = await DatabaseService._readSnapshot(name);
+    switch (healthAction(scan, snapshot)) {
+      case 'repair':
+        await DatabaseService._repair(name, path, bytes, scan, snapshot);
+        return true;
+      case 'restoreShrunk':
+        await DatabaseService._restoreShrunk(name, path, bytes, scan, snapshot as DocdbFileScan);
+        return true;
+      case 'healthy':
+        if (!(await DatabaseService._snapshotIsFresh(name))) await writeSnapshot(path, bytes, scan.recordCount);
+        return false;
+      case 'none':
+        return false;
+    }
+  }
+
+  /**
+   * The health check of an open, on the file as the engine has just read and parsed it (holding
+   * the lock). A parse that shows no damage gives the verdict itself: the file's live records are
+   * compared with the snapshot's count kept beside it (a snapshot without that count, written by
+   * an earlier version, is counted once and its count kept), and a healthy file renews a snapshot
+   * that is not fresh from the bytes read. Anything else goes through the full check of
+   * `ensureHealthy`, which repairs or restores the file as always. A failure is logged as the
+   * check's own; the engine then reads the file again.
+   */
+  static async _inspectOpened(name: string, path: string, bytes: Uint8Array, parsed: ParsedFile | null): Promise<'rewritten' | 'keep'> {
+    try {
+      if (parsed !== null && parseNeedsNoRepair(parsed)) {
+        const records = parsed.content.liveRecordCount();
+        const summary = await snapshotSummary(path);
+        let snapshotRecords = summary?.records ?? null;
+        if (summary !== null && snapshotRecords === null) {
+          const scan = await DatabaseService._readSnapshot(name);
+          if (scan !== null) {
+            snapshotRecords = scan.recordCount;
+            await noteSnapshotCount(path, snapshotRecords);
+          }
+        }
+        if (snapshotRecords === null || records >= snapshotRecords) {
+          if (!DatabaseService._isFresh(summary?.mtimeMs)) await writeSnapshot(path, bytes, records);
+          return 'keep';
+        }
+      }
+      return (await DatabaseService._check(name, path, bytes)) ? 'rewritten' : 'keep';
+    } catch (error) {
+      DatabaseService._logCheckFailure(name, error);
+      return 'rewritten';
+    }
+  }
+
+  private static _logCheckFailure(name: string, error: unknown): void {
+    log(`ensureHealthy(${name}): проверка не удалась: ${String(error)}`, 'ERROR');
   }
 
   /**
@@ -127,7 +189,8 @@ export class DatabaseService {
         await completeInterruptedWork(path);
         if (!(await files.exists(path))) return;
         const bytes = await files.readFile(path);
-        if (isUsableSnapshot(scanDocdbFile(bytes))) await writeSnapshot(path, bytes);
+        const scan = scanDocdbFile(bytes);
+        if (isUsableSnapshot(scan)) await writeSnapshot(path, bytes, scan.recordCount);
       });
     } catch (error) {
       log(`refreshSnapshot(${name}): не удалось: ${String(error)}`, 'WARNING');
@@ -176,8 +239,12 @@ export class DatabaseService {
   /** fresh: it exists and was modified less than 600 s ago (a time after now is not fresh) */
   private static async _snapshotIsFresh(name: string): Promise<boolean> {
     const stat = await platform().files.stat(DatabaseService.snapshotPath(name));
-    if (!stat) return false;
-    const age = platform().clock.nowMs() - stat.mtimeMs;
+    return DatabaseService._isFresh(stat?.mtimeMs);
+  }
+
+  private static _isFresh(mtimeMs: number | undefined): boolean {
+    if (mtimeMs === undefined) return false;
+    const age = platform().clock.nowMs() - mtimeMs;
     return age >= 0 && age < SNAPSHOT_FRESH_MS;
   }
 
@@ -217,7 +284,7 @@ export class DatabaseService {
       }),
     );
     try {
-      await writeSnapshot(path, repaired);
+      await writeSnapshot(path, repaired, countAfter);
     } catch (error) {
       log(`ensureHealthy(${name}): эталон не обновлён: ${String(error)}`, 'WARNING');
     }

@@ -1,4 +1,4 @@
-import { classifyLine, fileLines, firstLineStart } from './engine/file_format';
+import { classifyLine, fileLines, firstLineStart, type ParsedFile } from './engine/file_format';
 
 /**
  * Judging and rebuilding a database file without the file system: split the bytes into lines,
@@ -151,4 +151,15 @@ export function healthAction(fileScan: DocdbFileScan, snapshotScan: DocdbFileSca
   if (fileScan.damagedLineCount > 0 || fileScan.header === null || !fileScan.headerFirst) return 'repair';
   if (snapshotScan && fileScan.recordCount < snapshotScan.recordCount) return 'restoreShrunk';
   return 'healthy';
+}
+
+/**
+ * Whether the engine's parse of a file found nothing that `healthAction` would repair: every
+ * damaged line (a cut last line, a first line that is not a header, a line the engine skips or
+ * that ends its loading) and a first line that is a record line show in the parse. For such a
+ * file the engine's live records are the scan's `recordCount` (records of one store and key, the
+ * key's JSON text telling a string from a number), so the open can judge it from the one parse.
+ */
+export function parseNeedsNoRepair(parsed: ParsedFile): boolean {
+  return !parsed.notADatabase && !parsed.headerMissing && !parsed.discarded && parsed.tornTailAt === null && !parsed.headerFromRecordLine;
 }

@@ -12,13 +12,14 @@ import {
   fileLines,
   parseDatabaseFile,
   recordLineText,
+  type ParsedFile,
   type LineClass,
   type StoreRecords,
 } from './engine/file_format';
 import { fileChange, type FileState } from './engine/file_state';
-import { compactionPathOf, completeInterruptedWork, noteText, removeNote, withDatabaseLock, writeNote } from './engine/recovery';
+import { compactionPathOf, completeInterruptedWork, lockPathOf, noteText, removeNote, withDatabaseLock, writeNote } from './engine/recovery';
 import { compileFilter, Filters, type Filter, type Predicate } from './engine/filter';
-import { checkedJsonText, copyJson, type JsonMap, type JsonValue } from './engine/json_value';
+import { checkedJsonText, copyAsJsonText, copyJson, type JsonMap, type JsonValue } from './engine/json_value';
 
 export { DEFAULT_STORE, DocdbFormatError, Filters };
 export type { Filter, JsonMap, JsonValue };
@@ -53,8 +54,16 @@ export interface DocRecord {
 export interface DocTransaction {
   /** sees the transaction's own writes */
   get(store: string, key: string): JsonValue | null;
+  /** `convert` of the value under the key (none when absent), handed the value itself as by `findConverted` */
+  getConverted<T>(store: string, key: string, convert: (value: JsonValue) => T): T | null;
   /** ascending key order */
   find(store: string, filter?: Filter): DocRecord[];
+  /**
+   * `convert` of each matching record, the transaction's own writes included, in no particular
+   * order: as `DocDatabase.findConverted`, `convert` gets each value itself (not a copy), with its
+   * key, and must not change it.
+   */
+  findConvertedInAnyOrder<T>(store: string, convert: (value: JsonValue, key: string) => T, filter?: Filter): T[];
   /** replaces the whole value */
   put(store: string, key: string, value: JsonValue): void;
   /** no error when absent */
@@ -69,26 +78,18 @@ export const DISCARDED_COPY_KIND = 'discarded';
 const DELETED = Symbol('deleted');
 
 /**
- * A value written in a transaction: its JSON text, its record line as the file will hold it
- * (built here, so that the commit only joins ready bytes), and the value read back from the text
- * when needed.
+ * A value written in a transaction: its record line as the file will hold it (built here, so that
+ * the commit only joins ready bytes), and the value as reading that line back gives it, copied
+ * from the caller's value when it is put (later changes of the caller's object reach neither).
  */
 class PendingPut {
-  private parsed: JsonValue | undefined;
   readonly line: Uint8Array;
-
-  constructor(
-    store: string,
-    key: string,
-    readonly text: string,
-  ) {
-    this.line = encoder.encode(`${recordLineText(store, JSON.stringify(key), text)}\n`);
-  }
-
   /** the value as the file will hold it (the database keeps this object; callers get copies) */
-  get value(): JsonValue {
-    if (this.parsed === undefined) this.parsed = JSON.parse(this.text) as JsonValue;
-    return this.parsed;
+  readonly value: JsonValue;
+
+  constructor(store: string, key: string, given: unknown) {
+    this.line = encoder.encode(`${recordLineText(store, JSON.stringify(key), checkedJsonText(given))}\n`);
+    this.value = copyAsJsonText(given);
   }
 }
 
@@ -98,6 +99,20 @@ const encoder = new TextEncoder();
 const HEADER_TEXT = `${DEFAULT_HEADER_LINE}\n`;
 const LINE_FEED = encoder.encode('\n');
 const MAX_LOAD_ATTEMPTS = 10;
+/** a lock held over a burst of commits is given up between two of them after this long */
+const HELD_LOCK_MAX_MS = 200;
+/**
+ * after giving up a hold that lasted `HELD_LOCK_MAX_MS`, the lock is not taken again for this
+ * long: longer than another process waits between two looks at the lock (file_lock.ts)
+ */
+const HELD_LOCK_PAUSE_MS = 8;
+/** the file's lock is kept this long after the queue drained, for a commit that follows at once */
+const HELD_LOCK_LINGER_MS = 2;
+/**
+ * The environment's own timer for letting the lock go: a release is no timed rule of the system,
+ * and must happen also where a test has put the clock's timers under its control.
+ */
+const releaseTimer: (callback: () => void, ms: number) => { unref?: () => void } = globalThis.setTimeout.bind(globalThis);
 
 function joinBytes(parts: Uint8Array[]): Uint8Array {
   if (parts.length === 1) return parts[0];
@@ -161,12 +176,16 @@ class Transaction implements DocTransaction {
   }
 
   get(store: string, key: string): JsonValue | null {
+    return this.getConverted(store, key, copyJson);
+  }
+
+  getConverted<T>(store: string, key: string, convert: (value: JsonValue) => T): T | null {
     this.checkActive();
     const pending = this.writes.get(store)?.get(key);
     if (pending === DELETED) return null;
-    if (pending !== undefined) return copyJson(pending.value);
+    if (pending !== undefined) return convert(pending.value);
     const value = this.content().store(store)?.records.get(key);
-    return value === undefined ? null : copyJson(value);
+    return value === undefined ? null : convert(value);
   }
 
   find(store: string, filter?: Filter): DocRecord[] {
@@ -187,10 +206,25 @@ class Transaction implements DocTransaction {
     return out;
   }
 
+  findConvertedInAnyOrder<T>(store: string, convert: (value: JsonValue, key: string) => T, filter?: Filter): T[] {
+    this.checkActive();
+    const test = compileFilter(filter);
+    const pending = this.writes.get(store);
+    const out: T[] = [];
+    const records = this.content().store(store)?.records;
+    if (records) {
+      for (const [key, value] of records) {
+        if ((pending === undefined || !pending.has(key)) && test(value)) out.push(convert(value, key));
+      }
+    }
+    if (pending) for (const [key, write] of pending) if (write !== DELETED && test(write.value)) out.push(convert(write.value, key));
+    return out;
+  }
+
   put(store: string, key: string, value: JsonValue): void {
     this.checkActive();
     if (typeof key !== 'string') throw new Error(`A record key must be a string, not ${typeof key}`);
-    this.pendingOf(store).set(key, new PendingPut(store, key, checkedJsonText(value)));
+    this.pendingOf(store).set(key, new PendingPut(store, key, value));
   }
 
   delete(store: string, key: string): void {
@@ -206,6 +240,13 @@ class Transaction implements DocTransaction {
   }
 }
 
+/**
+ * A look at a file that `DocDatabase.open` has just read, before it takes the content: handed the
+ * bytes and their parse (null when the parse failed with a format error), holding the file's lock.
+ * "rewritten": the look replaced the file, which is then read again (and not looked at again).
+ */
+export type LoadInspection = (bytes: Uint8Array, parsed: ParsedFile | null) => Promise<'rewritten' | 'keep'>;
+
 interface Registration {
   promise: Promise<DocDatabase>;
   db: DocDatabase | null;
@@ -219,6 +260,16 @@ export class DocDatabase {
   /** the file as this object last read or wrote it; null: not known, read it before the next write */
   private file: FileState | null = null;
   private queue: Promise<unknown> = Promise.resolve();
+  /** tasks of the queue not finished yet */
+  private queued = 0;
+  /** the file's lock, held while this object's queue has work (see `withQueueLock`) */
+  private held: { lock: FileLock; takenAtMs: number; used: boolean } | null = null;
+  /** a release of the held lock is due (`releaseSoon`) */
+  private releaseDue = false;
+  /** when the queue last drained */
+  private drainedAtMs = 0;
+  /** set when a long hold was given up: the next hold waits for its pause first */
+  private pauseBeforeLock = false;
   private compactionQueued = false;
   private closeRequested = false;
   private closing: Promise<void> | null = null;
@@ -230,8 +281,17 @@ export class DocDatabase {
     this.compactionPath = compactionPathOf(path);
   }
 
-  /** One object per path in a process: opening an open path gives the same database. */
-  static async open(path: string): Promise<DocDatabase> {
+  /** whether this process has the path open (opening it again gives that database) */
+  static isOpen(path: string): boolean {
+    const registration = registry.get(path);
+    return registration !== undefined && !(registration.db?.closeRequested ?? false);
+  }
+
+  /**
+   * One object per path in a process: opening an open path gives the same database. `inspect`
+   * looks at the file as this open reads it (not used when the path is open already).
+   */
+  static async open(path: string, inspect?: LoadInspection): Promise<DocDatabase> {
     for (;;) {
       const existing = registry.get(path);
       if (!existing) break;
@@ -239,7 +299,7 @@ export class DocDatabase {
       if (!db.closeRequested) return db;
       await db.close();
     }
-    const registration: Registration = { promise: DocDatabase.load(path), db: null };
+    const registration: Registration = { promise: DocDatabase.load(path, inspect), db: null };
     registry.set(path, registration);
     try {
       registration.db = await registration.promise;
@@ -250,10 +310,10 @@ export class DocDatabase {
     }
   }
 
-  private static async load(path: string): Promise<DocDatabase> {
+  private static async load(path: string, inspect?: LoadInspection): Promise<DocDatabase> {
     const db = new DocDatabase(path);
     try {
-      if (await withDatabaseLock(path, () => db.reload())) await db.compactLogged();
+      if (await withDatabaseLock(path, () => db.reload(inspect))) await db.enqueue(() => db.compactLogged());
     } catch (error) {
       await db.releaseHandle();
       throw error;
@@ -265,9 +325,14 @@ export class DocDatabase {
   // Reads (on the committed state in memory)
 
   async get(store: string, key: string): Promise<JsonValue | null> {
+    return this.getConverted(store, key, copyJson);
+  }
+
+  /** `convert` of the value under the key, or none; `convert` is handed the stored value itself (see `findConverted`). */
+  async getConverted<T>(store: string, key: string, convert: (value: JsonValue) => T): Promise<T | null> {
     this.checkOpen();
     const value = this.content.store(store)?.records.get(key);
-    return value === undefined ? null : copyJson(value);
+    return value === undefined ? null : convert(value);
   }
 
   async find(store: string, filter?: Filter): Promise<DocRecord[]> {
@@ -285,6 +350,20 @@ export class DocDatabase {
   async findConverted<T>(store: string, convert: (value: JsonValue) => T, filter?: Filter): Promise<T[]> {
     this.checkOpen();
     return collectFromStore(this.content.store(store), compileFilter(filter), (_key, value) => convert(value));
+  }
+
+  /**
+   * `findConverted` in no particular order: the records are visited as memory holds them, which
+   * over a large store is cheaper than in key order. Same contract for `convert`.
+   */
+  async findConvertedInAnyOrder<T>(store: string, convert: (value: JsonValue) => T, filter?: Filter): Promise<T[]> {
+    this.checkOpen();
+    const records = this.content.store(store)?.records;
+    const out: T[] = [];
+    if (!records) return out;
+    const test = compileFilter(filter);
+    for (const value of records.values()) if (test(value)) out.push(convert(value));
+    return out;
   }
 
   async count(store: string, filter?: Filter): Promise<number> {
@@ -330,8 +409,8 @@ export class DocDatabase {
       return Promise.reject(error);
     }
     return this.enqueue(async () => {
-      const { result, wantsCompaction } = await withDatabaseLock(this.path, async (lock) => {
-        const reloadWantsCompaction = await this.settle(lock);
+      const { result, wantsCompaction } = await this.withQueueLock(async (_lock, tookOver) => {
+        const reloadWantsCompaction = await this.settle(tookOver);
         const txn = new Transaction(() => this.content);
         let value: T;
         try {
@@ -353,6 +432,7 @@ export class DocDatabase {
       this.closeRequested = true;
       this.closing = (async () => {
         await this.queue;
+        await this.releaseHeldLock();
         await this.releaseHandle();
         const registration = registry.get(this.path);
         if (registration && registration.db === this) registry.delete(this.path);
@@ -368,13 +448,97 @@ export class DocDatabase {
     if (this.closeRequested) throw new Error(`The database ${this.path} is closed`);
   }
 
+  /**
+   * Queues work of this object: one task at a time, in order. The file's lock that the tasks take
+   * is kept from one to the next and let go shortly after the queue drained (`releaseSoon`), or
+   * at once after a task when it has been held for `HELD_LOCK_MAX_MS`.
+   */
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(task);
+    this.queued++;
+    const result = this.queue.then(async () => {
+      try {
+        return await task();
+      } finally {
+        this.queued--;
+        if (this.heldTooLong()) {
+          await this.releaseHeldLock();
+          this.pauseBeforeLock = true;
+        } else if (this.queued === 0) {
+          this.releaseSoon();
+        }
+      }
+    });
     this.queue = result.then(
       () => undefined,
       () => undefined,
     );
     return result;
+  }
+
+  /**
+   * Lets the held lock go `HELD_LOCK_LINGER_MS` after the queue drained, unless work came
+   * meanwhile: commits that follow each other at once (a caller saving one record after another)
+   * take the lock once, and another process waits no longer than for a burst.
+   */
+  private releaseSoon(): void {
+    this.drainedAtMs = Date.now();
+    if (this.held === null || this.releaseDue) return;
+    this.releaseDue = true;
+    const check = (): void => {
+      const idleMs = Date.now() - this.drainedAtMs;
+      if (this.queued > 0) {
+        // its last task arms the release again
+        this.releaseDue = false;
+      } else if (idleMs < HELD_LOCK_LINGER_MS) {
+        releaseTimer(check, HELD_LOCK_LINGER_MS - idleMs).unref?.();
+      } else {
+        this.releaseDue = false;
+        void this.releaseHeldLock();
+      }
+    };
+    releaseTimer(check, HELD_LOCK_LINGER_MS).unref?.();
+  }
+
+  /**
+   * Runs `work` of a queued task holding the file's cross-process lock. The lock stays held from
+   * one task to the next while the queue has work, and is released shortly after it drains
+   * (`enqueue`): a burst of commits takes it once, and another process waits at most for the end
+   * of the burst, or for `HELD_LOCK_MAX_MS` and the task then running (after such a long hold
+   * this process pauses before it takes the lock again). While it
+   * is held, nobody else changes the file (engine/file_state.ts), so what the first task learned
+   * holds for the next. `tookOver` is true only for the task that took it over from a holder that
+   * is gone.
+   */
+  private async withQueueLock<T>(work: (lock: FileLock, tookOver: boolean) => Promise<T>): Promise<T> {
+    let held = this.held;
+    if (held === null) {
+      if (this.pauseBeforeLock) {
+        // another process waiting for the lock gets its turn
+        this.pauseBeforeLock = false;
+        await new Promise<void>((resolve) => releaseTimer(resolve, HELD_LOCK_PAUSE_MS));
+      }
+      const lock = await platform().files.lock(lockPathOf(this.path));
+      held = this.held = { lock, takenAtMs: Date.now(), used: false };
+    }
+    const tookOver = held.lock.tookOver && !held.used;
+    held.used = true;
+    return work(held.lock, tookOver);
+  }
+
+  /** a hold that has lasted long enough is given up between two tasks, so other processes get their turn */
+  private heldTooLong(): boolean {
+    return this.held !== null && Date.now() - this.held.takenAtMs > HELD_LOCK_MAX_MS;
+  }
+
+  private async releaseHeldLock(): Promise<void> {
+    const held = this.held;
+    if (held === null) return;
+    this.held = null;
+    try {
+      await held.lock.release();
+    } catch (error) {
+      void LoggerService.instance.log(`База ${this.path}: блокировка не снята: ${errorText(error)}`, 'WARNING');
+    }
   }
 
   private async releaseHandle(): Promise<void> {
@@ -412,9 +576,9 @@ export class DocDatabase {
    * half done: the file is then loaded again, which finishes or undoes that work first. True when
    * a reload asks for a compaction.
    */
-  private async settle(lock: FileLock): Promise<boolean> {
+  private async settle(tookOver: boolean): Promise<boolean> {
     const known = this.file;
-    if (known === null || lock.tookOver) return this.reload();
+    if (known === null || tookOver) return this.reload();
     const now = await this.lookAtFile();
     switch (fileChange(known, now)) {
       case 'unchanged':
@@ -458,15 +622,29 @@ export class DocDatabase {
 
   /**
    * Holding the lock: finishes or undoes interrupted work (engine/recovery.ts), reads the file
-   * into memory (creating it when missing) and opens the append handle. Returns true when the
-   * file is to be compacted now.
+   * into memory (creating it when missing) and opens the append handle; `inspect` looks at a file
+   * of at least one byte first. Returns true when the file is to be compacted now.
    */
-  private async reload(): Promise<boolean> {
+  private async reload(inspect?: LoadInspection): Promise<boolean> {
     const files = platform().files;
     await this.releaseHandle();
     await completeInterruptedWork(this.path);
     for (let attempt = 1; ; attempt++) {
       const bytes = (await files.exists(this.path)) ? await files.readFile(this.path) : null;
+      let parsedAlready: ParsedFile | null = null;
+      if (inspect && bytes !== null && bytes.length > 0) {
+        let failure: unknown = null;
+        try {
+          parsedAlready = parseDatabaseFile(bytes);
+        } catch (error) {
+          if (!(error instanceof DocdbFormatError)) throw error;
+          failure = error;
+        }
+        const look = inspect;
+        inspect = undefined;
+        if ((await look(bytes, parsedAlready)) === 'rewritten') continue;
+        if (failure !== null) throw failure;
+      }
       let content = new DatabaseContent();
       let compact = false;
       let fresh = bytes === null;
@@ -475,7 +653,7 @@ export class DocDatabase {
       let expectedSize = 0;
       let cutTo: number | null = null;
       if (bytes !== null) {
-        const parsed = parseDatabaseFile(bytes);
+        const parsed = parsedAlready ?? parseDatabaseFile(bytes);
         const copied = parsed.discarded ? await this.keepDiscardedCopy(bytes, parsed.notADatabase || parsed.headerMissing) : true;
         if (parsed.notADatabase || (parsed.headerMissing && parsed.discarded)) {
           fresh = true;
@@ -544,7 +722,7 @@ export class DocDatabase {
    * the file is cut back to where it ended when the bytes there are (part of) this append, the
    * next write reloads the file, and the error is rethrown.
    */
-  private async appendDurably(parts: Uint8Array[], lines: number, whileSyncing?: () => void): Promise<void> {
+  private async appendDurably(parts: Uint8Array[], lines: number): Promise<void> {
     const state = this.file;
     if (!state) throw new Error(`The database file ${this.path} is not open`);
     const data = joinBytes(state.unterminated ? [LINE_FEED, ...parts] : parts);
@@ -552,14 +730,7 @@ export class DocDatabase {
     this.file = null;
     try {
       if (noted) await writeNote(this.path, noteText(state.size, data));
-      await state.handle.append(data);
-      // the device is the slow part: the caller's own work runs while it syncs
-      const syncing = state.handle.sync();
-      if (whileSyncing) {
-        syncing.catch(() => undefined);
-        whileSyncing();
-      }
-      await syncing;
+      await state.handle.appendAndSync(data);
     } catch (error) {
       await this.undoAppend(state, data, noted);
       try {
@@ -651,10 +822,7 @@ export class DocDatabase {
     if (txn.writes.size === 0) return;
     const batch = this.linesOf(txn);
     if (batch.lines === 0) return;
-    await this.appendDurably(batch.parts, batch.lines, () => {
-      // the values are read back from their text while the device works
-      for (const writes of txn.writes.values()) for (const write of writes.values()) if (write !== DELETED) void write.value;
-    });
+    await this.appendDurably(batch.parts, batch.lines);
     this.apply(txn, batch);
   }
 
@@ -684,7 +852,7 @@ export class DocDatabase {
 
   private async compactLogged(): Promise<void> {
     try {
-      await withDatabaseLock(this.path, (lock) => this.compact(lock));
+      await this.withQueueLock((lock, tookOver) => this.compact(lock, tookOver));
     } catch (error) {
       void LoggerService.instance.log(`Сжатие базы ${this.path} не удалось: ${errorText(error)}`, 'WARNING');
     }
@@ -697,9 +865,9 @@ export class DocDatabase {
    * snapshot still holds and the file no longer mentions, for lost ones and bring them back. When
    * the snapshot cannot be renewed, the compaction does not happen.
    */
-  private async compact(lock: FileLock): Promise<void> {
+  private async compact(lock: FileLock, tookOver: boolean): Promise<void> {
     const files = platform().files;
-    await this.settle(lock);
+    await this.settle(tookOver);
     await files.remove(this.compactionPath);
     try {
       const out = await files.open(this.compactionPath, 'a');
@@ -713,7 +881,7 @@ export class DocDatabase {
         await out.close();
       }
       if (this.content.deletionCount > 0 && (await files.exists(snapshotPathFor(this.path)))) {
-        await copySnapshotFrom(this.path, this.compactionPath);
+        await copySnapshotFrom(this.path, this.compactionPath, this.content.liveRecordCount());
       }
     } catch (error) {
       try {

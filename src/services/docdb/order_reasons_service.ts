@@ -1,5 +1,6 @@
 import { platform } from '../../platform/platform';
 import { Filters, type JsonMap, type JsonValue } from './engine';
+import { jsonEquals } from './engine/json_value';
 import { StoreService } from './store_service';
 
 function isObject(value: JsonValue): value is JsonMap {
@@ -34,13 +35,23 @@ export class OrderReasonsService extends StoreService {
     });
   }
 
-  /** `saveOrderReasons` for several orders in one transaction (a downloaded reply's reasons). */
+  /**
+   * `saveOrderReasons` for several orders in one transaction (a downloaded reply's reasons). An
+   * order whose record already holds the same reasons is left as it is (with its time of saving).
+   */
   saveAllOrderReasons(entries: ReadonlyArray<{ orderId: string; reasons: JsonValue[] }>): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
     return this.guarded('reasons', 'saveOrderReasons', async () => {
       const timestamp = Math.floor(platform().clock.nowMs());
       await (await this.database()).transaction((txn) => {
-        for (const { orderId, reasons } of entries) txn.put(this.storeName, orderId, { orderId, reasons, timestamp });
+        const stored = new Map<string, JsonValue>(txn.findConvertedInAnyOrder(this.storeName, (value, key) => [key, value] as const));
+        for (const { orderId, reasons } of entries) {
+          const record = stored.get(orderId);
+          if (record !== undefined && isObject(record) && record.orderId === orderId && jsonEquals(record.reasons ?? null, reasons)) continue;
+          const written: JsonMap = { orderId, reasons, timestamp };
+          txn.put(this.storeName, orderId, written);
+          stored.set(orderId, written);
+        }
       });
     });
   }

@@ -1,5 +1,6 @@
 import { type OrderRow, orderRowFromMap, orderRowToMap } from '../../data/models/order_row';
-import { Filters } from './engine';
+import { Filters, type JsonValue } from './engine';
+import { jsonEquals } from './engine/json_value';
 import { StoreService } from './store_service';
 
 /**
@@ -25,6 +26,17 @@ export class AsyncMutex {
 }
 
 const byRowId = (a: OrderRow, b: OrderRow): number => a.rowId - b.rowId;
+
+/** whether an order's stored rows (key -> value) are exactly the given ones: the same keys, each once, with the same values */
+function sameRows(stored: ReadonlyMap<string, JsonValue>, maps: ReadonlyArray<readonly [string, JsonValue]>): boolean {
+  if (stored.size !== maps.length) return false;
+  for (const [key, map] of maps) {
+    const value = stored.get(key);
+    if (value === undefined || !jsonEquals(value, map)) return false;
+  }
+  // the same number of keys, each found: the given keys are all different only if they cover the stored ones
+  return new Set(maps.map(([key]) => key)).size === maps.length;
+}
 
 /**
  * The row store ("order_rows.docdb"). Row keys are the server's row identifiers, unique across all
@@ -63,21 +75,15 @@ export class OrderRowService extends StoreService {
 
   /** Removes every stored row of the order and stores the given rows, in one transaction. */
   replaceRowsForOrder(orderId: string, rows: OrderRow[]): Promise<void> {
-    const maps = rows.map((row) => [row.id, orderRowToMap(row)] as const);
-    return this.guarded('rows', 'replaceRowsForOrder', () =>
-      this.lock.run(async () => {
-        await (await this.database()).transaction((txn) => {
-          txn.deleteWhere(this.storeName, Filters.equals('orderId', orderId));
-          for (const [key, map] of maps) txn.put(this.storeName, key, map);
-        });
-      }),
-    );
+    return this.replaceRowsForOrders([{ orderId, rows }]);
   }
 
   /**
    * `replaceRowsForOrder` for several orders in one transaction, with the same result as the
    * replacements one after the other: a row key taken over by a later order leaves the earlier one.
-   * Linear in the rows: the store is read once.
+   * An order whose stored rows are already the given ones (the same keys holding the same values)
+   * is left as it is, so a download that brings nothing new writes nothing. Linear in the rows:
+   * the store is read once, without copying it.
    */
   replaceRowsForOrders(entries: ReadonlyArray<{ orderId: string; rows: OrderRow[] }>): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
@@ -85,31 +91,34 @@ export class OrderRowService extends StoreService {
     return this.guarded('rows', 'replaceRowsForOrder', () =>
       this.lock.run(async () => {
         await (await this.database()).transaction((txn) => {
-          // which order each key belongs to, as the transaction goes on
+          // the rows of each order as the transaction goes on: key -> value, and each key's order
+          const rowsOf = new Map<string, Map<string, JsonValue>>();
           const ownerOf = new Map<string, string>();
-          const keysOf = new Map<string, Set<string>>();
-          const own = (key: string, orderId: string): void => {
+          const own = (key: string, orderId: string, value: JsonValue): void => {
             const previous = ownerOf.get(key);
-            if (previous !== undefined) keysOf.get(previous)?.delete(key);
+            if (previous !== undefined && previous !== orderId) rowsOf.get(previous)?.delete(key);
             ownerOf.set(key, orderId);
-            let keys = keysOf.get(orderId);
-            if (!keys) keysOf.set(orderId, (keys = new Set()));
-            keys.add(key);
+            let rows = rowsOf.get(orderId);
+            if (!rows) rowsOf.set(orderId, (rows = new Map()));
+            rows.set(key, value);
           };
-          for (const record of txn.find(this.storeName)) {
-            const value = record.value;
+          txn.findConvertedInAnyOrder(this.storeName, (value, key) => {
             const orderId = typeof value === 'object' && value !== null && !Array.isArray(value) ? value.orderId : undefined;
-            if (typeof orderId === 'string') own(record.key, orderId);
-          }
+            if (typeof orderId === 'string') own(key, orderId, value);
+          });
           for (const { orderId, maps } of prepared) {
-            for (const key of keysOf.get(orderId) ?? []) {
-              txn.delete(this.storeName, key);
-              ownerOf.delete(key);
+            const stored = rowsOf.get(orderId);
+            if (stored !== undefined ? sameRows(stored, maps) : maps.length === 0) continue;
+            if (stored !== undefined) {
+              for (const key of stored.keys()) {
+                txn.delete(this.storeName, key);
+                ownerOf.delete(key);
+              }
+              rowsOf.delete(orderId);
             }
-            keysOf.delete(orderId);
             for (const [key, map] of maps) {
               txn.put(this.storeName, key, map);
-              own(key, orderId);
+              own(key, orderId, map);
             }
           }
         });

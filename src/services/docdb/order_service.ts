@@ -2,6 +2,7 @@ import { Order, orderFromMap, orderToMap } from '../../data/models/order';
 import type { OrderStatus } from '../../data/models/order_status';
 import { platform } from '../../platform/platform';
 import { OrderStatusService } from './order_status_service';
+import { isJsonMap, jsonEquals, type JsonMap, type JsonValue } from './engine/json_value';
 import { StoreService } from './store_service';
 
 /** identifiers of the catalogue entries whose workflow code satisfies `accept` */
@@ -17,12 +18,26 @@ const isDone = (code: number): boolean => code >= 500;
 
 const byDateToDo = (a: Order, b: Order): number => a.dateToDo.getTime() - b.dateToDo.getTime();
 
-/** The "to work" list out of every order (ascending `dateToDo`); see `findOrdersToWork`. */
-function toWorkOf(all: readonly Order[], catalogue: OrderStatus[]): Order[] {
+/**
+ * The orders by ascending `dateToDo`, in place: the times are read once into a typed array and
+ * the positions sorted by them, so the sort's comparisons touch no date object.
+ */
+function sortByDateToDo(orders: Order[]): Order[] {
+  const times = new Float64Array(orders.length);
+  for (let i = 0; i < orders.length; i++) times[i] = orders[i].dateToDo.getTime();
+  const positions = new Uint32Array(orders.length);
+  for (let i = 0; i < positions.length; i++) positions[i] = i;
+  positions.sort((a, b) => times[a] - times[b]);
+  const sorted = positions.length === 0 ? [] : Array.from(positions, (at) => orders[at]);
+  for (let i = 0; i < sorted.length; i++) orders[i] = sorted[i];
+  return orders;
+}
+
+/** Which orders are in the "to work" list; see `findOrdersToWork`. */
+function toWorkTest(catalogue: OrderStatus[]): (order: Order) => boolean {
   const work = statusIds(catalogue, (code) => code < 500);
-  const visible = all.filter((order) => !order.hide);
-  if (work.size === 0) return visible;
-  return visible.filter((order) => order.statusId === null || order.statusId === '' || work.has(order.statusId));
+  if (work.size === 0) return (order) => !order.hide;
+  return (order) => !order.hide && (order.statusId === null || order.statusId === '' || work.has(order.statusId));
 }
 
 /** The "completed" list out of every order (ascending `dateToDo`); see `findOrdersCompleted`. */
@@ -31,6 +46,33 @@ function completedOf(all: readonly Order[], catalogue: OrderStatus[]): Order[] {
   if (done.size === 0) return [];
   const orders = all.filter((order) => !order.hide && hasStatusIn(order, done));
   return orders.sort((a, b) => byDateToDo(b, a));
+}
+
+/**
+ * Whether two order maps (`orderToMap`) hold the same order, `except` a field; a number that is no
+ * number (an invalid date) equals another such, as both are stored alike.
+ */
+function sameOrderMaps(a: JsonMap, b: JsonMap, except?: string): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (key === except) continue;
+    if (!Object.prototype.hasOwnProperty.call(b, key)) return false;
+    const x = a[key];
+    const y = b[key];
+    if (!jsonEquals(x, y) && !(Number.isNaN(x) && Number.isNaN(y))) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a stored record (the stored value itself, not changed here) holds the order of `map`
+ * (`orderToMap`), `except` a field: compared as stored, which is `orderToMap`'s form for every
+ * record this program wrote, else in that form.
+ */
+function sameAsStored(stored: JsonValue, map: JsonMap, except?: string): boolean {
+  if (isJsonMap(stored) && sameOrderMaps(stored, map, except)) return true;
+  return sameOrderMaps(orderToMap(orderFromMap(stored)), map, except);
 }
 
 /** Both lists of the home screen, read together. */
@@ -58,9 +100,9 @@ export class OrderService extends StoreService {
     super('orders.docdb', 'orders');
   }
 
+  /** the stored order; its value is read without a copy, since `orderFromMap` builds the order anew */
   async getOrder(id: string): Promise<Order | null> {
-    const value = await (await this.database()).get(this.storeName, id);
-    return value === null ? null : orderFromMap(value);
+    return (await this.database()).getConverted(this.storeName, id, orderFromMap);
   }
 
   /** Stores the whole order under its `id`, replacing a stored one. */
@@ -81,24 +123,34 @@ export class OrderService extends StoreService {
    * Saves a downloaded reply's orders in one transaction. Each write names the order as it was read
    * before the merge (`readAs`, null when it was absent); an order whose stored record has changed
    * since then (a status change made on the device meanwhile) is not overwritten. Gives the skipped
-   * orders.
+   * orders. An order whose stored record already holds what would be written, apart from
+   * `timestamp`, is not written again: nothing changed, so its `timestamp` stays as it was.
    */
   async saveOrdersUnlessChanged(writes: ReadonlyArray<{ order: Order; readAs: Order | null }>): Promise<Order[]> {
     if (writes.length === 0) return [];
     const prepared = writes.map(({ order, readAs }) => ({
       order,
       map: orderToMap(order),
-      readAsText: readAs === null ? null : JSON.stringify(orderToMap(readAs)),
+      readAsMap: readAs === null ? null : orderToMap(readAs),
     }));
     return (await this.database()).transaction((txn) => {
       const skipped: Order[] = [];
-      for (const { order, map, readAsText } of prepared) {
-        const stored = txn.get(this.storeName, order.id);
-        const storedText = stored === null ? null : JSON.stringify(orderToMap(orderFromMap(stored)));
-        if (storedText !== readAsText) skipped.push(order);
-        else txn.put(this.storeName, order.id, map);
+      for (const { order, map, readAsMap } of prepared) {
+        const stored = txn.getConverted(this.storeName, order.id, (value) => value);
+        const asRead = stored === null || readAsMap === null ? stored === readAsMap : sameAsStored(stored, readAsMap);
+        if (!asRead) skipped.push(order);
+        else if (stored === null || !sameAsStored(stored, map, 'timestamp')) txn.put(this.storeName, order.id, map);
       }
       return skipped;
+    });
+  }
+
+  /** Stores the order unless the stored record holds the same order apart from `timestamp` (which then stays). */
+  async saveOrderIfChanged(order: Order): Promise<void> {
+    const map = orderToMap(order);
+    await (await this.database()).transaction((txn) => {
+      const stored = txn.getConverted(this.storeName, order.id, (value) => value);
+      if (stored === null || !sameAsStored(stored, map, 'timestamp')) txn.put(this.storeName, order.id, map);
     });
   }
 
@@ -116,13 +168,32 @@ export class OrderService extends StoreService {
    * `orderFromMap` builds each order anew from their plain fields
    */
   async getAllOrders(): Promise<Order[]> {
-    const orders = await (await this.database()).findConverted(this.storeName, orderFromMap);
-    return orders.sort(byDateToDo);
+    return sortByDateToDo(await this.allOrdersUnsorted());
+  }
+
+  /** every stored order, each converted (one that cannot be converted fails the read), in key order */
+  private async allOrdersUnsorted(): Promise<Order[]> {
+    return (await this.database()).findConverted(this.storeName, orderFromMap);
+  }
+
+  /**
+   * The stored orders that pass `test`, ascending `dateToDo`. Every record is converted (one that
+   * cannot be fails the list), but an order left out is dropped as soon as it was tested: the
+   * work and the memory a list takes grow with the orders, and only the list is sorted.
+   */
+  private async ordersWhere(test: (order: Order) => boolean): Promise<Order[]> {
+    const kept: Order[] = [];
+    await (await this.database()).findConvertedInAnyOrder(this.storeName, (value) => {
+      const order = orderFromMap(value);
+      if (test(order)) kept.push(order);
+      return null;
+    });
+    return sortByDateToDo(kept);
   }
 
   /** orders not yet accepted by the server, hidden ones included */
   async findOrderToUploadStatus(): Promise<Order[]> {
-    return (await this.getAllOrders()).filter((order) => !order.uploaded);
+    return this.ordersWhere((order) => !order.uploaded);
   }
 
   /**
@@ -130,8 +201,7 @@ export class OrderService extends StoreService {
    * with no work status in the catalogue, every visible order. Earliest `dateToDo` first.
    */
   async findOrdersToWork(): Promise<Order[]> {
-    const catalogue = await this.catalogue();
-    return toWorkOf(await this.getAllOrders(), catalogue);
+    return this.ordersWhere(toWorkTest(await this.catalogue()));
   }
 
   /** The "completed" list: visible orders with a done status (500 or more), latest `dateToDo` first. */
@@ -149,20 +219,20 @@ export class OrderService extends StoreService {
   async findHomeLists(): Promise<HomeOrderLists> {
     const catalogue = await this.catalogue();
     const all = await this.getAllOrders();
-    return { toWork: toWorkOf(all, catalogue), completed: completedOf(all, catalogue) };
+    return { toWork: all.filter(toWorkTest(catalogue)), completed: completedOf(all, catalogue) };
   }
 
   /** The home lists of orders that live outside this store (demonstration mode), by this store's rules. */
   async homeListsOf(all: readonly Order[]): Promise<HomeOrderLists> {
     const catalogue = await this.catalogue();
-    return { toWork: toWorkOf(all, catalogue), completed: completedOf(all, catalogue) };
+    return { toWork: all.filter(toWorkTest(catalogue)), completed: completedOf(all, catalogue) };
   }
 
   /** Visible orders whose status lies from 100 to 700: the server may refresh their fields. */
   async findOrdersToUpdate(): Promise<Order[]> {
     const updatable = statusIds(await this.catalogue(), (code) => code >= 100 && code <= 700);
     if (updatable.size === 0) return [];
-    return (await this.getAllOrders()).filter((order) => !order.hide && hasStatusIn(order, updatable));
+    return this.ordersWhere((order) => !order.hide && hasStatusIn(order, updatable));
   }
 
   /**
@@ -173,9 +243,7 @@ export class OrderService extends StoreService {
     const done = statusIds(await this.catalogue(), isDone);
     if (done.size === 0) return [];
     const cutOff = completedCutOff(day, platform().clock.nowMs());
-    return (await this.getAllOrders()).filter(
-      (order) => !order.hide && order.date.getTime() <= cutOff && hasStatusIn(order, done),
-    );
+    return this.ordersWhere((order) => !order.hide && order.date.getTime() <= cutOff && hasStatusIn(order, done));
   }
 
   /** Sets the status and `timestamp` of a stored order; `uploaded` and the rest stay. */

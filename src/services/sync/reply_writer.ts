@@ -2,6 +2,8 @@
  * How the order download writes what one server reply brings. The merge rules read and save order
  * by order; a phone's flash takes milliseconds per durable commit, so `BatchReplyWriter` keeps the
  * saves of one reply in memory and commits them in three transactions (orders, rows, reasons).
+ * Both writers leave out what the stores already hold (an order equal apart from its `timestamp`,
+ * an order's rows or reasons as they are): a sync that brings nothing new writes nothing.
  * `DirectReplyWriter` writes each save at once, one commit each: the fallback when a batch fails,
  * so that each order's failure is then logged and reported on its own.
  */
@@ -30,7 +32,7 @@ export class DirectReplyWriter implements ReplyWriter {
   }
 
   saveOrder(order: Order): Promise<void> {
-    return this.orders.saveOrder(order);
+    return DatabaseManager.instance.orderService.saveOrderIfChanged(order);
   }
 
   async replaceRows(orderId: string, rows: OrderRow[], afterSave: () => void): Promise<void> {

@@ -310,6 +310,10 @@ class TestFileHandle implements FileHandle {
   sync(): Promise<void> {
     return this.owner.handleSync(this.path, this.inner);
   }
+  async appendAndSync(data: Uint8Array): Promise<void> {
+    await this.append(data);
+    await this.sync();
+  }
   truncate(size: number): Promise<void> {
     return this.owner.handleTruncate(this.path, this.inner, size);
   }

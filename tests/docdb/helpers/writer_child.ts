@@ -6,6 +6,8 @@
  *   the database and exits with 0. A failed transaction prints "E {error}" and exits with 1.
  * - "big": transactions of four records of 200 kB each, all with the same seq (from `count` on),
  *   until it is killed.
+ * - "burst": the transactions of "mixed", started 20 at a time without waiting (queued together,
+ *   so that they share a hold of the file's lock), each group waited for before the next.
  * - "one": puts {seq: count} under the key "{name}", closes the database and exits with 0.
  * - "claim": `count` transactions that each read the counter "c" and write it back one higher
  *   (a read, then a write that depends on it), then it exits with 0.
@@ -34,6 +36,28 @@ async function main(): Promise<void> {
         txn.put('s', 'c', { n: (counter?.n ?? 0) + 1 });
       });
       process.stdout.write(`R ${seq}\n`);
+    }
+    await db.close();
+    process.exit(0);
+  }
+  if (mode === 'burst') {
+    const count = Number(countText);
+    for (let first = 0; first < count; first += 20) {
+      const group: Promise<void>[] = [];
+      for (let seq = first; seq < Math.min(count, first + 20); seq++) {
+        const committed = db.transaction((txn) => {
+          txn.put('s', `${name}-k${seq}`, { seq });
+          txn.put('s', `${name}-hot${seq % 4}`, { seq, pad: 'x'.repeat(300) });
+          if (seq % 7 === 6) txn.delete('s', `${name}-k${seq - 3}`);
+        });
+        group.push(committed.then(() => void process.stdout.write(`R ${seq}\n`)));
+      }
+      try {
+        await Promise.all(group);
+      } catch (error) {
+        process.stdout.write(`E ${String(error)}\n`);
+        process.exit(1);
+      }
     }
     await db.close();
     process.exit(0);

@@ -401,6 +401,8 @@ export interface ParsedFile {
   tornTailAt: number | null;
   /** the file ends in a complete line without a line feed after it */
   unterminatedLastLine: boolean;
+  /** the first line is a record line with a `version`, read as the header (the health check repairs such a file) */
+  headerFromRecordLine: boolean;
 }
 
 /**
@@ -417,6 +419,7 @@ export function parseDatabaseFile(bytes: Uint8Array): ParsedFile {
     needsCompaction: false,
     tornTailAt: null,
     unterminatedLastLine: false,
+    headerFromRecordLine: false,
   };
   let sawHeader = false;
   for (const line of fileLines(bytes, false)) {
@@ -437,8 +440,10 @@ export function parseDatabaseFile(bytes: Uint8Array): ParsedFile {
     }
     if (!sawHeader) {
       if (item.kind === 'header') content.header = item.header;
-      else if (item.kind === 'record' && item.hasVersion) content.header = JSON.parse(line.text as string) as JsonMap;
-      else return notADatabase(result);
+      else if (item.kind === 'record' && item.hasVersion) {
+        content.header = JSON.parse(line.text as string) as JsonMap;
+        result.headerFromRecordLine = true;
+      } else return notADatabase(result);
       sawHeader = true;
       continue;
     }

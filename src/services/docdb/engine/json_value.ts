@@ -67,6 +67,33 @@ function isPlainJson(value: unknown): boolean {
   }
 }
 
+/**
+ * A copy of a caller's value that `checkedJsonText` accepted, equal to what reading its JSON text
+ * back gives: members holding `undefined` are left out, -0 becomes 0, and "__proto__" stays an own
+ * member. Cheaper than parsing the text again.
+ */
+export function copyAsJsonText(value: unknown): JsonValue {
+  if (typeof value === 'number') return value === 0 ? 0 : value;
+  if (value === null || typeof value !== 'object') return value as JsonValue;
+  if (Array.isArray(value)) {
+    const out: JsonValue[] = new Array<JsonValue>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copyAsJsonText(value[i]);
+    return out;
+  }
+  const source = value as Record<string, unknown>;
+  const out: JsonMap = {};
+  for (const key of Object.keys(source)) {
+    const item = source[key];
+    if (item === undefined) continue;
+    if (key === '__proto__') {
+      Object.defineProperty(out, key, { value: copyAsJsonText(item), enumerable: true, writable: true, configurable: true });
+    } else {
+      out[key] = copyAsJsonText(item);
+    }
+  }
+  return out;
+}
+
 /** where a value is not plain JSON, for the error message (found again only when it failed) */
 function describeFault(value: unknown, path: string): string | null {
   const at = path === '' ? '' : ` at ${path}`;
