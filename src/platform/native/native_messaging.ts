@@ -50,7 +50,8 @@ export class NativeNotifications implements LocalNotificationsPort {
         showBadge: options?.badge ?? true,
         enableVibrate: options?.vibration ?? true,
         enableLights: options?.lights ?? false,
-        sound: options?.sound === false ? null : 'default',
+        // no sound given is the system's notification sound; a name would be a file of res/raw, which this app has none of
+        ...(options?.sound === false ? { sound: null } : {}),
         audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
       });
     }

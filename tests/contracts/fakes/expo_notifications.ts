@@ -24,6 +24,8 @@ export const notifications = {
   lastResponse: null as unknown,
   tapListeners: new Set<(response: unknown) => void>(),
   failure: null as Error | null,
+  /** what the module logged as errors: a channel's `sound` names a file of res/raw, and this app bundles none */
+  moduleErrors: [] as string[],
 };
 
 async function guard(): Promise<void> {
@@ -42,6 +44,10 @@ export async function getNotificationChannelAsync(id: string): Promise<Record<st
 }
 export async function setNotificationChannelAsync(id: string, channel: Record<string, unknown>): Promise<Record<string, unknown>> {
   await guard();
+  // a sound that is not bundled is logged as an error, then the default sound plays; no key means the default, null none
+  if (typeof channel.sound === 'string') {
+    notifications.moduleErrors.push(`expo-notifications: Custom sound '${channel.sound}' not found in native app.`);
+  }
   notifications.channels.set(id, { id, ...channel });
   return { id, ...channel };
 }
