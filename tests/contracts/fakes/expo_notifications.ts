@@ -58,8 +58,8 @@ export function addNotificationResponseReceivedListener(listener: (response: unk
 }
 export async function scheduleNotificationAsync(request: { identifier: string; content: Record<string, unknown>; trigger: unknown }): Promise<string> {
   await guard();
-  if (!notifications.permission.get().granted) throw new Error('Notification permission not granted');
-  notifications.shown.push(request);
+  // without the permission Android drops the notification; the module still resolves
+  if (notifications.permission.get().granted) notifications.shown.push(request);
   return request.identifier;
 }
 export async function dismissAllNotificationsAsync(): Promise<void> {
