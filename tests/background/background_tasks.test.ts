@@ -36,6 +36,19 @@ afterEach(() => {
   LoggerService.processTag = 'ui';
 });
 
+/** a "fifteenMinutesTask" of `handler` started and held inside its body until `letThrough` */
+async function heldTask(handler: (taskName: string, inputData: Record<string, unknown>) => Promise<boolean>) {
+  let letThrough!: () => void;
+  const gate = new Promise<void>((resolve) => (letThrough = resolve));
+  jest.spyOn(AppSettings, 'getUserAuthorised').mockImplementation(async () => {
+    await gate;
+    return true;
+  });
+  const task = handler('fifteenMinutesTask', {});
+  await until(() => logged('doFifteenMinutesTask starting').length === 1, 'the body');
+  return { task, letThrough };
+}
+
 describe('the task bodies', () => {
   test('a device that is not registered skips both bodies and sends nothing', async () => {
     await doFifteenMinutesTask();
@@ -248,14 +261,7 @@ describe('a task the scheduler runs in the runtime of the screen', () => {
   test('the screen coming back while the task runs makes the run give way before its next step', async () => {
     const handler = await started();
     await UiOwnership.instance.handleLifecycle('paused');
-    let letThrough!: () => void;
-    const gate = new Promise<void>((resolve) => (letThrough = resolve));
-    jest.spyOn(AppSettings, 'getUserAuthorised').mockImplementation(async () => {
-      await gate;
-      return true;
-    });
-    const task = handler('fifteenMinutesTask', {});
-    await until(() => logged('doFifteenMinutesTask starting').length === 1, 'the body');
+    const { task, letThrough } = await heldTask(handler);
     await UiOwnership.instance.handleLifecycle('resumed');
     letThrough();
     expect(await task).toBe(true);
@@ -279,15 +285,7 @@ describe('a runtime the scheduler started without the screen, in which the scree
 
   test('a task still running when the screen takes the runtime keeps its set-up until it ends', async () => {
     await AppSettings.setUserAuthorised();
-    const handler = callbackDispatcher();
-    let letThrough!: () => void;
-    const gate = new Promise<void>((resolve) => (letThrough = resolve));
-    jest.spyOn(AppSettings, 'getUserAuthorised').mockImplementation(async () => {
-      await gate;
-      return true;
-    });
-    const task = handler('fifteenMinutesTask', {});
-    await until(() => logged('doFifteenMinutesTask starting').length === 1, 'the body');
+    const { task, letThrough } = await heldTask(callbackDispatcher());
     screenTakesRuntime();
     expect(LoggerService.processTag).toBe('bg');
     await UiOwnership.instance.start();
