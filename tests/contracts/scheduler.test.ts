@@ -192,6 +192,17 @@ describe('the native scheduler: one WorkManager worker runs what is due', () => 
     expect(taskManager.registered.get(WORKER_TASK_NAME)).toEqual({ minimumInterval: 15 });
   });
 
+  test('two schedulers of one runtime (the platform of a task, then the screen\'s) change the registry one after the other', async () => {
+    const first = await make();
+    const second = new NativeScheduler(new NativeFileSystem());
+    await Promise.all([
+      first.register(periodic('fifteenMinutesTask', 'fifteenMinutesTask', 15)),
+      second.register(periodic('oneHourTask', 'oneHourTask', 60)),
+      second.register(networkRestored()),
+    ]);
+    expect(await first.queuedTasks()).toEqual({ fifteenMinutesTask: 'fifteenMinutesTask', oneHourTask: 'oneHourTask', [NETWORK_RESTORED]: 'fifteenMinutesTask' });
+  });
+
   test('a task without the network constraint is refused: the one worker always waits for a network', async () => {
     const scheduler = await make();
     await expect(scheduler.register({ ...networkRestored(), requiresNetwork: false })).rejects.toBeInstanceOf(PlatformUnavailableError);
