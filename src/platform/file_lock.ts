@@ -15,7 +15,10 @@ import type { FileLock } from './ports';
  *   only rule for a file whose process id cannot be read (a holder killed between creating the
  *   file and writing it).
  * A takeover is reported (`tookOver`), so the new holder can finish or undo what the gone one
- * left half done.
+ * left half done. A holder whose lock was taken over no longer owns the file: its release leaves
+ * the new holder's file alone, and its refresh fails (its work must not go on as if it held the
+ * lock). Where the platform can act as its process ends (`atExit`), a lock whose holder said it
+ * is between two pieces of work (`idle`) is let go then; one held at work stays, to be taken over.
  */
 
 /** a lock not refreshed for this long belongs to a holder that is gone */
@@ -41,6 +44,18 @@ export interface LockFilePrimitives {
   pid(): number;
   now(): number;
   sleep(ms: number): Promise<void>;
+  /**
+   * runs `callback` synchronously when the process ends normally, and returns what cancels that;
+   * absent where the platform has no such moment
+   */
+  atExit?(callback: () => void): () => void;
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/** `next` of the value, at once where the value is there (so that synchronous primitives stay synchronous) */
+function then<T, R>(value: Maybe<T>, next: (value: T) => Maybe<R>): Maybe<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 /** Serialises the holders of one lock path inside this process (shared by every adapter instance). */
@@ -66,6 +81,7 @@ export async function inProcessLock(path: string): Promise<FileLock> {
   let released = false;
   return {
     tookOver: false,
+    idle: () => undefined,
     refresh: async () => undefined,
     release: async () => {
       if (released) return;
@@ -99,8 +115,8 @@ function isStale(fs: LockFilePrimitives, found: { text: string; mtimeMs: number 
 export async function lockFile(fs: LockFilePrimitives, path: string): Promise<FileLock> {
   const releaseQueue = await queueInProcess(path);
   let tookOver = false;
+  const text = holderText(fs);
   try {
-    const text = holderText(fs);
     for (let wait = POLL_FIRST_MS; ; wait = Math.min(wait * 2, POLL_MAX_MS)) {
       if (await fs.createExclusive(path, text)) break;
       const found = await fs.read(path);
@@ -121,16 +137,33 @@ export async function lockFile(fs: LockFilePrimitives, path: string): Promise<Fi
     throw error;
   }
   let released = false;
+  let idle = false;
+  /** the lock file names this holder: not released, and not taken over as stale by another */
+  const owned = (): Maybe<boolean> => then(fs.read(path), (found) => found !== null && found.text === text);
+  const removeIfOwned = (): Maybe<void> => then(owned(), (own) => (own ? fs.remove(path) : undefined));
+  const cancelAtExit = fs.atExit?.(() => {
+    if (idle && !released) {
+      released = true;
+      // the primitives of a platform with `atExit` are synchronous: the file is gone before the process
+      void removeIfOwned();
+    }
+  });
   return {
     tookOver,
+    idle: (value) => {
+      idle = value;
+    },
     refresh: async () => {
-      if (!released) await fs.touch(path);
+      if (released) return;
+      if (!(await owned())) throw new Error(`The lock ${path} was taken over by another holder`);
+      await fs.touch(path);
     },
     release: async () => {
       if (released) return;
       released = true;
+      cancelAtExit?.();
       try {
-        await fs.remove(path);
+        await removeIfOwned();
       } finally {
         releaseQueue();
       }

@@ -257,6 +257,19 @@ describe.each(subjects.filter((subject) => subject.plantLock))('the lock across 
     await lock.release();
   });
 
+  test('a lock taken over by another holder is left to it: the release keeps its file, the refresh fails', async () => {
+    const files = await subject.make();
+    const path = files.join(files.documentsDir(), 'orders.db.lock');
+    const lock = await files.lock(path);
+    // another process took it over meanwhile (as it does with a lock not renewed for 15 s)
+    fs.unlinkSync(path);
+    const other = `${process.ppid}@${procStart(process.ppid)}`;
+    plant(path, other);
+    await expect(lock.refresh()).rejects.toThrow(/taken over/);
+    await lock.release();
+    expect(subject.name === 'node' ? fs.readlinkSync(path) : fs.readFileSync(path, 'utf8')).toBe(other);
+  });
+
   test('a fresh lock of a live process is waited for until that holder releases it', async () => {
     const files = await subject.make();
     const path = files.join(files.documentsDir(), 'orders.db.lock');

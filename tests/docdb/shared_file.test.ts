@@ -1,10 +1,11 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { MemoryFileStore, WebFileSystem } from '../../src/platform/web/web_files';
 import type { FileLock, FileStat } from '../../src/platform/ports';
 import { fileChange, type FileChange, type FileState } from '../../src/services/docdb/engine/file_state';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+import { forEachLine } from './helpers/lines';
 
 /** The pieces that let two processes share a database file: the lock and the change decision. */
 
@@ -40,13 +41,71 @@ async function takenWithin(lock: Promise<FileLock>, ms: number): Promise<FileLoc
   }
 }
 
+/** A process holding the lock (helpers/lock_child.ts), told what to do line by line. */
+class LockHolder {
+  readonly child: ChildProcess;
+  private readonly lines: string[] = [];
+  private waiter: (() => void) | null = null;
+
+  constructor(path: string) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', `${__dirname}/helpers/lock_child.ts`, path], { stdio: ['pipe', 'pipe', 'inherit'] });
+    forEachLine(this.child.stdout!, (line) => {
+      this.lines.push(line);
+      this.waiter?.();
+    });
+  }
+
+  /** the next line it writes */
+  async next(): Promise<string> {
+    while (this.lines.length === 0) await new Promise<void>((resolve) => (this.waiter = resolve));
+    return this.lines.shift()!;
+  }
+
+  async tell(command: 'refresh' | 'release'): Promise<string> {
+    this.child.stdin!.write(`${command}\n`);
+    return this.next();
+  }
+}
+
 describe('the lock of the Node file system', () => {
+  test('a holder whose lock was taken over as stale leaves the new holder\'s lock file alone, and its refresh fails', async () => {
+    const first = new LockHolder(lockPath);
+    const second = new LockHolder(lockPath);
+    try {
+      // one of the two holds it, the other waits
+      const holder = await Promise.race([first.next().then(() => first), second.next().then(() => second)]);
+      const waiter = holder === first ? second : first;
+      // the holder has not renewed it for 20 s: the waiter takes it over
+      const then = new Date(Date.now() - 20_000);
+      fs.lutimesSync(lockPath, then, then);
+      expect(await waiter.next()).toBe('taken true');
+      const newHolder = `${waiter.child.pid}@${startOf(waiter.child.pid!)}`;
+      expect(fs.readlinkSync(lockPath)).toBe(newHolder);
+
+      expect(await holder.tell('refresh')).toBe('refresh failed');
+      expect(await holder.tell('release')).toBe('released');
+      expect(fs.readlinkSync(lockPath)).toBe(newHolder);
+      // so this process still waits for the new holder
+      const pending = env.platform.files.lock(lockPath);
+      expect(await takenWithin(pending, 50)).toBeNull();
+      expect(await waiter.tell('refresh')).toBe('refreshed');
+      expect(await waiter.tell('release')).toBe('released');
+      const lock = await takenWithin(pending, 2000);
+      expect(lock?.tookOver).toBe(false);
+      await lock?.release();
+    } finally {
+      first.child.kill();
+      second.child.kill();
+    }
+  }, 30_000);
+
   test('a free lock is taken and released; the lock file names this process', async () => {
     const lock = await env.platform.files.lock(lockPath);
     expect(lock.tookOver).toBe(false);
     expect(fs.readlinkSync(lockPath)).toBe(`${process.pid}@${startOf(process.pid)}`);
     await lock.release();
-    expect(fs.existsSync(lockPath)).toBe(false);
+    // a symbolic link to nothing, which only lstat sees
+    expect(fs.lstatSync(lockPath, { throwIfNoEntry: false })).toBeUndefined();
   });
 
   test.each([

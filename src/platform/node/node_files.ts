@@ -45,7 +45,7 @@ function processStart(pid: number): string | null {
  * created exclusively and with its content in one call (a plain file made with O_EXCL would be
  * empty for a moment, and a holder killed then would leave a lock without a process id). The
  * calls are synchronous: a few microseconds each, so an uncontended lock costs no round trip to
- * the thread pool.
+ * the thread pool, and a lock can be let go in the process's "exit" event.
  */
 const nodeLockFiles: LockFilePrimitives = {
   createExclusive(p, text) {
@@ -92,6 +92,10 @@ const nodeLockFiles: LockFilePrimitives = {
   pid: () => process.pid,
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  atExit(callback) {
+    process.once('exit', callback);
+    return () => process.off('exit', callback);
+  },
 };
 
 class NodeFileHandle implements FileHandle {
