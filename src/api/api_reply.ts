@@ -25,6 +25,20 @@ export class ApiReply {
   }
 
   /**
+   * An HTML page instead of the order server's answer: a captive portal or a proxy's maintenance
+   * page, told by its content type or by a body that opens with "<" (after blanks and a byte order
+   * mark). The order server never answers with HTML, so such a reply delivered nothing.
+   */
+  get isHtmlPage(): boolean {
+    const type = this.headers['content-type']?.toLowerCase() ?? '';
+    if (type.includes('text/html') || type.includes('application/xhtml')) return true;
+    const bytes = this.bodyBytes;
+    let i = bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+    while (i < bytes.length && (bytes[i] === 0x20 || bytes[i] === 0x09 || bytes[i] === 0x0a || bytes[i] === 0x0d)) i++;
+    return i < bytes.length && bytes[i] === 0x3c;
+  }
+
+  /**
    * The body as text, decoded with the charset of the content type (UTF-8 for JSON without one,
    * Latin-1 otherwise). Throws `BodyFormatError` when the bytes are malformed for that charset.
    */

@@ -33,6 +33,23 @@ export interface InstallationData {
   error?: string;
 }
 
+const INSTALL_ID_RANGE = 100_000;
+const UINT32 = 0x1_0000_0000;
+
+/**
+ * A uniform number from 0 to `range` - 1, from the random bits of the platform's version-4 UUID
+ * (the platform's random source: a cryptographic generator on every platform).
+ */
+export function randomBelow(range: number): number {
+  // values at or above the largest multiple of the range are drawn again, so that none is favoured
+  const limit = UINT32 - (UINT32 % range);
+  for (;;) {
+    // the first eight hexadecimal digits of a version-4 UUID are all random
+    const value = parseInt(platform().randomUuid().slice(0, 8), 16);
+    if (value < limit) return value % range;
+  }
+}
+
 function nowText(): string {
   return toIsoLocalDateTime(new Date(Math.floor(platform().clock.nowMs())));
 }
@@ -54,12 +71,14 @@ export class AppInstallationTracker {
     AppInstallationTracker.initialised = false;
   }
 
-  /** "{ms}_{r}": the time in milliseconds, and the time in microseconds read a moment later, modulo 100,000 */
+  /**
+   * "{ms}_{r}": the time in milliseconds and a number from 0 to 99,999. The number is drawn from
+   * the platform's random source: the clocks of the platforms have no microseconds (they answer 0),
+   * so a clock reading would give only 100 different values to installations in the same second.
+   */
   static newInstallId(): string {
-    const clock = platform().clock;
-    const ms = Math.floor(clock.nowMs());
-    const micros = Math.floor(clock.nowMs()) * 1000 + clock.nowMicros();
-    return `${ms}_${micros % 100_000}`;
+    const ms = Math.floor(platform().clock.nowMs());
+    return `${ms}_${randomBelow(INSTALL_ID_RANGE)}`;
   }
 
   /** Loads the preferences and the identifier (made and stored when absent); errors reach the caller. */

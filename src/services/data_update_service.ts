@@ -11,7 +11,7 @@ import { CatalogSyncService } from './sync/catalog_sync_service';
 import { CleanupService } from './sync/cleanup_service';
 import { EmployeeConfigService } from './sync/employee_config_service';
 import { MessageSyncService } from './sync/message_sync_service';
-import { OrderStatusUploadService } from './sync/order_status_upload_service';
+import { OrderStatusUploadService, type CatchUpOptions } from './sync/order_status_upload_service';
 import { OrderSyncService } from './sync/order_sync_service';
 import { TelemetryService } from './sync/telemetry_service';
 
@@ -103,8 +103,8 @@ export class DataUpdateService {
 
   // ----- status upload
 
-  uploadOrdersStatuses(maxRetries = 3): Promise<boolean> {
-    return this.statusUpload.uploadOrdersStatuses(maxRetries);
+  uploadOrdersStatuses(maxRetries = 3, options: CatchUpOptions = {}): Promise<boolean> {
+    return this.statusUpload.uploadOrdersStatuses(maxRetries, options);
   }
 
   uploadOrderRows(): Promise<boolean> {

@@ -151,7 +151,8 @@ export async function _doSyncAll(): Promise<SyncResult> {
   }
   if (!(await _yieldToUi('uploadOrdersStatuses'))) {
     try {
-      await DataUpdateService.instance.uploadOrdersStatuses(1);
+      // A confirmation of receipt waits for the downloads below, which may bring the office's newer status.
+      await DataUpdateService.instance.uploadOrdersStatuses(1, { holdReceiptConfirmations: true });
     } catch (error) {
       log(`syncAll: ранняя отправка статусов не удалась: ${errorText(error)}`, 'WARNING');
     }

@@ -14,6 +14,16 @@ export interface Settings {
 
 const store = () => PreferenceStore.getInstance();
 
+/** the JSON value of a stored text; absent or unreadable text gives null */
+function jsonOf(text: string | undefined): unknown {
+  if (text === undefined) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /** Typed access to the application's preferences; every key the application keeps is named here. */
 export class AppSettings {
   static readonly keys = {
@@ -32,6 +42,8 @@ export class AppSettings {
     version: 'version',
     lastGetActiveOrdersCall: 'last_get_active_orders_call',
     activeOrdersFirstRun: 'active_orders_first_run',
+    cleanedUpOrders: 'cleaned_up_orders',
+    unconfirmedMessages: 'unconfirmed_messages',
     // kept by other components in the same store
     phone: 'phone',
     callStats: 'call_stats',
@@ -129,6 +141,32 @@ export class AppSettings {
   }
   static async setActiveOrdersFirstRunComplete(): Promise<boolean> {
     return (await store()).setBool(AppSettings.keys.activeOrdersFirstRun, false);
+  }
+
+  /**
+   * The orders the employee's cleanup deleted that the server may still offer: identifier and the
+   * status identifier they had (a JSON object in text; unreadable text counts as none).
+   */
+  static async getCleanedUpOrders(): Promise<Record<string, string>> {
+    const parsed = jsonOf((await store()).getString(AppSettings.keys.cleanedUpOrders));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+  }
+  static async setCleanedUpOrders(orders: Record<string, string>): Promise<boolean> {
+    const s = await store();
+    if (Object.keys(orders).length === 0) return s.remove(AppSettings.keys.cleanedUpOrders);
+    return s.setString(AppSettings.keys.cleanedUpOrders, JSON.stringify(orders));
+  }
+
+  /** The office messages whose confirmation ("AcceptMessage") has not reached the server (a JSON list in text). */
+  static async getUnconfirmedMessages(): Promise<string[]> {
+    const parsed = jsonOf((await store()).getString(AppSettings.keys.unconfirmedMessages));
+    return Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : [];
+  }
+  static async setUnconfirmedMessages(ids: readonly string[]): Promise<boolean> {
+    const s = await store();
+    if (ids.length === 0) return s.remove(AppSettings.keys.unconfirmedMessages);
+    return s.setString(AppSettings.keys.unconfirmedMessages, JSON.stringify(ids));
   }
 
   /** the settings summary that the About page sends */

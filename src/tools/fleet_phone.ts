@@ -8,11 +8,12 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { errorText } from '../api/error_text';
+import { ApiReply } from '../api/api_reply';
 import type { Order } from '../data/models/order';
 import { OrderPhotoType } from '../data/models/order_photo_type';
 import { StatusCode } from '../data/models/status_code';
 import type { HttpRequest } from '../platform/ports';
-import { isDelivered } from '../services/sync/order_status_upload_service';
+import { isDelivered } from '../services/sync/sync_support';
 import { OrderFileRepository } from '../data/repo/order_file_repository';
 import { OrderRepository } from '../data/repo/order_repository';
 import { OrderRowCorrectionRepository } from '../data/repo/order_row_correction_repository';
@@ -83,7 +84,7 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
             const reply = await http.request(request);
             const method = methodOfUrl(request.url);
             samples.push([method, performance.now() - start, reply.status === 200]);
-            if (isDelivered({ statusCode: reply.status, reasonPhrase: reply.reasonPhrase })) {
+            if (isDelivered(ApiReply.fromHttp(reply))) {
               const change = deliveredChange(method, request);
               if (change) changes.push(change);
             }

@@ -9,7 +9,7 @@ import { LoggerService } from '../../src/services/logger_service';
 import { setupTestPlatform } from '../helpers/test_platform';
 import { until } from '../helpers/wait';
 import { PHONE_1, ServerFixture, jpeg } from '../server/server_fixture';
-import { runDevice, type DeviceOptions, type DeviceRun } from './device_runner';
+import { clearFaults as clearAllFaults, runDevice, setFault, type DeviceOptions, type DeviceRun } from './device_runner';
 
 // The device simulator as a child process against the local order server: whatever the server does
 // meanwhile (errors, replies slower than the request limit, "14", malformed bodies, a stop and a
@@ -33,14 +33,9 @@ function device(args: string[], stdin?: DeviceOptions['stdin']): Promise<DeviceR
   return runDevice(args, { dataDir: deviceDir, server: `http://127.0.0.1:${port}`, timeScale: TIME_SCALE, stdin });
 }
 
-async function fault(f: Record<string, unknown>): Promise<void> {
-  const reply = await server.request('/__faults', { method: 'POST', body: JSON.stringify(f), headers: { 'Content-Type': 'application/json' } });
-  expect(reply.status).toBe(200);
-}
+const fault = (f: Record<string, unknown>): Promise<void> => setFault(server, f);
 
-async function clearFaults(): Promise<void> {
-  expect((await server.request('/__faults', { method: 'DELETE' })).status).toBe(200);
-}
+const clearFaults = (): Promise<void> => clearAllFaults(server);
 
 function serverRows<T>(sql: string, ...params: unknown[]): T[] {
   const db = new Database(path.join(dataDir, 'orders.sqlite'), { readonly: true });

@@ -14,7 +14,7 @@ import { LoggerService } from '../../src/services/logger_service';
 import { setupTestPlatform } from '../helpers/test_platform';
 import { until } from '../helpers/wait';
 import { PHONE_1, ServerFixture, jpeg } from '../server/server_fixture';
-import { runDevice, type DeviceRun } from './device_runner';
+import { runDevice, setFault, type DeviceRun } from './device_runner';
 
 // Synchronization runs of the device simulator killed (SIGKILL) at moments spread over the run,
 // each followed by the next, as a phone that kills the app again and again: once a run is let to
@@ -38,10 +38,7 @@ function device(args: string[], killAfterMs: number | null = null): Promise<Devi
   });
 }
 
-async function fault(f: Record<string, unknown>): Promise<void> {
-  const reply = await server.request('/__faults', { method: 'POST', body: JSON.stringify(f), headers: { 'Content-Type': 'application/json' } });
-  expect(reply.status).toBe(200);
-}
+const fault = (f: Record<string, unknown>): Promise<void> => setFault(server, f);
 
 function serverRows<T>(sql: string): T[] {
   const db = new Database(path.join(dataDir, 'orders.sqlite'), { readonly: true });

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import { BASIC } from '../server/server_fixture';
+import { BASIC, type ServerFixture } from '../server/server_fixture';
 
 const CLI = path.resolve(__dirname, '../../src/tools/device_cli.ts');
 
@@ -34,4 +34,16 @@ export function runDevice(args: string[], options: DeviceOptions): Promise<Devic
   if (options.stdin) void options.stdin(child);
   else child.stdin?.end();
   return ended;
+}
+
+/** sets one fault of the server's fault switch */
+export async function setFault(server: ServerFixture, fault: Record<string, unknown>): Promise<void> {
+  const reply = await server.request('/__faults', { method: 'POST', body: JSON.stringify(fault), headers: { 'Content-Type': 'application/json' } });
+  if (reply.status !== 200) throw new Error(`the fault switch refused ${JSON.stringify(fault)}: ${reply.text}`);
+}
+
+/** clears every fault of the server's fault switch */
+export async function clearFaults(server: ServerFixture): Promise<void> {
+  const reply = await server.request('/__faults', { method: 'DELETE' });
+  if (reply.status !== 200) throw new Error(`the fault switch answered ${reply.status}`);
 }

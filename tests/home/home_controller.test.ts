@@ -73,6 +73,35 @@ test('a forced pull-down followed by two ticks within 10 s asks the server once;
   expect(calls('GetOrders')).toBe(1);
 });
 
+test('the timers: orders are refreshed every 30 s and messages every 120 s, not a moment sooner', async () => {
+  const ticks = { orders: 0, messages: 0 };
+  controller = controllerWith({
+    doFifteenMinutesTask: async () => undefined,
+    facade: {
+      getActiveOrders: async () => {
+        ticks.orders++;
+        return null;
+      },
+      updateOrders: async () => undefined,
+      updateMessages: async () => {
+        ticks.messages++;
+        return null;
+      },
+      getAppSettings: async () => undefined,
+    },
+  });
+  await controller.initialize(null);
+  const before = { ...ticks };
+  await jest.advanceTimersByTimeAsync(29_999);
+  expect(ticks.orders).toBe(before.orders);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(ticks.orders).toBe(before.orders + 1);
+  await jest.advanceTimersByTimeAsync(119_999 - 30_000);
+  expect([ticks.orders, ticks.messages]).toEqual([before.orders + 3, before.messages]);
+  await jest.advanceTimersByTimeAsync(1);
+  expect([ticks.orders, ticks.messages]).toEqual([before.orders + 4, before.messages + 1]);
+});
+
 test('the server asking for authorisation ("14") keeps the active list as it was', async () => {
   await notFirstRun();
   await OrderRepository.instance.saveOrder(order('local-1', { statusId: StatusCode.accepted.id }));
@@ -261,7 +290,12 @@ describe('the full synchronization of the refresh action', () => {
     const running = controller.performFullSync();
     expect(loadingOverlay.getState()).toMatchObject({ visible: true, status: 'Синхронизация...' });
     expect(loadingOverlay.style.dismissOnTap).toBe(true);
-    await phone().expire(120_000);
+    let ended = false;
+    void running.then(() => (ended = true));
+    await until(() => phone().timers.pending().includes(120_000), 'the limit of the run');
+    await jest.advanceTimersByTimeAsync(119_999);
+    expect(ended).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
     const result = await running;
     expect([result.status, result.message]).toEqual([SyncStatus.unknownError, 'Синхронизация заняла слишком много времени']);
     expect(loadingOverlay.getState().visible).toBe(false);

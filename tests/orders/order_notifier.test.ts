@@ -2,7 +2,6 @@ import { OrderRow } from '../../src/data/models/order_row';
 import { StatusCode } from '../../src/data/models/status_code';
 import { OrderRepository } from '../../src/data/repo/order_repository';
 import { dialogs } from '../../src/providers/dialog_state';
-import { REFRESH_INTERVAL_MS } from '../../src/providers/order_notifier';
 import { snackBars } from '../../src/providers/snack_bar_state';
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
@@ -217,7 +216,7 @@ test('a status stored by synchronization shows within 15 s', async () => {
   const order = await OrderRepository.instance.findOrderById('A');
   if (!order) throw new Error('no order');
   await OrderRepository.instance.saveOrder({ ...order, statusId: StatusCode.started.id, timestamp: order.timestamp + 1 });
-  await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS - 1);
+  await jest.advanceTimersByTimeAsync(14_999);
   expect(notifier.getState().order?.status.order).toBe(200);
   await jest.advanceTimersByTimeAsync(1);
   await until(() => notifier.getState().order?.status.order === 300, 'the refreshed status');
@@ -229,11 +228,11 @@ test('a closed order screen reads nothing more until an order is opened again', 
   await notifier.initialize('A');
   notifier.pause();
   const reads = jest.spyOn(OrderRepository.instance, 'findOrderById');
-  await runFakeTimeUntil(() => false, REFRESH_INTERVAL_MS * 3, 2);
+  await runFakeTimeUntil(() => false, 45_000, 2);
   expect(reads).not.toHaveBeenCalled();
   await notifier.initialize('A');
   reads.mockClear();
-  await jest.advanceTimersByTimeAsync(REFRESH_INTERVAL_MS);
+  await jest.advanceTimersByTimeAsync(15_000);
   expect(reads).toHaveBeenCalled();
 });
 
@@ -245,7 +244,7 @@ test('an action that ends after its screen closed stores its change and starts n
   await notifier.finishOrder('A');
   expect(await statusOf('A')).toBe(400);
   const reads = jest.spyOn(OrderRepository.instance, 'findOrderById');
-  await runFakeTimeUntil(() => false, REFRESH_INTERVAL_MS * 3, 2);
+  await runFakeTimeUntil(() => false, 45_000, 2);
   expect(reads).not.toHaveBeenCalled();
 });
 
@@ -256,6 +255,6 @@ test('a save that keeps the timestamp is not picked up by the refresh', async ()
   const order = await OrderRepository.instance.findOrderById('A');
   if (!order) throw new Error('no order');
   await OrderRepository.instance.saveOrder({ ...order, statusId: StatusCode.started.id });
-  await runFakeTimeUntil(() => false, REFRESH_INTERVAL_MS, 2);
+  await runFakeTimeUntil(() => false, 15_000, 2);
   expect(notifier.getState().order?.status.order).toBe(200);
 });

@@ -80,3 +80,14 @@ test('a broken preference store gives normalLaunch and the error map, and a sett
   });
   await expect(AppInstallationTracker.setStorageAccess(true)).rejects.toThrow('store unreadable');
 });
+
+test('the random part of installation identifiers made in one millisecond takes many values, not the 100 of a clock without microseconds', () => {
+  jest.spyOn(tp.platform.clock, 'nowMs').mockReturnValue(1_767_225_600_123);
+  const parts = Array.from({ length: 300 }, () => AppInstallationTracker.newInstallId());
+  expect(parts.every((id) => /^1767225600123_\d{1,5}$/.test(id))).toBe(true);
+  const random = parts.map((id) => Number(id.split('_')[1]));
+  expect(random.every((r) => r >= 0 && r <= 99_999)).toBe(true);
+  // 300 draws from 100,000 values: a handful of repeats at most, and values beyond the first hundred
+  expect(new Set(random).size).toBeGreaterThan(290);
+  expect(random.some((r) => r >= 100)).toBe(true);
+});

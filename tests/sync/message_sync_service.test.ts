@@ -1,3 +1,5 @@
+import { Api } from '../../src/api/api';
+import { AppSettings } from '../../src/settings/preferences';
 import { MessageRepository } from '../../src/data/repo/message_repository';
 import { ReportRepository } from '../../src/services/report/report_repository';
 import { MessageSyncService } from '../../src/services/sync/message_sync_service';
@@ -71,4 +73,33 @@ test('a GetMessages slower than 30 s ends as a reported timeout and stores nothi
   expect(logged(phone().logs(), '❌ updateMessages: таймаут метода getMessages')).toHaveLength(1);
   expect(reports.mock.calls.map(([error]) => (error as Error).message)).toContain('Таймаут метода getMessages');
   expect(await MessageRepository.instance.findAllMessages()).toEqual([]);
+});
+
+describe('a confirmation that did not reach the server is sent again by the next run', () => {
+  test.each([
+    ['a refusal with 500', async () => phone().fault({ method: 'AcceptMessage', status: 500, times: 1 })],
+    ['an HTML page with 200', async () => phone().fault({ method: 'AcceptMessage', status: 200, body: '<html>Wi-Fi</html>', contentType: 'text/html', times: 1 })],
+    [
+      'a transport failure (the client answers 503 itself)',
+      async () => {
+        const real = Api.acceptMessage.bind(Api);
+        jest.spyOn(Api, 'acceptMessage').mockImplementation(async (id, signal) =>
+          id === 'demo-msg-1' ? Api.transportFailureReply(new Error('Connection reset by peer')) : real(id, signal),
+        );
+      },
+    ],
+  ])('%s', async (_what, failOnce) => {
+    await failOnce();
+    const reports = jest.spyOn(ReportRepository, 'sendError').mockResolvedValue(undefined);
+    expect(await service().updateMessages()).toBeNull();
+    expect(confirmations()).toHaveLength(1);
+    expect(reports.mock.calls.filter(([error]) => (error as Error).message === 'Ошибка в acceptMessages')).toHaveLength(1);
+    jest.restoreAllMocks();
+
+    // a server that does not send an unconfirmed message again: the confirmation goes all the same
+    await phone().fault({ method: 'GetMessages', body: '{"messages": []}', times: 1 });
+    expect(await service().updateMessages()).toBeNull();
+    expect(confirmations()).toEqual(['demo-msg-1', 'demo-msg-3']);
+    expect(await AppSettings.getUnconfirmedMessages()).toEqual([]);
+  });
 });

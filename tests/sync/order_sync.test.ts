@@ -1,5 +1,7 @@
 import * as fs from 'node:fs';
 import { OrderRow } from '../../src/data/models/order_row';
+import { StatusCode } from '../../src/data/models/status_code';
+import { syncAll } from '../../src/services/synchronizer';
 import { OrderRepository } from '../../src/data/repo/order_repository';
 import { OrderRowRepository } from '../../src/data/repo/order_row_repository';
 import { DataUpdateService } from '../../src/services/data_update_service';
@@ -68,6 +70,20 @@ describe('GetActiveOrders', () => {
     expect(requests()).toBe(before + 2);
   });
 
+  test.each([
+    [179, 'skipped'],
+    [180, 'asked'],
+  ])('a call %i s after the last one is %s', async (seconds, outcome) => {
+    await sync().getActiveOrders(); // the first run
+    await sync().getActiveOrders();
+    const last = (await AppSettings.getLastGetActiveOrdersCall()) as Date;
+    const requests = () => phone().server.logLines.filter((l) => l.includes('GetActiveOrders')).length;
+    const before = requests();
+    jest.spyOn(phone().tp.platform.clock, 'nowMs').mockReturnValue(last.getTime() + seconds * 1000);
+    await sync().getActiveOrders();
+    expect(requests()).toBe(outcome === 'asked' ? before + 1 : before);
+  });
+
   test('a reply "14" gives 14 and stores nothing', async () => {
     await AppSettings.setActiveOrdersFirstRunComplete();
     await phone().fault('GetActiveOrders', { status: 403, reason: '14' });
@@ -120,7 +136,7 @@ describe('GetOrderFields', () => {
     await sync().getActiveOrders();
     const orders = await DatabaseManager.instance.orderService.findOrdersToUpdate();
     const [a, b] = orders;
-    await OrderRepository.instance.saveOrder({ ...b, uploaded: false, orderSum: 1 });
+    await OrderRepository.instance.saveOrder({ ...b, uploaded: false, orderSum: 1, statusId: StatusCode.started.id });
     await phone().fault('GetOrderFields', {
       body: JSON.stringify({
         orders: [
@@ -133,7 +149,7 @@ describe('GetOrderFields', () => {
     });
     await sync().updateOrdersFields();
     expect(await stored(a.id)).toMatchObject({ statusId: 'new-status', completed: true, controlLocation: false, orderSum: 777, employeeSum: 0, status: a.status });
-    expect(await stored(b.id)).toMatchObject({ statusId: b.statusId, orderSum: 1, uploaded: false });
+    expect(await stored(b.id)).toMatchObject({ statusId: StatusCode.started.id, orderSum: 1, uploaded: false });
     expect(await stored('unknown')).toBeNull();
   });
 });
@@ -151,6 +167,20 @@ describe('writes of one reply', () => {
     expect(phone().logs().some((l) => l.includes('⚠️ Заказ o-1 изменён на устройстве во время загрузки'))).toBe(true);
   });
 
+  test('an order changed and then saved back as stored within one reply is not written, and keeps its timestamp', async () => {
+    await OrderRepository.instance.saveOrder(order('o-1', { uploaded: true, comment: 'старое', timestamp: 1000 }));
+    const size = fs.statSync(DatabaseService.databasePath('orders.docdb')).size;
+    const writer = new BatchReplyWriter(OrderRepository.instance);
+    const local = (await writer.findOrder('o-1'))!;
+    await writer.saveOrder({ ...local, comment: 'с сервера', timestamp: 2000 });
+    expect((await writer.findOrder('o-1'))?.comment).toBe('с сервера');
+    await writer.saveOrder({ ...local, date: new Date(local.date.getTime()), timestamp: 3000 });
+    expect((await writer.findOrder('o-1'))?.comment).toBe('старое');
+    await writer.flush();
+    expect(await stored('o-1')).toMatchObject({ comment: 'старое', timestamp: 1000 });
+    expect(fs.statSync(DatabaseService.databasePath('orders.docdb')).size).toBe(size);
+  });
+
   test('rows of several orders replaced together end as the replacements one after the other would', async () => {
     const rows = DatabaseManager.instance.orderRowService;
     const row = (id: string, orderId: string, rowId: number) => OrderRow.create({ id, rowIdentifer: id, orderId, rowId });
@@ -163,6 +193,85 @@ describe('writes of one reply', () => {
     const ids = async (orderId: string) => (await rows.getRowsByOrderId(orderId)).map((r) => r.id);
     expect(await ids('A')).toEqual(['x', 'a2']);
     expect(await ids('B')).toEqual(['b3']);
+  });
+});
+
+describe('a confirmation of receipt and the office', () => {
+  const serverStatus = (id: string) => (phone().server.snapshot().orders as { id: string; status_id: string }[]).find((o) => o.id === id)?.status_id;
+
+  test('a confirmation (100) refused once yields to the office cancelling the order; the next run keeps the cancellation', async () => {
+    await sync().updateOrders();
+    const order = (await allOrders()).find((o) => o.statusId === StatusCode.newOrder.id);
+    if (!order) throw new Error('the demo data has no new order');
+    await phone().fault('SetStatus', { status: 500 });
+    await sync().uploadOrdersStatuses(1);
+    expect((await stored(order.id))?.uploaded).toBe(false);
+    await phone().server.request('/__faults', { method: 'DELETE' });
+    phone().serverRun('UPDATE orders SET status_id = ? WHERE id = ?', StatusCode.cancellation.id, order.id);
+
+    expect(String(await syncAll())).toBe('SyncResult(SyncStatus.success, message: null)');
+    expect(serverStatus(order.id)).toBe(StatusCode.cancellation.id);
+    expect(await stored(order.id)).toMatchObject({ statusId: StatusCode.cancellation.id, uploaded: true });
+    expect(phone().serverRows('SELECT * FROM status_uploads WHERE order_id = ?', order.id)).toEqual([]);
+  });
+
+  test.each([
+    ['GetActiveOrders', () => sync().getActiveOrders(true)],
+    ['GetOrderFields', () => sync().updateOrdersFields()],
+  ])("%s: a pending confirmation takes the server's newer status; the employee's own change keeps its own", async (_method, download) => {
+    await sync().getActiveOrders();
+    const [a, b] = (await allOrders()).filter((o) => o.statusId === StatusCode.newOrder.id || o.statusId === StatusCode.accepted.id);
+    await OrderRepository.instance.saveOrder({ ...a, statusId: StatusCode.newOrder.id, uploaded: false });
+    await OrderRepository.instance.saveOrder({ ...b, statusId: StatusCode.started.id, uploaded: false });
+    for (const o of [a, b]) phone().serverRun('UPDATE orders SET status_id = ? WHERE id = ?', StatusCode.cancellation.id, o.id);
+    await download();
+    expect(await stored(a.id)).toMatchObject({ statusId: StatusCode.cancellation.id, uploaded: true });
+    expect(await stored(b.id)).toMatchObject({ statusId: StatusCode.started.id, uploaded: false });
+  });
+
+  test('a confirmation the server still has as new stays pending and is sent', async () => {
+    await sync().updateOrders();
+    const order = (await allOrders()).find((o) => o.statusId === StatusCode.newOrder.id);
+    if (!order) throw new Error('the demo data has no new order');
+    await sync().getActiveOrders(true);
+    expect((await stored(order.id))?.uploaded).toBe(false);
+    expect(await sync().uploadOrdersStatuses(1)).toBe(true);
+    expect(phone().serverRows('SELECT status_id FROM status_uploads WHERE order_id = ?', order.id)).toEqual([{ status_id: StatusCode.newOrder.id }]);
+  });
+});
+
+describe('orders the employee cleaned up', () => {
+  test('are not brought back while the server offers them as they were; the office changing one brings it back; offered no more, forgotten', async () => {
+    await sync().getActiveOrders();
+    const [done, reopened] = await allOrders();
+    const finish = new Date(2026, 2, 10, 17, 0);
+    for (const o of [done, reopened]) {
+      await OrderRepository.instance.saveOrder({ ...o, statusId: StatusCode.completed.id, finishDate: finish, uploaded: true });
+      phone().serverRun('UPDATE orders SET status_id = ? WHERE id = ?', StatusCode.completed.id, o.id);
+    }
+    await sync().deleteCompletedOrders(new Date(2100, 0, 1));
+    expect(await stored(done.id)).toBeNull();
+
+    for (const download of [() => sync().getActiveOrders(true), () => sync().updateOrders(), () => sync().updateOrdersFields()]) await download();
+    expect(await stored(done.id)).toBeNull();
+    expect(await OrderRowRepository.instance.findOrderRowsById(done.id)).toEqual([]);
+    expect(await sync().uploadOrdersStatuses(1)).toBe(true);
+    expect(phone().serverRows('SELECT * FROM status_uploads')).toEqual([]);
+
+    // the office opens one of them again: it is the office's order, as the server has it
+    phone().serverRun('UPDATE orders SET status_id = ? WHERE id = ?', StatusCode.reclamation.id, reopened.id);
+    await sync().getActiveOrders(true);
+    expect(await stored(reopened.id)).toMatchObject({ statusId: StatusCode.reclamation.id, uploaded: true });
+    expect(await sync().uploadOrdersStatuses(1)).toBe(true);
+    expect(phone().serverRows('SELECT * FROM status_uploads')).toEqual([]);
+
+    // the office closes the other: no longer offered, it is forgotten
+    const remembered = Object.keys(await AppSettings.getCleanedUpOrders());
+    expect(remembered).toContain(done.id);
+    expect(remembered).not.toContain(reopened.id);
+    phone().serverRun('UPDATE orders SET confirmed = 1 WHERE id = ?', done.id);
+    await sync().getActiveOrders(true);
+    expect(Object.keys(await AppSettings.getCleanedUpOrders())).toEqual(remembered.filter((id) => id !== done.id));
   });
 });
 

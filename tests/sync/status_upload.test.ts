@@ -177,3 +177,25 @@ test.each([
   expect(() => rowCorrectionBody(whole)).not.toThrow();
   expect(() => rowCorrectionBody({ ...whole, ...damage } as unknown as OrderRowCorrection)).toThrow(TypeError);
 });
+
+test('a status the server keeps refusing is tried five times, 5, 10, 15 and 20 s apart, then left to the catch-up', async () => {
+  const [order] = await loadOrders();
+  await phone().fault('SetStatus', { status: 500, times: 100 });
+  // the fault switch counts the requests it answered
+  const sends = async () => 100 - ((await phone().server.request('/__faults')).json as { faults: { SetStatus?: { times: number } } }).faults.SetStatus!.times;
+  await sync().setOrderStatus({ ...order }, StatusCode.started.code);
+  await jest.advanceTimersByTimeAsync(2_999);
+  expect(await sends()).toBe(0);
+  await jest.advanceTimersByTimeAsync(1);
+  for (const [attempt, pause] of [[1, 5_000], [2, 10_000], [3, 15_000], [4, 20_000]]) {
+    await until(() => logged(`⚠️ Ошибка синхронизации статуса ${order.id}, попытка ${attempt}/5: 500`), `attempt ${attempt}`);
+    expect(await sends()).toBe(attempt);
+    await jest.advanceTimersByTimeAsync(pause - 1);
+    expect(await sends()).toBe(attempt);
+    await jest.advanceTimersByTimeAsync(1);
+  }
+  await until(() => logged(`❌ Не удалось синхронизировать статус заказа ${order.id} после 5 попыток`), 'the end of the attempts');
+  await sync().waitForStatusDeliveries();
+  expect(await sends()).toBe(5);
+  expect((await stored(order.id))?.uploaded).toBe(false);
+});

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import * as path from 'node:path';
 import type { Order } from '../../src/data/models/order';
 import { OrderRepository } from '../../src/data/repo/order_repository';
 import { DataUpdateService } from '../../src/services/data_update_service';
@@ -28,6 +30,19 @@ export interface SyncPhone {
   fault(method: string, fault: Record<string, unknown>): Promise<void>;
   /** waits (real time) until the code sets a timer of `ms`, then lets fake time run past it */
   expire(ms: number): Promise<void>;
+  /** a change of the server's own database, as the office makes it */
+  serverRun(sql: string, ...params: unknown[]): void;
+  /** a query on the server's own database */
+  serverRows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[];
+}
+
+function onServerDb<T>(server: ServerFixture, work: (db: Database.Database) => T): T {
+  const db = new Database(path.join(server.dataDir, 'orders.sqlite'));
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
 }
 
 // the first test of a file also pays for transforming the services it imports
@@ -73,6 +88,8 @@ export function useSyncPhone(options: { fakeTimers?: boolean; register?: boolean
         });
         if (reply.status !== 200) throw new Error(`__faults answered ${reply.status}: ${reply.text}`);
       },
+      serverRun: (sql, ...params) => void onServerDb(server, (db) => db.prepare(sql).run(...params)),
+      serverRows: <T,>(sql: string, ...params: unknown[]) => onServerDb(server, (db) => db.prepare(sql).all(...params) as T[]),
       expire: async (ms) => {
         await until(() => timers.pending().includes(ms), `a ${ms} ms timer`, 5000);
         await jest.advanceTimersByTimeAsync(ms);

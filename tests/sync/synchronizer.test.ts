@@ -1,5 +1,6 @@
 import type * as http from 'node:http';
 import { platform } from '../../src/platform/platform';
+import { StatusCode } from '../../src/data/models/status_code';
 import { HttpAbortedError } from '../../src/platform/ports';
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
@@ -33,7 +34,9 @@ test('the text form of a result', () => {
 
 test('a full run loads orders and catalogues, delivers a pending status and ends with success', async () => {
   await DataUpdateService.instance.getActiveOrders(); // the first load
-  const [order] = await DatabaseManager.instance.orderService.getAllOrders();
+  // a change of the employee's (a confirmation of receipt, status 100, would wait for the downloads)
+  const order = (await DatabaseManager.instance.orderService.getAllOrders()).find((o) => o.statusId !== StatusCode.newOrder.id);
+  if (!order) throw new Error('the demo data has no order past new');
   await DatabaseManager.instance.orderService.saveOrder({ ...order, uploaded: false, statusMessage: 'в пути' });
   const second = syncAll();
   const joined = syncAll();
@@ -61,7 +64,7 @@ describe('the run ends before any step', () => {
     const early = jest.spyOn(DataUpdateService.instance, 'uploadOrdersStatuses');
     const result = await syncAll();
     expect([result.status, result.message]).toEqual([SyncStatus.unauthorized, 'Требуется повторная авторизация']);
-    expect(early.mock.calls).toEqual([[1]]);
+    expect(early.mock.calls).toEqual([[1, { holdReceiptConfirmations: true }]]);
     // the fault answered the check; no step asked the server anything
     expect(methods().filter((m) => m !== 'data')).toEqual([]);
   });

@@ -64,7 +64,7 @@ const cases: { name: string; table: string; start: (order: Order) => Promise<unk
   },
 ];
 
-test.each(cases)('a newer status stored while $name reads the order back stays as made and pending', async ({ table, start }) => {
+test.each(cases)('a newer status stored while $name reads the order back goes out next, as made, after the older one', async ({ table, start }) => {
   const order = (await loadOrders()).find((o) => o.statusId === StatusCode.newOrder.id);
   if (!order) throw new Error('the demo data has no new order');
   const spy = changeWhenReadBackAfter(table, order.id, async () => {
@@ -73,11 +73,12 @@ test.each(cases)('a newer status stored while $name reads the order back stays a
     await OrderRepository.instance.saveOrder({ ...current, statusId: StatusCode.finished.id, uploaded: false, statusMessage: 'новее' });
   });
   await start(order);
-  expect(await stored(order.id)).toMatchObject({ statusId: StatusCode.finished.id, statusMessage: 'новее', uploaded: false });
   spy.mockRestore();
+  // the older message was not marked as the newer one; the newer followed it in the same turn
+  expect(serverRows(phone().server, 'status_uploads', order.id).at(-1)).toMatchObject({ status_id: StatusCode.finished.id, message: 'новее' });
+  expect(await stored(order.id)).toMatchObject({ statusId: StatusCode.finished.id, statusMessage: 'новее', uploaded: true });
   expect(await sync().uploadOrdersStatuses(1)).toBe(true);
   expect(serverRows(phone().server, 'status_uploads', order.id).at(-1)).toMatchObject({ status_id: StatusCode.finished.id, message: 'новее' });
-  expect((await stored(order.id))?.uploaded).toBe(true);
 });
 
 test('the catch-up sends each order as it is when its turn comes, not as it was when the pass began', async () => {

@@ -119,7 +119,9 @@ const replies: Reply[] = [
   { name: 'an HTML page with 502', fault: { status: 502, body: '<html><body>Bad gateway</body></html>', contentType: 'text/html' } },
   { name: 'the device marked unknown ("14") with status 200', fault: { status: 200, reason: '14' } },
   { name: 'the device marked unknown ("14") with status 403', fault: { status: 403, reason: '14' } },
-  { name: 'status 200 with an HTML page and no reason "0"', fault: { status: 200, reason: 'OK', body: '<html></html>', contentType: 'text/html' }, only: ['LinkPhoto'] },
+  // a captive portal or a proxy's maintenance page: 200, yet the server stored nothing
+  { name: 'status 200 with an HTML page', fault: { status: 200, body: '<html><body>Вход в сеть Wi-Fi</body></html>', contentType: 'text/html; charset=utf-8' } },
+  { name: 'status 200 with an HTML page sent as plain text', fault: { status: 200, body: '\n  <!DOCTYPE html><html><body>Maintenance</body></html>', contentType: 'text/plain' } },
   { name: 'status 200 with truncated JSON and no reason "0"', fault: { status: 200, reason: 'OK', body: '{"result": ' }, only: ['LinkPhoto'] },
   { name: 'status 200 with an empty body and no reason "0"', fault: { status: 200, reason: 'OK', body: '' }, only: ['LinkPhoto'] },
 ];
@@ -150,8 +152,12 @@ test.each(table)('$name refused with $reply stays pending', async (upload) => {
 test.each(uploads)('$name without a reply within 30 s stays pending', async (upload) => {
   const id = await upload.prepare();
   await phone().fault(upload.method, { delayMs: 600_000, status: 503, times: 1 });
-  const run = upload.run();
-  await phone().expire(30_000);
+  let ended = false;
+  const run = upload.run().finally(() => (ended = true));
+  await until(() => phone().timers.pending().includes(30_000), 'the request limit');
+  await jest.advanceTimersByTimeAsync(29_999);
+  expect(ended).toBe(false);
+  await jest.advanceTimersByTimeAsync(1);
   await run;
   expect(await upload.pending(id)).toBe(true);
   await deliveredOnceAfterwards(upload, id);

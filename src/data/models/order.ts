@@ -51,6 +51,12 @@ export interface Order {
   completed: boolean;
   timestamp: number;
   priority: number;
+  /**
+   * true while the employee's acceptance (its moment in `acceptDate`) has not reached the server
+   * through "AcceptOrder"; it goes out before any later status. Stored only while true, so the
+   * records of orders without one keep their 34 keys.
+   */
+  acceptPending?: boolean;
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -181,7 +187,21 @@ export const Order = {
   },
 };
 
-/** The stored map: all 34 keys in the declared order, date-times as milliseconds. */
+/** Whether two orders hold the same values in every field but `except` (dates by their instant). */
+export function sameOrderApartFrom(a: Order, b: Order, except: keyof Order): boolean {
+  const keys = Object.keys(a) as (keyof Order)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (key === except) continue;
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!(x instanceof Date && y instanceof Date && x.getTime() === y.getTime())) return false;
+  }
+  return true;
+}
+
+/** The stored map: all 34 keys in the declared order (and `acceptPending` while true), date-times as milliseconds. */
 export function orderToMap(order: Order): JsonMap {
   return {
     id: order.id,
@@ -218,6 +238,7 @@ export function orderToMap(order: Order): JsonMap {
     completed: order.completed,
     timestamp: order.timestamp,
     priority: order.priority,
+    ...(order.acceptPending === true ? { acceptPending: true } : {}),
   };
 }
 
@@ -258,5 +279,6 @@ export function orderFromMap(value: unknown): Order {
     completed: optionalBool(map, 'completed', FROM_MAP, false),
     timestamp: storedInt(map, 'timestamp', FROM_MAP, 0),
     priority: storedInt(map, 'priority', FROM_MAP, 0),
+    ...(optionalBool(map, 'acceptPending', FROM_MAP, false) ? { acceptPending: true } : {}),
   };
 }

@@ -8,6 +8,7 @@ import { toIsoLocalDateTime } from '../../util/dates';
 import { DatabaseService } from '../docdb/database_service';
 import type { LoggerService } from '../logger_service';
 import { ReportRepository } from '../report/report_repository';
+import { AppSettings } from '../../settings/preferences';
 import { stackOf } from '../../util/error_message';
 
 /** "2025-03-01 00:00:00.000" as the cleanup's log lines write a date */
@@ -82,6 +83,9 @@ export class CleanupService {
             }
           }
           await this.files.deleteFilesByOrderId(order.id);
+          // Remembered before the order goes: the server keeps offering it until the office closes
+          // it, and a download must not bring it back as a new order to confirm with empty times.
+          await this.rememberCleanedUp(order.id, order.statusId ?? '');
           await this.orders.deleteOrder(order.id);
           await this.log(`${op}: заказ ${order.id} удален`, 'DEBUG');
           count += 1;
@@ -123,6 +127,12 @@ export class CleanupService {
     } catch (error) {
       await this.fail(op, 'Ошибка удаления загруженных фото', error);
     }
+  }
+
+  private async rememberCleanedUp(id: string, statusId: string): Promise<void> {
+    const cleaned = await AppSettings.getCleanedUpOrders();
+    cleaned[id] = statusId;
+    await AppSettings.setCleanedUpOrders(cleaned);
   }
 
   private async fail(op: string, report: string, error: unknown): Promise<void> {

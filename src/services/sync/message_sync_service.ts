@@ -3,11 +3,13 @@ import type { ApiReply } from '../../api/api_reply';
 import { Message } from '../../data/models/message';
 import { MessageRepository } from '../../data/repo/message_repository';
 import type { RequestSignal } from '../../platform/ports';
+import { AppSettings } from '../../settings/preferences';
 import { demoMode } from '../../values/globals';
 import { LoggerService, type LogLevel } from '../logger_service';
 import {
   _executeWithTimeout,
   type CheckedReply,
+  isDelivered,
   handleApiResponse,
   isTimeout,
   keyOf,
@@ -55,8 +57,11 @@ export class MessageSyncService {
       if (received.length > 0) {
         await this.messages.saveAllMessages(received);
         await this.log(`✅ updateMessages: сохранено ${received.length} сообщений`, 'INFO');
-        await this._acceptMessages(received);
       }
+      // the confirmations of earlier runs that did not reach the server go again with the new ones
+      const unconfirmed = await AppSettings.getUnconfirmedMessages();
+      const ids = [...new Set([...received.map((m) => m.additionalID), ...unconfirmed])];
+      if (ids.length > 0) await this._acceptMessages(ids);
       return null;
     } catch (error) {
       if (isTimeout(error)) {
@@ -76,15 +81,24 @@ export class MessageSyncService {
   }
 
   /**
-   * Confirms the stored messages, all at the same time, each within 10 s, and waits until every
-   * one has ended. A failed confirmation is logged and reported once, after all have ended; the
-   * messages stay stored and nothing is retried here.
+   * Confirms the stored messages (by identifier), all at the same time, each within 10 s, and
+   * waits until every one has ended. A confirmation counts when the server took it (status 200,
+   * not "14", not an HTML page): a time-out, the client's reply for a transport failure or a
+   * missing network, or a refusal leaves it to the next run, remembered in the preferences. A
+   * server that does not know the message (404) has nothing to confirm. Failures are logged and
+   * reported once, after all have ended; the messages stay stored either way.
    */
-  async _acceptMessages(messages: Message[]): Promise<void> {
-    await this.log(`_acceptMessages: подтверждение ${messages.length} сообщений`, 'DEBUG');
+  async _acceptMessages(ids: readonly string[]): Promise<void> {
+    await this.log(`_acceptMessages: подтверждение ${ids.length} сообщений`, 'DEBUG');
     const outcomes = await Promise.allSettled(
-      messages.map((message) => this._executeWithTimeout((signal) => Api.acceptMessage(message.additionalID, signal), ACCEPT_MESSAGE_LIMIT_MS)),
+      ids.map(async (id) => {
+        const reply = await this._executeWithTimeout((signal) => Api.acceptMessage(id, signal), ACCEPT_MESSAGE_LIMIT_MS);
+        if (isDelivered(reply) || reply.statusCode === 404) return;
+        throw new Error(`AcceptMessage ${id}: статус ${reply.statusCode}`);
+      }),
     );
+    const left = ids.filter((_id, i) => outcomes[i].status === 'rejected');
+    await this.rememberUnconfirmed(left);
     const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (!failed) {
       await this.log('✅ _acceptMessages: все сообщения подтверждены', 'DEBUG');
@@ -93,6 +107,17 @@ export class MessageSyncService {
     const error: unknown = failed.reason;
     await this.log(`❌ _acceptMessages: ошибка подтверждения: ${errorText(error)}`, 'ERROR');
     await report('Ошибка в acceptMessages', `Ошибка: ${errorText(error)}`, stackOf(error));
+  }
+
+  /** Keeps the confirmations still to be made for the next run; a store that cannot write loses only the retry. */
+  private async rememberUnconfirmed(ids: readonly string[]): Promise<void> {
+    try {
+      const before = await AppSettings.getUnconfirmedMessages();
+      if (before.length === ids.length && before.every((id) => ids.includes(id))) return;
+      await AppSettings.setUnconfirmedMessages(ids);
+    } catch (error) {
+      await this.log(`_acceptMessages: не удалось запомнить неподтверждённые сообщения: ${errorText(error)}`, 'WARNING');
+    }
   }
 
   /** a request limited to `timeout` (30 s unless given); at the limit it is aborted */

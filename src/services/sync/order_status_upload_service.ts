@@ -1,4 +1,4 @@
-import { Api, UNAUTHORISED_REASON } from '../../api/api';
+import { Api } from '../../api/api';
 import type { ApiReply } from '../../api/api_reply';
 import type { Order } from '../../data/models/order';
 import type { OrderRowCorrection } from '../../data/models/order_row_correction';
@@ -15,7 +15,7 @@ import { DatabaseService } from '../docdb/database_service';
 import { LoggerService } from '../logger_service';
 import { NotificationType, UserNotificationService } from '../user_notification_service';
 import { CatalogSyncService } from './catalog_sync_service';
-import { _executeWithTimeout, report, SYNC_REQUEST_LIMIT_MS, SyncService } from './sync_support';
+import { _executeWithTimeout, isDelivered, report, SYNC_REQUEST_LIMIT_MS, SyncService } from './sync_support';
 import { errorText } from '../../api/error_text';
 import { stackOf } from '../../util/error_message';
 
@@ -93,13 +93,22 @@ export function rowCorrectionBody(correction: OrderRowCorrection): string {
   });
 }
 
-/**
- * A delivery ("SetStatus", "AcceptOrder", "SetRowStatus") the server took: status 200, and not
- * the reason phrase "14" by which the server marks an unknown device whatever the status code.
- */
-/** The server took the change: 200 without the mark of an unknown device. */
-export function isDelivered(reply: Pick<ApiReply, 'statusCode' | 'reasonPhrase'>): boolean {
-  return reply.statusCode === 200 && reply.reasonPhrase !== UNAUTHORISED_REASON;
+/** What one delivery of an order's pending change came to. */
+type DeliveryOutcome =
+  | { kind: 'delivered' }
+  /** the order is gone or has nothing pending: someone else delivered it */
+  | { kind: 'nothingPending' }
+  /** a confirmation of receipt (100) held back for the run's downloads */
+  | { kind: 'held' }
+  | { kind: 'refused'; statusCode: number };
+
+/** Options of the catch-up. */
+export interface CatchUpOptions {
+  /**
+   * Holds back the confirmations of receipt (status 100 of an order the server sent): the run's
+   * downloads that follow may bring the office's newer status, to which such a confirmation yields.
+   */
+  holdReceiptConfirmations?: boolean;
 }
 
 /**
@@ -111,6 +120,18 @@ export class OrderStatusUploadService extends SyncService {
   private static hooks: StatusUploadHooks = defaultHooks;
   /** background deliveries under way in this process */
   private readonly deliveries = new Set<Promise<void>>();
+  /**
+   * The delivery under way per order: one order's messages go out one at a time, in the order
+   * they were made, so an older status can never reach the server after a newer one.
+   */
+  private readonly orderTurns = new Map<string, Promise<unknown>>();
+  /**
+   * Messages this process delivered whose mark it could not store yet (a full disk), per order:
+   * they are not sent again; only the mark is tried again.
+   */
+  private readonly deliveredUnmarked = new Map<string, Set<string>>();
+  /** row corrections delivered whose mark could not be stored yet */
+  private readonly correctionsUnmarked = new Set<string>();
 
   constructor(
     logger: LoggerService,
@@ -175,6 +196,11 @@ export class OrderStatusUploadService extends SyncService {
         this.hooks.notifyUser('Ошибка: статус не найден. Попробуйте перезапустить приложение.', NotificationType.error);
         return;
       }
+      // Whether the acceptance is still to be delivered is the store's to say, not the caller's copy
+      // (read before the acceptance went out, it would send it a second time).
+      const stored = await this.orderRepository.findOrderById(order.id);
+      if (stored?.acceptPending === true) order.acceptPending = true;
+      else delete order.acceptPending;
       order.uploaded = false;
       order.statusId = statusId;
       order.timestamp = nowMs();
@@ -225,19 +251,16 @@ export class OrderStatusUploadService extends SyncService {
           await pause();
           continue;
         }
-        const current = await this.orderRepository.findOrderById(id);
-        if (!current || current.uploaded) {
+        const outcome = await this.deliverPending(id, i * STATUS_TIMEOUT_STEP_MS);
+        if (outcome.kind === 'nothingPending') {
           this.log(`✅ Статус заказа ${id} уже отправлен`, 'DEBUG');
           return;
         }
-        const body = statusMessageBody(current);
-        const reply = await this._executeWithTimeout((signal) => Api.updateOrderStatus(body, signal), i * STATUS_TIMEOUT_STEP_MS);
-        if (isDelivered(reply)) {
-          await this._markStatusUploaded(id, current.statusId);
+        if (outcome.kind !== 'refused') {
           this.log(`✅ Статус заказа ${id} синхронизирован с сервера (попытка ${i})`, 'INFO');
           return;
         }
-        this.log(`⚠️ Ошибка синхронизации статуса ${id}, попытка ${i}/${max}: ${reply.statusCode}`, 'WARNING');
+        this.log(`⚠️ Ошибка синхронизации статуса ${id}, попытка ${i}/${max}: ${outcome.statusCode}`, 'WARNING');
         await pause();
       } catch (error) {
         this.log(`⚠️ Ошибка синхронизации статуса ${id} (попытка ${i}): ${errorText(error)}`, 'ERROR');
@@ -252,25 +275,132 @@ export class OrderStatusUploadService extends SyncService {
 
   /**
    * Marks a delivered status as uploaded, but only while it is still the order's status: a status
-   * changed while the old one was on its way is sent by its own delivery or by the next catch-up.
+   * changed while the old one was on its way stays pending and goes out next (it waited for this
+   * delivery), or with the next catch-up.
    */
   async _markStatusUploaded(orderId: string, sentStatusId: string | null): Promise<void> {
-    for (let tries = 0; tries < MARK_TRIES; tries++) {
-      const order = await this.orderRepository.findOrderById(orderId);
-      if (!order) return;
+    await this.storeMark(orderId, (order) => {
       if (order.statusId !== sentStatusId) {
         this.log(
           `Статус заказа ${orderId} сменился во время отправки (${sentStatusId} → ${order.statusId}), новый уйдёт отдельно`,
           'INFO',
         );
-        return;
+        return null;
       }
-      // Written only if the order is still as just read: a change stored between the read and this
-      // write (a newer status tapped meanwhile) is neither overwritten nor marked uploaded.
-      const skipped = await DatabaseManager.instance.orderService.saveOrdersUnlessChanged([{ order: { ...order, uploaded: true }, readAs: order }]);
+      return { ...order, uploaded: true };
+    });
+  }
+
+  /** Marks a delivered acceptance; the order is uploaded as well while acceptance is still its status. */
+  private async markAcceptanceDelivered(orderId: string, acceptedId: string | null): Promise<void> {
+    await this.storeMark(orderId, (order) => {
+      const marked: Order = { ...order, uploaded: order.uploaded || order.statusId === acceptedId };
+      delete marked.acceptPending;
+      return marked;
+    });
+  }
+
+  /**
+   * Stores the mark `change` makes of the order, written only if the order is still as just read:
+   * a change stored between the read and this write (a newer status tapped meanwhile) is neither
+   * overwritten nor marked. `change` gives null when there is nothing to mark. Throws when the
+   * store cannot write (a full disk).
+   */
+  private async storeMark(orderId: string, change: (order: Order) => Order | null): Promise<void> {
+    for (let tries = 0; tries < MARK_TRIES; tries++) {
+      const order = await this.orderRepository.findOrderById(orderId);
+      if (!order) return;
+      const marked = change(order);
+      if (marked === null) return;
+      const skipped = await DatabaseManager.instance.orderService.saveOrdersUnlessChanged([{ order: marked, readAs: order }]);
       if (skipped.length === 0) return;
     }
     // changed again and again meanwhile: left pending, the next catch-up sends it once more
+  }
+
+  /**
+   * Sends one message of an order, unless this process delivered it already without being able to
+   * store its mark, then stores the mark. Gives null when delivered, otherwise the refusing status
+   * code. A mark that cannot be stored (a full disk) throws; the message is remembered meanwhile.
+   */
+  private async sendOnce(orderId: string, message: string, send: () => Promise<ApiReply>, mark: () => Promise<void>): Promise<number | null> {
+    let delivered = this.deliveredUnmarked.get(orderId);
+    if (delivered?.has(message) !== true) {
+      const reply = await send();
+      if (!isDelivered(reply)) return reply.statusCode;
+      if (!delivered) {
+        delivered = new Set();
+        this.deliveredUnmarked.set(orderId, delivered);
+      }
+      delivered.add(message);
+    }
+    await mark();
+    delivered.delete(message);
+    if (delivered.size === 0) this.deliveredUnmarked.delete(orderId);
+    return null;
+  }
+
+  /** Runs `work` when the deliveries of this order started before it have ended. */
+  private async inTurn<T>(orderId: string, work: () => Promise<T>): Promise<T> {
+    const before = this.orderTurns.get(orderId) ?? Promise.resolve();
+    const turn = before.catch(() => undefined).then(work);
+    const settled = turn.catch(() => undefined);
+    this.orderTurns.set(orderId, settled);
+    void settled.then(() => {
+      if (this.orderTurns.get(orderId) === settled) this.orderTurns.delete(orderId);
+    });
+    return turn;
+  }
+
+  /** the acceptance still to be delivered: marked so, or (stored by an older version) the pending status 200 with its moment */
+  private static acceptancePending(order: Order, acceptedId: string | null): boolean {
+    if (order.acceptPending === true) return true;
+    return !order.uploaded && acceptedId !== null && order.statusId === acceptedId && epochMsOf(order.acceptDate) !== 0;
+  }
+
+  /**
+   * Delivers what the order has pending, in its turn: first its acceptance through "AcceptOrder"
+   * (whatever the status is by now), then its status through "SetStatus" unless that is the
+   * acceptance itself. A newer status stored while one was on its way follows in the same turn.
+   * A message this process delivered but could not mark is not sent again; only its mark is stored.
+   */
+  private deliverPending(orderId: string, timeoutMs: number, options: CatchUpOptions = {}): Promise<DeliveryOutcome> {
+    return this.inTurn(orderId, async () => {
+      const acceptedId = await this.statusIdOfCode(StatusCode.accepted.code);
+      let outcome: DeliveryOutcome = { kind: 'nothingPending' };
+      // a change made while the previous one was on its way goes out next; a few rounds at most
+      for (let round = 0; round < MARK_TRIES; round++) {
+        const order = await this.orderRepository.findOrderById(orderId);
+        if (!order) return outcome;
+        const accepting = OrderStatusUploadService.acceptancePending(order, acceptedId);
+        if (order.uploaded && !accepting) return outcome;
+        if (accepting) {
+          const refused = await this.sendOnce(
+            orderId,
+            `AcceptOrder ${epochMsOf(order.acceptDate)}`,
+            () => this._executeWithTimeout((signal) => Api.acceptOrder(orderId, order.acceptDate, signal), timeoutMs),
+            () => this.markAcceptanceDelivered(orderId, acceptedId),
+          );
+          if (refused !== null) return { kind: 'refused', statusCode: refused };
+          outcome = { kind: 'delivered' };
+          // its status was the acceptance itself: marked above; a newer one goes in the next round
+          if (order.statusId === acceptedId) continue;
+        }
+        if (options.holdReceiptConfirmations && order.statusId !== null && order.statusId === (await this.statusIdOfCode(StatusCode.newOrder.code))) {
+          return outcome.kind === 'delivered' ? outcome : { kind: 'held' };
+        }
+        const body = statusMessageBody(order);
+        const refused = await this.sendOnce(
+          orderId,
+          `SetStatus ${body}`,
+          () => this._executeWithTimeout((signal) => Api.updateOrderStatus(body, signal), timeoutMs),
+          () => this._markStatusUploaded(orderId, order.statusId),
+        );
+        if (refused !== null) return { kind: 'refused', statusCode: refused };
+        outcome = { kind: 'delivered' };
+      }
+      return outcome;
+    });
   }
 
   // ----- acceptance
@@ -299,11 +429,12 @@ export class OrderStatusUploadService extends SyncService {
       if (!order) throw new Error(`order ${orderId} is not stored`);
       order.statusId = statusId;
       order.acceptDate = acceptTime;
+      order.acceptPending = true;
       order.uploaded = false;
       order.timestamp = nowMs();
       await this.orderRepository.saveOrder(order);
       this.log(`✅ Статус "Принят" сохранен локально для заказа ${orderId}`, 'DEBUG');
-      this.track(this._syncAcceptOrderInBackground(orderId, acceptTime, statusId));
+      this.track(this._syncAcceptOrderInBackground(orderId, acceptTime));
       return true;
     } catch (error) {
       this.log(`❌ Ошибка в acceptOrder: ${errorText(error)}`, 'ERROR');
@@ -312,7 +443,12 @@ export class OrderStatusUploadService extends SyncService {
     }
   }
 
-  async _syncAcceptOrderInBackground(orderId: string, acceptTime: Date, statusId: string): Promise<void> {
+  /**
+   * The background delivery of an acceptance: three attempts. It goes in the order's turn, after
+   * any delivery of the order under way, and a status the employee set meanwhile follows it in the
+   * same turn. `acceptTime` is the moment stored with the acceptance, which the message carries.
+   */
+  async _syncAcceptOrderInBackground(orderId: string, _acceptTime: Date): Promise<void> {
     const max = ACCEPT_DELIVERY_ATTEMPTS;
     await delay(ACCEPT_DELIVERY_START_MS);
     for (let i = 1; i <= max; i++) {
@@ -322,17 +458,15 @@ export class OrderStatusUploadService extends SyncService {
           await delay(i * PAUSE_STEP_MS);
           continue;
         }
-        // the acceptance is pending like any status: a catch-up may have delivered it meanwhile
-        const current = await this.orderRepository.findOrderById(orderId);
-        if (!current || current.uploaded) {
+        this.log(`🔄 Синхронизация статуса "Принят", попытка ${i}/${max}`, 'DEBUG');
+        const outcome = await this.deliverPending(orderId, SYNC_REQUEST_LIMIT_MS);
+        if (outcome.kind === 'nothingPending') {
+          // the acceptance is pending like any status: a catch-up may have delivered it meanwhile
           this.log(`✅ Статус заказа ${orderId} уже отправлен`, 'DEBUG');
           return;
         }
-        this.log(`🔄 Синхронизация статуса "Принят", попытка ${i}/${max}`, 'DEBUG');
-        const reply = await this._executeWithTimeout((signal) => Api.acceptOrder(orderId, acceptTime, signal));
-        if (isDelivered(reply)) {
+        if (outcome.kind !== 'refused') {
           this.log(`✅ Статус синхронизирован для заказа ${orderId}`, 'INFO');
-          await this._markStatusUploaded(orderId, statusId);
           return;
         }
       } catch (error) {
@@ -346,11 +480,11 @@ export class OrderStatusUploadService extends SyncService {
   // ----- the catch-up of the synchronization run
 
   /**
-   * Sends the status of every order not yet uploaded, in up to `maxRetries` passes. An acceptance
-   * (status 200 with its moment recorded) goes through "AcceptOrder", every other status through
-   * "SetStatus". True when nothing was left or everything was sent.
+   * Sends what every order not yet uploaded has pending, in up to `maxRetries` passes: an
+   * acceptance not delivered goes through "AcceptOrder" first, then the order's status through
+   * "SetStatus" (see `deliverPending`). True when nothing was left or everything was sent.
    */
-  async uploadOrdersStatuses(maxRetries = 3): Promise<boolean> {
+  async uploadOrdersStatuses(maxRetries = 3, options: CatchUpOptions = {}): Promise<boolean> {
     this.log('uploadOrdersStatuses started', 'DEBUG');
     for (let i = 1; i <= maxRetries; i++) {
       const last = i === maxRetries;
@@ -369,26 +503,19 @@ export class OrderStatusUploadService extends SyncService {
           return true;
         }
         this.log(`uploadOrdersStatuses: найдено ${orders.length} заказов`, 'INFO');
-        const acceptedId = await this.statusIdOfCode(StatusCode.accepted.code);
         let sent = 0;
         for (const listed of orders) {
           try {
-            // Read again when its turn comes: a status changed (and perhaps delivered by its own
-            // delivery) while earlier orders were sent must not be followed by this older copy.
-            const order = await this.orderRepository.findOrderById(listed.id);
-            if (!order || order.uploaded) {
-              sent++;
-              this.log(`✅ Статус заказа ${listed.id} уже отправлен`, 'DEBUG');
+            // The order is read again in its turn: a status changed (and perhaps delivered by its
+            // own delivery) while earlier orders were sent must not be followed by this older copy.
+            const outcome = await this.deliverPending(listed.id, SYNC_REQUEST_LIMIT_MS, options);
+            if (outcome.kind === 'refused') {
+              this.log(`❌ Ошибка отправки статуса заказа ${listed.id}: ${outcome.statusCode}`, 'ERROR');
               continue;
             }
-            const reply = await this.sendPendingStatus(order, acceptedId);
-            if (reply.delivered) {
-              await this._markStatusUploaded(order.id, order.statusId);
-              sent++;
-              this.log(`✅ Статус заказа ${order.id} отправлен`, 'DEBUG');
-            } else {
-              this.log(`❌ Ошибка отправки статуса заказа ${order.id}: ${reply.statusCode}`, 'ERROR');
-            }
+            sent++;
+            if (outcome.kind === 'delivered') this.log(`✅ Статус заказа ${listed.id} отправлен`, 'DEBUG');
+            else if (outcome.kind === 'nothingPending') this.log(`✅ Статус заказа ${listed.id} уже отправлен`, 'DEBUG');
           } catch (error) {
             this.log(`❌ Ошибка отправки статуса заказа ${listed.id}: ${errorText(error)}`, 'ERROR');
           }
@@ -415,17 +542,6 @@ export class OrderStatusUploadService extends SyncService {
     return false;
   }
 
-  private async sendPendingStatus(order: Order, acceptedId: string | null): Promise<{ delivered: boolean; statusCode: number }> {
-    const isAcceptance = acceptedId !== null && order.statusId === acceptedId && epochMsOf(order.acceptDate) !== 0;
-    if (isAcceptance) {
-      const reply = await this._executeWithTimeout((signal) => Api.acceptOrder(order.id, order.acceptDate, signal));
-      return { delivered: isDelivered(reply), statusCode: reply.statusCode };
-    }
-    const body = statusMessageBody(order);
-    const reply = await this._executeWithTimeout((signal) => Api.updateOrderStatus(body, signal));
-    return { delivered: isDelivered(reply), statusCode: reply.statusCode };
-  }
-
   // ----- row corrections
 
   async uploadOrderRows(): Promise<boolean> {
@@ -438,15 +554,21 @@ export class OrderStatusUploadService extends SyncService {
       for (const correction of corrections) {
         try {
           const body = rowCorrectionBody(correction);
-          const reply = await this._executeWithTimeout((signal) => Api.uploadOrderRow(body, signal));
-          if (isDelivered(reply)) {
-            correction.uploaded = true;
-            await this.correctionRepository.saveCorrection(correction);
-            sent++;
-            this.log(`✅ Корректировка ${correction.appId} отправлена`, 'DEBUG');
-          } else {
-            this.log(`❌ Ошибка отправки корректировки ${correction.appId}: ${reply.statusCode}`, 'ERROR');
+          // delivered before by this process, its mark not stored (a full disk): only the mark again
+          const key = `${correction.appId} ${body}`;
+          if (!this.correctionsUnmarked.has(key)) {
+            const reply = await this._executeWithTimeout((signal) => Api.uploadOrderRow(body, signal));
+            if (!isDelivered(reply)) {
+              this.log(`❌ Ошибка отправки корректировки ${correction.appId}: ${reply.statusCode}`, 'ERROR');
+              continue;
+            }
+            this.correctionsUnmarked.add(key);
           }
+          correction.uploaded = true;
+          await this.correctionRepository.saveCorrection(correction);
+          this.correctionsUnmarked.delete(key);
+          sent++;
+          this.log(`✅ Корректировка ${correction.appId} отправлена`, 'DEBUG');
         } catch (error) {
           this.log(`❌ Ошибка отправки корректировки ${correction.appId}: ${errorText(error)}`, 'ERROR');
         }

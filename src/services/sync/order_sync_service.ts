@@ -4,6 +4,8 @@ import { Order } from '../../data/models/order';
 import { OrderRow } from '../../data/models/order_row';
 import type { OrderRepository } from '../../data/repo/order_repository';
 import { AppSettings } from '../../settings/preferences';
+import { StatusCode } from '../../data/models/status_code';
+import { DatabaseManager } from '../docdb/database_manager';
 import { demoMode } from '../../values/globals';
 import type { JsonMap, JsonValue } from '../docdb/engine';
 import type { LoggerService } from '../logger_service';
@@ -51,6 +53,32 @@ function mergeWithLocal(server: Order, local: Order): Order {
   };
 }
 
+/**
+ * A pending confirmation of receipt (status 100 of an order the server sent, nothing of the
+ * employee's on its way) that a download's newer status of the office overtakes: the office's
+ * status wins and the confirmation is no longer sent. Every other pending change of the employee
+ * keeps the download from touching the order.
+ */
+function receiptOvertaken(local: Order, serverStatusId: JsonValue | undefined, receiptId: string | null): boolean {
+  return (
+    !local.uploaded &&
+    local.acceptPending !== true &&
+    receiptId !== null &&
+    local.statusId === receiptId &&
+    typeof serverStatusId === 'string' &&
+    serverStatusId !== '' &&
+    serverStatusId !== receiptId
+  );
+}
+
+/** What one download knows besides the reply: the status of receipt and the orders cleaned up. */
+interface DownloadContext {
+  receiptId: string | null;
+  cleanedUp: Record<string, string>;
+  /** orders of the reply left out because the employee's cleanup deleted them */
+  leftOut: Set<string>;
+}
+
 /** A JSON number of the order fields reply as the order's sums are read: a number, null as 0. */
 function sumOf(entry: JsonMap, key: string, required: boolean): number {
   const value = entry[key];
@@ -70,6 +98,43 @@ export class OrderSyncService extends SyncService {
     private readonly orderRepository: OrderRepository,
   ) {
     super(logger);
+  }
+
+  private async downloadContext(): Promise<DownloadContext> {
+    const receipt = await DatabaseManager.instance.orderStatusService.findOrderStatusByOrder(StatusCode.newOrder.code).first();
+    return { receiptId: receipt?.id ?? null, cleanedUp: await AppSettings.getCleanedUpOrders(), leftOut: new Set() };
+  }
+
+  /** Lets a pending confirmation of receipt yield to the server's newer status (the order is then taken as uploaded). */
+  private yieldReceipt(local: Order, serverStatusId: JsonValue | undefined, context: DownloadContext): void {
+    if (!receiptOvertaken(local, serverStatusId, context.receiptId)) return;
+    this.log(`Заказ ${local.id}: подтверждение получения уступает статусу сервера (${String(serverStatusId)})`, 'INFO');
+    local.uploaded = true;
+  }
+
+  /**
+   * An order the employee's cleanup deleted, offered again as it was: its delivery is done, it is
+   * neither stored again nor confirmed. Offered with another status (the office changed it), it is
+   * the office's order again: stored as the server has it, and forgotten by the cleanup.
+   */
+  private async cleanedUpAgain(order: Order, context: DownloadContext): Promise<'leaveOut' | 'asServer' | null> {
+    const statusId = context.cleanedUp[order.id];
+    if (statusId === undefined) return null;
+    if (statusId === (order.statusId ?? '')) {
+      this.log(`Заказ ${order.id} удалён очисткой на устройстве, сервер прислал его снова — не сохраняем`, 'DEBUG');
+      context.leftOut.add(order.id);
+      return 'leaveOut';
+    }
+    delete context.cleanedUp[order.id];
+    await AppSettings.setCleanedUpOrders(context.cleanedUp);
+    return 'asServer';
+  }
+
+  /** Forgets the cleaned-up orders that a full list of the employee's active orders no longer offers. */
+  private async forgetCleanedUpNotOffered(entries: readonly JsonValue[], context: DownloadContext): Promise<void> {
+    const offered = new Set(entries.map((entry) => (isJsonObject(entry) ? idText(entry.orderID) : null)));
+    const kept = Object.fromEntries(Object.entries(context.cleanedUp).filter(([id]) => offered.has(id)));
+    if (Object.keys(kept).length !== Object.keys(context.cleanedUp).length) await AppSettings.setCleanedUpOrders(kept);
   }
 
   // ----- GetOrders
@@ -102,12 +167,13 @@ export class OrderSyncService extends SyncService {
     const entries = requiredList(decoded, 'orders');
     const parsed = entries.map((entry) => Order.fromJson(entry));
     this.log(`_writeOrdersToDB: получено ${parsed.length} заказов`, 'DEBUG');
+    const context = await this.downloadContext();
     try {
       await writeReply(this.orderRepository, 'writeOrdersToDB', async (writer) => {
-        for (const order of parsed) await this.writeParsedOrder(writer, order, uploaded);
+        for (const order of parsed) await this.writeParsedOrder(writer, order, uploaded, context);
         for (const entry of entries) {
           const id = isJsonObject(entry) ? idText(entry.orderID) : null;
-          if (id === null) continue;
+          if (id === null || context.leftOut.has(id)) continue;
           try {
             await this._saveRowsFromJson(writer, id, (entry as JsonMap).table);
           } catch (error) {
@@ -124,8 +190,9 @@ export class OrderSyncService extends SyncService {
     return null;
   }
 
-  private async writeParsedOrder(writer: ReplyWriter, order: Order, uploaded: boolean): Promise<void> {
+  private async writeParsedOrder(writer: ReplyWriter, order: Order, uploaded: boolean, context: DownloadContext): Promise<void> {
     const local = await writer.findOrder(order.id);
+    if (local) this.yieldReceipt(local, order.statusId, context);
     if (local && local.hide) {
       local.hide = false;
       await writer.saveOrder(local);
@@ -136,7 +203,9 @@ export class OrderSyncService extends SyncService {
       return;
     }
     if (!local) {
-      if (uploaded) order.uploaded = true;
+      const again = await this.cleanedUpAgain(order, context);
+      if (again === 'leaveOut') return;
+      if (uploaded || again === 'asServer') order.uploaded = true;
       await writer.saveOrder(order);
       return;
     }
@@ -183,15 +252,17 @@ export class OrderSyncService extends SyncService {
       }
       const entries = isJsonObject(decoded) ? listOrValues(decoded.orders) : null;
       if (entries === null) return null;
+      const context = await this.downloadContext();
       const processed = await writeReply(this.orderRepository, 'getActiveOrders', async (writer) => {
         let count = 0;
         for (const entry of entries) {
           if (!isJsonObject(entry)) throw new TypeError('an entry of "orders" is not a JSON object');
-          await this._processSingleOrder(writer, entry);
+          await this._processSingleOrder(writer, entry, context);
           count++;
         }
         return count;
       });
+      await this.forgetCleanedUpNotOffered(entries, context);
       this.log(`getActiveOrders: обработано ${processed} заказов`, 'INFO');
       return null;
     } catch (error) {
@@ -204,7 +275,7 @@ export class OrderSyncService extends SyncService {
   }
 
   /** The per-order merge of "GetActiveOrders"; never throws. */
-  async _processSingleOrder(writer: ReplyWriter, entry: JsonMap): Promise<void> {
+  async _processSingleOrder(writer: ReplyWriter, entry: JsonMap, context?: DownloadContext): Promise<void> {
     const id = idText(entry.orderID);
     if (id === null) {
       this.log('_processSingleOrder: пропущен заказ без ID', 'WARNING');
@@ -212,7 +283,9 @@ export class OrderSyncService extends SyncService {
     }
     this.log(`_processSingleOrder: обработка заказа ${id}`, 'DEBUG');
     try {
+      const ctx = context ?? (await this.downloadContext());
       const local = await writer.findOrder(id);
+      if (local) this.yieldReceipt(local, entry.statusID, ctx);
       if (local && !local.uploaded) {
         this.log(
           `⚠️ Заказ ${id}: статус еще не загружен на сервер, поля заказа не трогаем — обновляем только позиции и причины`,
@@ -220,6 +293,9 @@ export class OrderSyncService extends SyncService {
         );
       } else {
         const order = Order.fromJson(entry);
+        const again = local ? null : await this.cleanedUpAgain(order, ctx);
+        if (again === 'leaveOut') return;
+        if (again === 'asServer') order.uploaded = true;
         if (!local) {
           order.timestamp = nowMs();
           await writer.saveOrder(order);
@@ -319,6 +395,7 @@ export class OrderSyncService extends SyncService {
     }
     const entries = requiredList(decoded, 'orders');
     this.log(`_writeOrderFields: Получено ${entries.length} заказов`, 'DEBUG');
+    const context = await this.downloadContext();
     const updated = await writeReply(this.orderRepository, 'writeOrderFields', async (writer) => {
       let count = 0;
       for (const entry of entries) {
@@ -328,6 +405,7 @@ export class OrderSyncService extends SyncService {
         const local = await writer.findOrder(id);
         const statusId = entry.statusID;
         if (!local || statusId === undefined || statusId === null || statusId === '') continue;
+        this.yieldReceipt(local, statusId, context);
         if (!local.uploaded) {
           this.log(`⚠️ Заказ ${id}: статус еще не загружен на сервер, пропускаем обновление`, 'WARNING');
           continue;

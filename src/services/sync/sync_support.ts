@@ -36,6 +36,17 @@ export async function _executeWithTimeout<T>(
   }
 }
 
+/**
+ * An upload the server took ("SetStatus", "AcceptOrder", "SetRowStatus", "AcceptMessage"): status
+ * 200, not the reason phrase "14" by which the server marks an unknown device whatever the status
+ * code, and not an HTML page (a captive portal or a proxy answers 200 with one while the server
+ * stored nothing). The client's own replies for a missing network or a transport failure are
+ * never 200.
+ */
+export function isDelivered(reply: ApiReply): boolean {
+  return reply.statusCode === 200 && reply.reasonPhrase !== UNAUTHORISED_REASON && !reply.isHtmlPage;
+}
+
 export function isTimeout(error: unknown): error is TimeoutError {
   return error instanceof TimeoutError;
 }
