@@ -19,6 +19,7 @@ module.exports = {
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/tests/setup/core_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/tests/contracts/helpers/no_unhandled_rejections.ts'],
       moduleNameMapper: {
         '^expo$': '<rootDir>/tests/contracts/fakes/expo.ts',
         '^expo-file-system$': '<rootDir>/tests/contracts/fakes/expo_file_system.ts',

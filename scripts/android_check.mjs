@@ -2,11 +2,14 @@
 // 1. the Android bundle is exported (Metro, then Hermes bytecode), holds no module that is meant
 //    only for the web preview or for Node, and keeps the phone's pinch-zoom photo viewer;
 // 2. in a scratch copy of the tree, the native project is made (`expo prebuild -p android
-//    --no-install`): its manifest holds the permissions the app needs and no dangerous permission
-//    that nothing needs, and every local Expo module under modules/ is autolinked.
+//    --no-install`): its manifest, merged with those of the linked native libraries, holds the
+//    permissions the app needs and no dangerous permission that nothing needs, and every local Expo
+//    module under modules/ is autolinked and declares the classes its expo-module.config.json names;
+//    the project is then made again with a stand-in Firebase configuration, as the production
+//    build is, which must apply the Firebase Gradle plugins.
 // Both run at once; the scratch copy and the bundle live in a temporary directory that is removed.
 import { execFileSync, spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { repoRoot } from './processes.mjs';
@@ -67,9 +70,9 @@ export const PHONE_VIEWER = [
 const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
 const quietEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 
-function runQuiet(command, args, cwd) {
+function runQuiet(command, args, cwd, env = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: quietEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd, env: { ...quietEnv, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -82,14 +85,97 @@ function runQuiet(command, args, cwd) {
 
 /** the permissions a manifest holds (entries that remove a permission do not count) */
 export function manifestPermissions(xml) {
-  const held = new Set();
+  return permissionEntries(xml, false);
+}
+
+/** the permissions a manifest removes from what its libraries bring (`tools:node="remove"`) */
+export function removedPermissions(xml) {
+  return permissionEntries(xml, true);
+}
+
+function permissionEntries(xml, removing) {
+  const names = new Set();
   for (const match of xml.matchAll(/<uses-permission(?:-sdk-23)?\b([^>]*)\/?>/g)) {
     const attributes = match[1];
-    if (/tools:node="remove"/.test(attributes)) continue;
+    if (/tools:node="remove"/.test(attributes) !== removing) continue;
     const name = /android:name="([^"]+)"/.exec(attributes)?.[1];
-    if (name) held.add(name);
+    if (name) names.add(name);
   }
+  return names;
+}
+
+/**
+ * The permissions of the APK: Gradle merges the manifest of every linked native library into the
+ * app's, so a library's own permission is the app's too unless the app's manifest removes it.
+ */
+export function mergedPermissions(appXml, libraryXmls) {
+  const removed = removedPermissions(appXml);
+  const held = manifestPermissions(appXml);
+  for (const xml of libraryXmls) for (const name of manifestPermissions(xml)) if (!removed.has(name)) held.add(name);
   return held;
+}
+
+/** the manifests of the native libraries in `sourceDirs` (their android/ folders) that have one */
+export function libraryManifests(sourceDirs) {
+  return sourceDirs
+    .map((dir) => join(dir, 'src', 'main', 'AndroidManifest.xml'))
+    .filter((file) => existsSync(file))
+    .map((file) => readFileSync(file, 'utf8'));
+}
+
+/** the Kotlin and Java sources under a folder */
+function sourceFiles(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && /\.(kt|java)$/.test(entry.name))
+    .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'));
+}
+
+/**
+ * The module classes that an autolinked project names (expo-module.config.json) but its sources do
+ * not declare: the generated package list would not compile.
+ */
+export function undeclaredModuleClasses(project) {
+  const sources = sourceFiles(join(project.sourceDir, 'src'));
+  return project.modules
+    .map((module) => module.classifier)
+    .filter((classifier) => {
+      const dot = classifier.lastIndexOf('.');
+      const pkg = classifier.slice(0, dot).replace(/\./g, '\\.');
+      const name = classifier.slice(dot + 1);
+      return !sources.some(
+        (text) => new RegExp(`^\\s*package\\s+${pkg}\\s*;?\\s*$`, 'm').test(text) && new RegExp(`\\bclass\\s+${name}\\b`).test(text),
+      );
+    });
+}
+
+/** the Gradle plugins that the Firebase configuration of the production build must bring */
+export const FIREBASE_GRADLE_PLUGINS = ['com.google.gms.google-services', 'com.google.firebase.crashlytics'];
+
+/**
+ * A stand-in for the phone's Firebase configuration (google-services.json), which is never part
+ * of the tree: the shape the Firebase plugins read, with no project's values or keys.
+ */
+const PLACEHOLDER_GOOGLE_SERVICES = {
+  project_info: { project_number: '000000000000', project_id: 'android-check-placeholder' },
+  client: [
+    {
+      client_info: { mobilesdk_app_id: '1:000000000000:android:0000000000000000', android_client_info: { package_name: 'ru.montavix.orders' } },
+      oauth_client: [],
+      api_key: [{ current_key: 'placeholder' }],
+      services: {},
+    },
+  ],
+  configuration_version: '1',
+};
+
+/** what the native project made with the Firebase configuration lacks, one line a finding */
+export function firebaseFindings(appGradle, servicesFileCopied) {
+  const findings = FIREBASE_GRADLE_PLUGINS.filter((plugin) => !appGradle.includes(`apply plugin: '${plugin}'`)).map(
+    (plugin) => `with the Firebase configuration the app does not apply the Gradle plugin ${plugin}`,
+  );
+  if (!servicesFileCopied) findings.push('with the Firebase configuration android/app/google-services.json is missing');
+  return findings;
 }
 
 /** what is wrong with a manifest's permissions, one line a finding */
@@ -134,17 +220,38 @@ async function checkPrebuild(work) {
   symlinkSync(join(repoRoot, 'node_modules'), join(scratch, 'node_modules'), 'dir');
   await runQuiet(bin('expo'), ['prebuild', '-p', 'android', '--no-install'], scratch);
   const manifest = readFileSync(join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
-  const findings = permissionFindings(manifestPermissions(manifest));
-  const linked = JSON.parse(await runQuiet(bin('expo-modules-autolinking'), ['resolve', '-p', 'android', '--json'], scratch));
-  const linkedNames = new Set(linked.modules.map((module) => module.packageName));
+  const [expoModules, reactNative] = await Promise.all([
+    runQuiet(bin('expo-modules-autolinking'), ['resolve', '-p', 'android', '--json'], scratch),
+    runQuiet(bin('expo-modules-autolinking'), ['react-native-config', '-p', 'android', '--json'], scratch),
+  ]).then((outputs) => outputs.map((output) => JSON.parse(output)));
+  const projects = expoModules.modules.flatMap((module) => module.projects);
+  const libraryDirs = [
+    ...projects.map((project) => project.sourceDir),
+    ...Object.values(reactNative.dependencies).flatMap((dependency) => dependency.platforms?.android?.sourceDir ?? []),
+  ];
+  const held = mergedPermissions(manifest, libraryManifests([...new Set(libraryDirs)]));
+  const findings = permissionFindings(held);
+  const linkedNames = new Set(expoModules.modules.map((module) => module.packageName));
   for (const dir of readdirSync(join(scratch, 'modules'))) {
     const packageFile = join(scratch, 'modules', dir, 'package.json');
     if (!existsSync(packageFile)) continue;
     const { name } = JSON.parse(readFileSync(packageFile, 'utf8'));
     if (!linkedNames.has(name)) findings.push(`local module ${name} is not autolinked`);
   }
+  for (const project of projects.filter((candidate) => candidate.sourceDir.startsWith(join(scratch, 'modules')))) {
+    for (const classifier of undeclaredModuleClasses(project)) findings.push(`local module class ${classifier} is not declared in ${project.sourceDir}`);
+  }
+  // the production build adds the Firebase configuration (GOOGLE_SERVICES_FILE): made once more with a stand-in
+  rmSync(join(scratch, 'android'), { recursive: true, force: true });
+  const servicesFile = join(work, 'google-services.json');
+  writeFileSync(servicesFile, JSON.stringify(PLACEHOLDER_GOOGLE_SERVICES));
+  await runQuiet(bin('expo'), ['prebuild', '-p', 'android', '--no-install'], scratch, { GOOGLE_SERVICES_FILE: servicesFile });
+  const app = join(scratch, 'android', 'app');
+  findings.push(...firebaseFindings(readFileSync(join(app, 'build.gradle'), 'utf8'), existsSync(join(app, 'google-services.json'))));
+  const withFirebase = mergedPermissions(readFileSync(join(app, 'src', 'main', 'AndroidManifest.xml'), 'utf8'), libraryManifests([...new Set(libraryDirs)]));
+  findings.push(...permissionFindings(withFirebase).map((finding) => `with the Firebase configuration: ${finding}`));
   if (findings.length > 0) throw new Error(`the native project is not right:\n  ${findings.join('\n  ')}`);
-  return `native project: ${manifestPermissions(manifest).size} permissions, ${linkedNames.size} modules linked`;
+  return `native project: ${held.size} permissions with the libraries' own, ${linkedNames.size} modules linked, also with the Firebase configuration`;
 }
 
 const isMain = process.argv[1] && import.meta.filename === process.argv[1];

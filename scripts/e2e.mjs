@@ -86,6 +86,7 @@ try {
         browser,
         baseUrl: preview.url,
         orderServerUrl,
+        dataDir,
         office,
         shot,
         stopOrderServer: async () => {

@@ -364,6 +364,14 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     if (start !== undefined) reply.header('server-timing', `app;dur=${(performance.now() - start).toFixed(2)}`);
   });
 
+  /** Whether the request names a device registered for an employee (a device method's address). */
+  const registeredDeviceOf = (request: FastifyRequest): boolean => {
+    const deviceId = (request.params as { deviceId?: unknown } | undefined)?.deviceId;
+    if (typeof deviceId !== 'string' || !DEVICE_ID.test(deviceId)) return false;
+    const device = store.device(deviceId);
+    return device?.registered === 1 && device.employee_id !== null;
+  };
+
   let inFlight = 0;
   app.addHook('onRequest', async (request, reply) => {
     startedAt.set(request.raw, performance.now());
@@ -404,15 +412,21 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         : undefined;
     if (login === undefined) return undefined;
     // An address that failed too often waits, whatever it sends meanwhile; others are not held up.
+    // Hundreds of phones may share an address (a carrier's NAT) with a stranger who guesses: a
+    // registered device with the right credential is still served there. That tells a guesser
+    // nothing, since no device of its own is registered without the credential.
     const client = clientOf(request);
     const wait = login.limit.lockedFor(client);
-    if (wait > 0) return tooManyFailures(reply, wait);
-    if (!basicAuthorised(request.headers.authorization, login.expected)) {
+    const authorised = basicAuthorised(request.headers.authorization, login.expected);
+    if (wait > 0 && !(login.limit === phoneLogins && authorised && registeredDeviceOf(request))) return tooManyFailures(reply, wait);
+    if (!authorised) {
       // A request without any credential is a browser asking for the login dialog, not a guess.
       if (request.headers.authorization !== undefined) login.limit.failed(client);
       return unauthorised(reply, login.realm);
     }
-    login.limit.succeeded(client);
+    // A phone's success says nothing of a guesser beside it behind the same NAT: only the
+    // office's login starts afresh.
+    if (login.limit !== phoneLogins) login.limit.succeeded(client);
     return undefined;
   });
   app.options('/*', async (request, reply) => {
@@ -437,6 +451,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
     readBody(request.body as BodyStream | undefined, limit, request.headers['content-length']);
 
   const uploadsOf = new Map<string, number>();
+  const photoBytesArriving = new Map<string, number>();
   app.route({
     method: ['GET', 'POST'],
     url: '/hs/mas/286/:method/:deviceId/',
@@ -481,7 +496,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         if (def.streamsBody) uploadsOf.set(deviceId, uploads + 1);
         try {
           const bodyParts = def.streamsBody ? { body: undefined, stream } : { body: await bodyOf(request, SMALL_BODY_LIMIT), stream: undefined };
-          result = await def.handle({ ...base, ...bodyParts, device, employee, photoBytesPerDay });
+          result = await def.handle({ ...base, ...bodyParts, device, employee, photoBytesPerDay, photoBytesArriving });
         } finally {
           if (def.streamsBody) {
             const left = (uploadsOf.get(deviceId) ?? 1) - 1;

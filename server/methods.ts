@@ -65,6 +65,8 @@ export interface DeviceContext extends BaseContext {
   employee: EmployeeRow;
   /** photo bytes one device may store in a calendar day */
   photoBytesPerDay: number;
+  /** per device, the bytes of its photos still arriving (not yet in the database) */
+  photoBytesArriving: Map<string, number>;
 }
 
 export type MethodDef =
@@ -298,8 +300,20 @@ function setRowStatus(ctx: DeviceContext): MethodReply {
     level: requireString(b, 'level', { allowEmpty: true, max: ID_MAX }),
   };
   ownOrder(ctx, correction.order_id);
-  ctx.store.recordRowCorrection({ ...correction, employee_id: ctx.employee.id, device_id: ctx.deviceId, received_at: ctx.now() });
-  return OK();
+  const key = storedKey(ctx.deviceId, 'SetRowStatus', ctx.rawQuery, ctx.body ?? '');
+  return ctx.store.transaction(() => {
+    // The correction of a row is kept as its latest state: the same state again (a lost answer)
+    // stores nothing, while a change back to an earlier state (1.5, 2, 1.5) is stored. A late
+    // repeat of this device's earlier state does not undo what another phone of the employee
+    // sent since.
+    const current = ctx.store.rowCorrection(ctx.employee.id, correction.application_guid);
+    const same = current !== undefined && (Object.keys(correction) as (keyof typeof correction)[]).every((k) => current[k] === correction[k]);
+    const lateRepeat = current !== undefined && current.device_id !== ctx.deviceId && ctx.store.storedReply(key) !== undefined;
+    if (same || lateRepeat) return OK();
+    ctx.store.recordRowCorrection({ ...correction, employee_id: ctx.employee.id, device_id: ctx.deviceId, received_at: ctx.now() });
+    if (ctx.store.storedReply(key) === undefined) ctx.store.storeReply(key, ctx.deviceId, 'SetRowStatus', toStored(OK()), ctx.now());
+    return OK();
+  });
 }
 
 /**
@@ -309,18 +323,26 @@ function setRowStatus(ctx: DeviceContext): MethodReply {
  */
 async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
   const now = ctx.now();
-  // The device's photos of the day are bounded: what is left of its allowance may be stored.
-  const allowance = ctx.photoBytesPerDay - ctx.store.photoBytesSince(ctx.deviceId, localDayStart(now));
+  // The device's photos of the day are bounded, those it sends at once together: the bytes
+  // stored today and those still arriving in its other uploads.
+  const arriving = ctx.photoBytesArriving;
+  const used = (): number => ctx.store.photoBytesSince(ctx.deviceId, localDayStart(now)) + (arriving.get(ctx.deviceId) ?? 0);
   const usedUp = (): TooManyRequests =>
     new TooManyRequests(
       `this device has stored its ${ctx.photoBytesPerDay} bytes of photos for today`,
       Math.max(1, Math.ceil((localDayStart(localDayStart(now) + 36 * HOUR_MS) - now) / 1000)),
     );
-  if (allowance <= 0) throw usedUp();
+  if (used() >= ctx.photoBytesPerDay) throw usedUp();
   const incoming = await ctx.photos.receive();
   const content = createHash('sha256');
   let head = Buffer.alloc(0);
   let written = 0;
+  const release = (): void => {
+    const left = (arriving.get(ctx.deviceId) ?? 0) - written;
+    written = 0;
+    if (left > 0) arriving.set(ctx.deviceId, left);
+    else arriving.delete(ctx.deviceId);
+  };
   try {
     const write = async (bytes: Buffer): Promise<void> => {
       // The first bytes tell an image; anything else is refused before more of it is stored.
@@ -329,7 +351,12 @@ async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
         if (head.length === IMAGE_SIGNATURE_BYTES && !isImage(head)) throw notAnImage();
       }
       written += bytes.length;
-      if (written > allowance) throw usedUp();
+      arriving.set(ctx.deviceId, (arriving.get(ctx.deviceId) ?? 0) + bytes.length);
+      if (used() > ctx.photoBytesPerDay) {
+        // given up at once, so that the device's other upload may use what is left
+        release();
+        throw usedUp();
+      }
       content.update(bytes);
       await incoming.write(bytes);
     };
@@ -374,6 +401,9 @@ async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
   } catch (error) {
     await ctx.photos.discard(incoming);
     throw error;
+  } finally {
+    // stored by now (and counted in the database) or given up
+    release();
   }
 }
 
@@ -475,7 +505,7 @@ export const METHODS: Readonly<Record<string, MethodDef>> = {
   WriteStat: { verb: 'POST', open: false, handle: storedOnce('WriteStat', writeStat) },
   SetStatus: { verb: 'POST', open: false, handle: setStatus },
   AcceptOrder: { verb: 'GET', open: false, handle: acceptOrder },
-  SetRowStatus: { verb: 'POST', open: false, handle: storedOnce('SetRowStatus', setRowStatus) },
+  SetRowStatus: { verb: 'POST', open: false, handle: setRowStatus },
   LinkPhoto: { verb: 'POST', open: false, streamsBody: true, handle: linkPhoto },
   GetMessages: {
     verb: 'GET',

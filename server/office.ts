@@ -11,7 +11,7 @@ import { parseIsoLocalDateTime, toIsoLocalDateTime } from '../src/util/dates';
 import { allReasonIds, makeRows, serverDateText, statusIdOfCode } from './demo_data';
 import { WRONG_CODES_PER_DAY, localDay, shortDeviceId } from './methods';
 import { imageContentType, type PhotoFiles } from './photos';
-import type { OrderRecord, OrderServerStore } from './store';
+import type { DeviceRow, OrderRecord, OrderServerStore } from './store';
 import { BadRequest, NotFound, bodyText, isPhoneText } from './wire';
 
 type Send = (reply: FastifyReply, status: number, reason: string | undefined, body: unknown, contentType?: string) => FastifyReply;
@@ -245,7 +245,11 @@ function orderFilter(store: OrderServerStore, query: Record<string, unknown>): O
   const status = text('status', 4);
   const page = text('page', 6);
   const code = /^\d{1,3}$/.test(status) && (Number(status) === 0 || store.statusByCode(Number(status)) !== undefined) ? Number(status) : null;
-  const search = text('q', 100);
+  // Control characters are nothing a dispatcher types: NUL would end the text for SQLite's LIKE
+  // (a search for everything) and U+001F separates the fields the search looks through.
+  const search = Array.from(text('q', 100))
+    .filter((ch) => ch.charCodeAt(0) >= 0x20 && ch !== '\u007f')
+    .join('');
   return {
     employeeId: crew !== '' && store.employee(crew) !== undefined ? crew : null,
     code,
@@ -275,13 +279,15 @@ async function ordersPage(deps: OfficeDeps, filter: OrderFilter): Promise<string
   const statuses = store.statuses();
   const counts = store.officeStatusCounts(filter);
   await yieldToOthers();
+  const total = filter.code === null ? [...counts.values()].reduce((a, b) => a + b, 0) : (counts.get(filter.code) ?? 0);
+  const pages = Math.max(1, Math.ceil(total / OFFICE_PAGE_SIZE));
+  // A page past the end (an old link, orders closed meanwhile) shows the last one, with its way back.
+  filter = { ...filter, page: Math.min(filter.page, pages) };
   const today = serverDateText(deps.now()).slice(0, 10);
-  const page = store.officeOrderPage({ ...filter, today, limit: OFFICE_PAGE_SIZE, offset: (filter.page - 1) * OFFICE_PAGE_SIZE });
+  const page = await store.officeOrderPage({ ...filter, today, limit: OFFICE_PAGE_SIZE, offset: (filter.page - 1) * OFFICE_PAGE_SIZE }, yieldToOthers);
   await yieldToOthers();
   const lines = store.officeOrderDetails(page);
   await yieldToOthers();
-  const total = filter.code === null ? [...counts.values()].reduce((a, b) => a + b, 0) : (counts.get(filter.code) ?? 0);
-  const pages = Math.max(1, Math.ceil(total / OFFICE_PAGE_SIZE));
 
   const chip = (code: number | null, label: string, n: number): string => {
     const text = `${esc(label)} <span class="n">${esc(n)}</span>`;
@@ -327,6 +333,9 @@ async function ordersPage(deps: OfficeDeps, filter: OrderFilter): Promise<string
 ${orders}${pager}`)}`;
 }
 
+/** Devices never registered (or no longer) shown beside the registered ones: the latest that asked. */
+const UNREGISTERED_DEVICES_SHOWN = 20;
+
 /** Devices with their registration and last telemetry, the employees, and the minimum app version. */
 function devicesPage(deps: OfficeDeps): string {
   const { store } = deps;
@@ -341,12 +350,13 @@ function devicesPage(deps: OfficeDeps): string {
     return lock === '' ? state : `${state}; ${lock}`;
   };
   // A device is named by a short form of its identifier (the whole one is its secret) and
-  // unregistered by its row number.
-  const unregister = (deviceId: string): string =>
-    `<form method="post" action="/office/devices/${esc(store.deviceRef(deviceId))}/unregister" class="inline"><button type="submit">Отменить регистрацию</button></form>`;
+  // unregistered by its row number, on a page of its own that names it: the list reloads itself,
+  // so a row may move under a finger, and a phone unregistered by mistake stops its crew's day.
+  const unregister = (deviceId: string): string => ` <a href="/office/devices/${esc(store.deviceRef(deviceId))}/unregister">Отменить регистрацию</a>`;
+  const listed = store.devicesWithLastStat(UNREGISTERED_DEVICES_SHOWN);
   const devices = table(
     ['Устройство', 'Сотрудник', 'Телефон', 'Зарегистрировано', 'ОС', 'Модель', 'Push', 'Последний запрос', 'Статистика'],
-    store.devicesWithLastStat().map((d) => {
+    listed.devices.map((d) => {
       const stat = d.stat;
       return [
         esc(shortDeviceId(d.device_id)),
@@ -373,7 +383,8 @@ function devicesPage(deps: OfficeDeps): string {
       esc(e.control_location_distance),
     ]),
   );
-  return `${nav('devices')}<h1>Устройства и сотрудники</h1>${live(`<h2>Устройства</h2>${devices}
+  const more = listed.moreUnregistered === 0 ? '' : `<p class="found">Ещё ${esc(listed.moreUnregistered)} устройств без регистрации запрашивали код.</p>`;
+  return `${nav('devices')}<h1>Устройства и сотрудники</h1>${live(`<h2>Устройства</h2>${devices}${more}
 <h2>Сотрудники</h2>${employeeTable}`)}
 <h2>Минимальная версия приложения</h2>
 <form method="post" action="/office/version">
@@ -382,6 +393,28 @@ function devicesPage(deps: OfficeDeps): string {
 <label>Ссылка <input name="link" required size="60"></label>
 <button type="submit">Сохранить</button>
 </form>`;
+}
+
+/** Asks to confirm the unregistering of a device, naming it as the devices list does. */
+function unregisterPage(deps: OfficeDeps, device: DeviceRow, ref: number): string {
+  const employee = device.employee_id === null ? undefined : deps.store.employee(device.employee_id);
+  const facts = table(
+    ['Поле', 'Значение'],
+    [
+      ['Устройство', esc(shortDeviceId(device.device_id))],
+      ['Сотрудник', esc(employee?.name ?? '—')],
+      ['Телефон', esc(device.phone === null ? '—' : `+${device.phone}`)],
+      ['Модель', esc(`${device.dev ?? ''} ${device.os ?? ''}`.trim())],
+      ['Последний запрос', esc(when(device.last_seen_at))],
+    ],
+  );
+  const form =
+    device.registered === 1
+      ? `<p>С этого телефона сотрудник больше не сможет работать, пока снова не войдёт по SMS-коду.</p>
+<form method="post" action="/office/devices/${esc(ref)}/unregister"><button type="submit">Отменить регистрацию</button></form>`
+      : '<p>Устройство не зарегистрировано.</p>';
+  return `${nav('devices')}<h1>Отменить регистрацию устройства ${esc(shortDeviceId(device.device_id))}?</h1>${facts}${form}
+<p><a href="/office/devices">Назад</a></p>`;
 }
 
 /** The office's messages with their confirmations, the calls through the service, and the message form. */
@@ -629,11 +662,19 @@ export function registerOfficeRoutes(app: FastifyInstance, deps: OfficeDeps): vo
     return redirect(reply, `/office/orders/${encodeURIComponent(order.id)}`);
   });
 
+  const deviceOf = (ref: string): DeviceRow => {
+    const device = /^\d{1,12}$/.test(ref) ? store.deviceByRef(Number(ref)) : undefined;
+    if (!device) throw new NotFound('device not found');
+    return device;
+  };
+  app.get('/office/devices/:ref/unregister', async (request: FastifyRequest<{ Params: { ref: string } }>, reply) => {
+    const device = deviceOf(request.params.ref);
+    return sendPage(deps, reply, 'Офис: отмена регистрации', unregisterPage(deps, device, Number(request.params.ref)));
+  });
   // A lost phone or a leaver's: the device is answered "14" from now on.
   app.post('/office/devices/:ref/unregister', async (request: FastifyRequest<{ Params: { ref: string } }>, reply) => {
     checkSameOrigin(deps, request);
-    const device = /^\d{1,12}$/.test(request.params.ref) ? store.deviceByRef(Number(request.params.ref)) : undefined;
-    if (!device) throw new NotFound('device not found');
+    const device = deviceOf(request.params.ref);
     store.unregisterDevice(device.device_id);
     return redirect(reply, '/office/devices');
   });

@@ -963,6 +963,11 @@ export class OrderServerStore {
       .run(c);
   }
 
+  /** The correction an employee's phones sent under a client identifier, if any. */
+  rowCorrection(employeeId: string, applicationGuid: string): RowCorrectionRow | undefined {
+    return this.q('SELECT * FROM row_corrections WHERE employee_id = ? AND application_guid = ?').get(employeeId, applicationGuid) as RowCorrectionRow | undefined;
+  }
+
   rowCorrectionsOf(orderId: string): RowCorrectionRow[] {
     return this.q('SELECT * FROM row_corrections WHERE order_id = ? ORDER BY received_at').all(orderId) as RowCorrectionRow[];
   }
@@ -1133,9 +1138,10 @@ export class OrderServerStore {
    * One page of the office's order list: the day's orders and the open ones (below 500, not closed
    * by the office) first, each part newest first (`officeOrderDetails` adds each line's counts and
    * last change). Each part is read along an index of the date of work, so a page costs about its
-   * own lines.
+   * own lines. A search reads through every order in each statement, so `pause` runs between them
+   * (the office lets the phones' requests run there).
    */
-  officeOrderPage(query: OfficeOrderQuery): OfficeOrderLine[] {
+  async officeOrderPage(query: OfficeOrderQuery, pause: () => Promise<void>): Promise<OfficeOrderLine[]> {
     const { where, params } = this.officeWhere(query, query.code);
     const tomorrow = new Date(`${query.today}T00:00:00Z`);
     tomorrow.setUTCDate(tomorrow.getUTCDate() + 1);
@@ -1153,7 +1159,10 @@ export class OrderServerStore {
              ORDER BY o.date_to_do DESC, o.number DESC LIMIT @limit OFFSET @offset`,
           ).all({ ...all, limit, offset }) as OfficeOrderLine[]);
     const firstCount = (this.q(`SELECT COUNT(*) AS n FROM orders o WHERE ${[...where, first].join(' AND ')}`).get(all) as { n: number }).n;
+    await pause();
     const fromFirst = part(first, Math.min(query.limit, firstCount - query.offset), query.offset);
+    if (fromFirst.length === query.limit) return fromFirst;
+    await pause();
     return [...fromFirst, ...part(`NOT ${first}`, query.limit - fromFirst.length, Math.max(0, query.offset - firstCount))];
   }
 
@@ -1204,14 +1213,25 @@ export class OrderServerStore {
     });
   }
 
-  /** Every device with its latest telemetry record, in one query. */
-  devicesWithLastStat(): (DeviceRow & { stat: StatRecordRow | null })[] {
+  /**
+   * Every registered device and the latest `maxUnregistered` of the others (anyone holding the
+   * app's credential may ask codes for new devices), each with its latest telemetry record, in one
+   * query; `moreUnregistered` counts the others left out.
+   */
+  devicesWithLastStat(maxUnregistered: number): { devices: (DeviceRow & { stat: StatRecordRow | null })[]; moreUnregistered: number } {
     const rows = this.q(
       `SELECT d.*, (SELECT json_object('received_at', s.received_at, 'version', s.version, 'battery', s.battery,
                       'latitude', s.latitude, 'longitude', s.longitude, 'ext', s.ext)
                     FROM stat_records s WHERE s.device_id = d.device_id ORDER BY s.id DESC LIMIT 1) AS stat_json
-       FROM devices d ORDER BY d.last_seen_at DESC, d.device_id`,
-    ).all() as (DeviceRow & { stat_json: string | null })[];
-    return rows.map(({ stat_json, ...device }) => ({ ...device, stat: stat_json === null ? null : (JSON.parse(stat_json) as StatRecordRow) }));
+       FROM devices d
+       WHERE d.registered = 1 OR d.device_id IN (SELECT u.device_id FROM devices u WHERE u.registered <> 1
+                                                 ORDER BY coalesce(u.last_seen_at, u.code_sent_at) DESC LIMIT @max)
+       ORDER BY d.last_seen_at DESC, d.code_sent_at DESC, d.device_id`,
+    ).all({ max: maxUnregistered }) as (DeviceRow & { stat_json: string | null })[];
+    const unregistered = this.q('SELECT COUNT(*) FROM devices WHERE registered <> 1').pluck().get() as number;
+    return {
+      devices: rows.map(({ stat_json, ...device }) => ({ ...device, stat: stat_json === null ? null : (JSON.parse(stat_json) as StatRecordRow) })),
+      moreUnregistered: Math.max(0, unregistered - maxUnregistered),
+    };
   }
 }

@@ -3,7 +3,7 @@ import { AppInstallationTracker } from './common/app_installation_tracker';
 import { PermissionManager } from './common/permission_manager';
 import { platform } from './platform/platform';
 import type { PlayServicesAvailability } from './platform/ports';
-import { initWorkmanager, requestBackgroundSync } from './services/background_tasks';
+import { initWorkmanager, requestBackgroundSync, screenTakesRuntime } from './services/background_tasks';
 import { DatabaseService } from './services/docdb/database_service';
 import { performMigration } from './services/docdb/migration/order_migration_service';
 import { LoggerService } from './services/logger_service';
@@ -80,6 +80,8 @@ function print(message: string): void {
  * Background tasks enter elsewhere and do not run it.
  */
 export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
+  // the phone's scheduler may have started this runtime for a background task before the screen
+  screenTakesRuntime();
   hooks.bind();
   await LoggerService.instance.init();
   DatabaseService.reportIncident = StorageIncidentReporter.report;

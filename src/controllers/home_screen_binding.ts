@@ -71,15 +71,17 @@ export class HomeScreenBinding implements ScreenContext {
       if (this.shown) ChatListNotifier.instance.updateChats();
     });
     // after the first frame: the chat follows every message load
+    const regenerateChat = () => ChatListNotifier.instance.updateChats();
     const frame = platform().clock.setTimeout(() => {
-      controller.messagesUpdated = () => ChatListNotifier.instance.updateChats();
+      controller.messagesUpdated = regenerateChat;
     }, 0);
     Api.onVpnError = (text) => void vpn.handleApiError(new Error(text));
     Api.onVpnCleared = () => vpn.clearError();
     const checker = AppVersionChecker.instance;
-    checker.updateCallback = (link) => {
+    const showUpdate = (link: string) => {
       if (this.shown) this.surface.showUpdateDialog(link);
     };
+    checker.updateCallback = showUpdate;
     void checker.checkVersion();
     router.initialize((order: Order) => this.pushOrderScreen(order.id, order.number ?? ''));
     subscriptions.push(
@@ -111,6 +113,9 @@ export class HomeScreenBinding implements ScreenContext {
       for (const cancel of subscriptions) cancel();
       Api.onVpnError = null;
       Api.onVpnCleared = null;
+      // the controller and the version check outlive the screen: what this screen gave them goes
+      if (controller.messagesUpdated === regenerateChat) controller.messagesUpdated = null;
+      if (checker.updateCallback === showUpdate) checker.updateCallback = null;
       router.dispose();
       for (const done of [...this.waitingForReturn]) done();
     };

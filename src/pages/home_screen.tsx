@@ -197,7 +197,7 @@ const styles = StyleSheet.create({
   imageAction: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   actionImage: { width: 26, height: 26 },
   tabBar: { flexDirection: 'row', backgroundColor: AppColors.background, borderBottomWidth: 1, borderBottomColor: '#2F5547' },
-  tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
+  tab: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   tabSelected: { borderBottomWidth: 3, borderBottomColor: AppColors.accent },
   tabText: { color: '#BDBDBD', fontSize: 14, fontWeight: '600' },
   tabTextSelected: { color: AppColors.accent },

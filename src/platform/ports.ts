@@ -49,8 +49,17 @@ export interface FileHandle {
 export interface FileLock {
   /** true when the lock was taken over from a holder that is gone: it may have left its work half done */
   readonly tookOver: boolean;
-  /** tells waiting processes that this holder is still at work (for holds of several seconds) */
+  /**
+   * tells waiting processes that this holder is still at work (for holds of several seconds); fails
+   * when the lock was taken over by another holder meanwhile
+   */
   refresh(): Promise<void>;
+  /**
+   * whether the holder is between two pieces of work (true) or at work (false, as taken). Where the
+   * platform can act as its process ends, an idle lock is let go then; a lock held at work is left,
+   * so that the next holder takes it over and finishes what was left half done.
+   */
+  idle(idle: boolean): void;
   release(): Promise<void>;
 }
 

@@ -162,36 +162,63 @@ export function callbackDispatcher(): BackgroundEntryPoint {
   if (!hasUserInteraction()) installUserInteraction(nobodyAsked);
   DatabaseService.reportIncident = StorageIncidentReporter.report;
   if (screenRuntime || UiOwnership.instance.hostsScreen) return _taskHandlerBesideScreen;
-  LoggerService.processTag = 'bg';
-  installUiActiveCheck(isUiActive);
+  if (!backgroundRuntime) {
+    backgroundRuntime = true;
+    holdBackgroundSetUp();
+  }
   return _backgroundTaskHandler;
 }
 
 const isUiActive = () => UiOwnership.instance.isUiActive();
 
-/** the tasks running beside the screen now, and the screen's process tag they stand in for */
-let tasksBesideScreen = 0;
+/**
+ * Why this runtime has the background set-up (lines tagged "bg", runs that give way to the
+ * screen) now: it was started for background work without the screen, and each task running.
+ */
+let backgroundSetUpHolders = 0;
+/** the dispatcher set this runtime up as a background process, and no screen has taken it since */
+let backgroundRuntime = false;
+/** the tag of the screen's lines, which the background set-up stands in for while it holds */
 let screenTag: string = LoggerService.processTag;
 
-/** The task handler in a runtime that also runs the screen: the background set-up for each task's length. */
-export async function _taskHandlerBesideScreen(taskName: string): Promise<boolean> {
-  if (tasksBesideScreen++ === 0) {
-    screenTag = LoggerService.processTag;
-    LoggerService.processTag = 'bg';
-    installUiActiveCheck(isUiActive);
-  }
-  try {
-    return await _backgroundTaskHandler(taskName);
-  } finally {
-    if (--tasksBesideScreen === 0) {
-      LoggerService.processTag = screenTag;
-      installUiActiveCheck(null);
-    }
-  }
+function holdBackgroundSetUp(): void {
+  if (backgroundSetUpHolders++ > 0) return;
+  screenTag = LoggerService.processTag;
+  LoggerService.processTag = 'bg';
+  installUiActiveCheck(isUiActive);
 }
 
-/** Runs one task as the background owner of the databases; true reports success to the scheduler. */
+function releaseBackgroundSetUp(): void {
+  if (--backgroundSetUpHolders > 0) return;
+  LoggerService.processTag = screenTag;
+  installUiActiveCheck(null);
+}
+
+/**
+ * The screen's start-up in this runtime. On the phone the scheduler may have started the runtime
+ * for a task without the screen, and the screen may then start in it: from then on the background
+ * set-up holds only while a task runs (one running now keeps it until it ends), so the screen's
+ * lines are its own and its runs do not give way to itself.
+ */
+export function screenTakesRuntime(): void {
+  screenRuntime = true;
+  if (!backgroundRuntime) return;
+  backgroundRuntime = false;
+  screenTag = 'ui';
+  releaseBackgroundSetUp();
+}
+
+/** The task handler in a runtime that also runs the screen: the background set-up for each task's length. */
+export function _taskHandlerBesideScreen(taskName: string): Promise<boolean> {
+  return _backgroundTaskHandler(taskName);
+}
+
+/**
+ * Runs one task as the background owner of the databases, with the background set-up while it
+ * runs; true reports success to the scheduler.
+ */
 export async function _backgroundTaskHandler(taskName: string): Promise<boolean> {
+  holdBackgroundSetUp();
   try {
     try {
       await LoggerService.instance.init();
@@ -207,6 +234,8 @@ export async function _backgroundTaskHandler(taskName: string): Promise<boolean>
   } catch (error) {
     log(`Error in task ${taskName}: ${errorText(error)}`, 'ERROR');
     return false;
+  } finally {
+    releaseBackgroundSetUp();
   }
 }
 
@@ -297,6 +326,9 @@ export function resetBackgroundTasksForTests(): void {
   networkSubscription?.();
   networkSubscription = null;
   screenRuntime = false;
+  backgroundRuntime = false;
+  backgroundSetUpHolders = 0;
+  screenTag = 'ui';
   reconnectRunning = false;
   reconnectRun = null;
 }

@@ -33,6 +33,7 @@ import { Worker } from 'node:worker_threads';
 import { bulkOrder, seedDemoData, serverDateText, statusIdOfCode } from '../../server/demo_data';
 import { OrderServerStore } from '../../server/store';
 import { errorText } from '../api/error_text';
+import { config } from '../values/config';
 import { StatusCode } from '../data/models/status_code';
 import type { Change, OrderEnd, PhoneMessage, PhoneTask } from './fleet_phone';
 
@@ -63,13 +64,43 @@ export function parseFleetArgs(argv: readonly string[]): FleetOptions {
     else if (name === '--minutes') options.minutes = number(name, value, (n) => n > 0 && n <= 24 * 60);
     else if (name === '--time-scale') options.timeScale = number(name, value, (n) => n >= 1);
     else if (name === '--kill-server') options.killServer = number(name, value, (n) => Number.isInteger(n) && n >= 0);
-    else if (name === '--server' && value !== undefined) options.server = value.replace(/\/+$/, '');
+    else if (name === '--server' && value !== undefined) options.server = serverArgument(value);
     else if (name === '--phone-list' && value !== undefined) options.phoneList = value;
     else throw new Error(`unknown or incomplete argument ${name}; ${FLEET_USAGE}`);
   }
   if (options.server !== null && options.killServer > 0) throw new Error('--kill-server needs the local server (no --server)');
   if (options.server !== null && options.phoneList === null) throw new Error('--server needs --phone-list with the numbers of the phones');
   return options;
+}
+
+/** The origin of --server: an http(s) address of the order server, without a path. */
+function serverArgument(text: string): string {
+  const refused = new Error(`--server takes an http(s) address like https://orders.example.com, not "${text}" (${FLEET_USAGE})`);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refused;
+  }
+  if (!['http:', 'https:'].includes(url.protocol) || url.username !== '' || url.search !== '' || url.hash !== '') throw refused;
+  return text.replace(/\/+$/, '');
+}
+
+/**
+ * Asks the given server for the app's minimum version, the one request without a device, before
+ * any phone starts: a server that cannot be reached, or refuses the credential, ends the run with
+ * one line instead of a hundred phones each stopping with the same failure.
+ */
+async function checkServer(server: string, basic: string): Promise<void> {
+  let status: number;
+  try {
+    const reply = await fetch(`${server}/hs/api/?getver&platform=android`, { headers: { Authorization: `Basic ${basic}` }, signal: AbortSignal.timeout(15_000) });
+    await reply.arrayBuffer();
+    status = reply.status;
+  } catch (error) {
+    throw new Error(`the order server at ${server} cannot be reached: ${errorText(error)}`);
+  }
+  if (status === 401) throw new Error(`the order server at ${server} refuses the credential of ORDER_SERVER_BASIC (401)`);
 }
 
 /** The phone numbers of a local run: +7958 and seven digits. */
@@ -297,6 +328,7 @@ export async function runFleet(options: FleetOptions, print: Print, warn: (line:
       const listed = fs.readFileSync(options.phoneList as string, 'utf8').split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
       if (listed.length < options.phones) throw new Error(`${options.phoneList} names ${listed.length} phones, ${options.phones} were asked for`);
       phones = listed.slice(0, options.phones);
+      await checkServer(server, config().orderServerBasic);
     }
     const picture = path.resolve(__dirname, '../../assets/images/icon.png');
     const stats = new RequestStats();
@@ -422,7 +454,7 @@ if (require.main === module) {
   try {
     options = parseFleetArgs(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`${errorText(error)}\n`);
+    process.stderr.write(`fleet: ${error instanceof Error ? error.message : errorText(error)}\n`);
     process.exit(1);
   }
   runFleet(
@@ -432,7 +464,7 @@ if (require.main === module) {
   ).then(
     (code) => process.exit(code),
     (error: unknown) => {
-      process.stderr.write(`fleet: ${errorText(error)}\n`);
+      process.stderr.write(`fleet: ${error instanceof Error ? error.message : errorText(error)}\n`);
       process.exit(1);
     },
   );

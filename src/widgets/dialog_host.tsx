@@ -1,16 +1,31 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { dialogs, type AlertRequest, type DialogRequest, type SelectionRequest } from '../providers/dialog_state';
+import { platform } from '../platform/platform';
 import { AppColors } from '../theme/primary_theme';
+
+/**
+ * A tap outside the dialog this soon after it appeared is the second tap of the double tap that
+ * opened it (a button in a shaking van), not a wish to close it: it is ignored. The system back
+ * still closes the dialog at once.
+ */
+export const OPENING_TAP_MS = 500;
 
 /** Draws the dialog on top of the dialog holder; a tap outside closes it without an answer. */
 export function DialogHost() {
   const state = useSyncExternalStore(dialogs.subscribe, dialogs.getState);
   const top = state.dialogs.length === 0 ? null : state.dialogs[state.dialogs.length - 1];
+  // when the dialog on top was first drawn
+  const shown = useRef<{ id: number; at: number } | null>(null);
   if (!top) return null;
+  if (shown.current?.id !== top.id) shown.current = { id: top.id, at: platform().clock.nowMs() };
+  const tapOutside = () => {
+    if (shown.current !== null && platform().clock.nowMs() - shown.current.at < OPENING_TAP_MS) return;
+    dialogs.dismiss(top.id);
+  };
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => dialogs.dismiss(top.id)}>
-      <Pressable style={styles.mask} accessibilityLabel="Закрыть" onPress={() => dialogs.dismiss(top.id)}>
+      <Pressable style={styles.mask} accessibilityLabel="Закрыть" onPress={tapOutside}>
         <Pressable style={styles.box} onPress={() => undefined} accessibilityRole="none">
           {top.kind === 'alert' ? <AlertBody request={top} /> : <SelectionBody key={top.id} request={top} />}
         </Pressable>

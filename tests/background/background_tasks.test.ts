@@ -9,6 +9,7 @@ import {
   doOneHourTask,
   initWorkmanager,
   reconnectRunForTests,
+  screenTakesRuntime,
 } from '../../src/services/background_tasks';
 import { DatabaseService } from '../../src/services/docdb/database_service';
 import { LoggerService } from '../../src/services/logger_service';
@@ -34,6 +35,19 @@ const NETWORK_RESTORED = 'ru.montavix.orders.network-restored';
 afterEach(() => {
   LoggerService.processTag = 'ui';
 });
+
+/** a "fifteenMinutesTask" of `handler` started and held inside its body until `letThrough` */
+async function heldTask(handler: (taskName: string, inputData: Record<string, unknown>) => Promise<boolean>) {
+  let letThrough!: () => void;
+  const gate = new Promise<void>((resolve) => (letThrough = resolve));
+  jest.spyOn(AppSettings, 'getUserAuthorised').mockImplementation(async () => {
+    await gate;
+    return true;
+  });
+  const task = handler('fifteenMinutesTask', {});
+  await until(() => logged('doFifteenMinutesTask starting').length === 1, 'the body');
+  return { task, letThrough };
+}
 
 describe('the task bodies', () => {
   test('a device that is not registered skips both bodies and sends nothing', async () => {
@@ -247,18 +261,39 @@ describe('a task the scheduler runs in the runtime of the screen', () => {
   test('the screen coming back while the task runs makes the run give way before its next step', async () => {
     const handler = await started();
     await UiOwnership.instance.handleLifecycle('paused');
-    let letThrough!: () => void;
-    const gate = new Promise<void>((resolve) => (letThrough = resolve));
-    jest.spyOn(AppSettings, 'getUserAuthorised').mockImplementation(async () => {
-      await gate;
-      return true;
-    });
-    const task = handler('fifteenMinutesTask', {});
-    await until(() => logged('doFifteenMinutesTask starting').length === 1, 'the body');
+    const { task, letThrough } = await heldTask(handler);
     await UiOwnership.instance.handleLifecycle('resumed');
     letThrough();
     expect(await task).toBe(true);
     expect(logged('syncAll: приложение вернулось на экран — уступаем базы перед шагом «uploadOrdersStatuses»')).toHaveLength(1);
     expect(LoggerService.processTag).toBe('ui');
+  });
+});
+
+describe('a runtime the scheduler started without the screen, in which the screen then starts', () => {
+  test('once the screen has taken the runtime its lines are tagged "ui" again and its own runs do not give way to itself', async () => {
+    const handler = callbackDispatcher();
+    expect(LoggerService.processTag).toBe('bg');
+    screenTakesRuntime();
+    await UiOwnership.instance.start();
+    expect(LoggerService.processTag).toBe('ui');
+    expect(await _yieldToUi('updateOrders')).toBe(false);
+    // a later run of the worker in this runtime runs beside the screen
+    expect(callbackDispatcher()).toBe(_taskHandlerBesideScreen);
+    expect(handler).toBe(_backgroundTaskHandler);
+  });
+
+  test('a task still running when the screen takes the runtime keeps its set-up until it ends', async () => {
+    await AppSettings.setUserAuthorised();
+    const { task, letThrough } = await heldTask(callbackDispatcher());
+    screenTakesRuntime();
+    expect(LoggerService.processTag).toBe('bg');
+    await UiOwnership.instance.start();
+    letThrough();
+    expect(await task).toBe(true);
+    // the task gave way to the screen that came up beside it
+    expect(logged('[bg] syncAll: приложение вернулось на экран — уступаем базы перед шагом «uploadOrdersStatuses»')).toHaveLength(1);
+    expect(LoggerService.processTag).toBe('ui');
+    expect(await _yieldToUi('updateOrders')).toBe(false);
   });
 });

@@ -1,8 +1,9 @@
 import * as fs from 'node:fs';
+import { takeoverClaimPath } from '../../src/platform/file_lock';
 import { NativeFileSystem } from '../../src/platform/native/native_files';
 import { MISSING_FILES_MODULE_WARNING } from '../../src/platform/native/montavix_files';
 import { NodeFileSystem } from '../../src/platform/node/node_files';
-import type { FileSystemPort } from '../../src/platform/ports';
+import type { FileLock, FileSystemPort } from '../../src/platform/ports';
 import { MemoryFileStore, WebFileSystem } from '../../src/platform/web/web_files';
 import { nativeModules } from './fakes/expo';
 import { setRoot } from './fakes/expo_file_system';
@@ -236,6 +237,21 @@ describe.each(subjects)('file system port: $name adapter', (subject) => {
 
 describe.each(subjects.filter((subject) => subject.plantLock))('the lock across processes: $name adapter', (subject) => {
   const plant = (path: string, holder: string) => subject.plantLock?.(path, holder);
+  /** the holder a lock file names */
+  const holderOf = (path: string) => (subject.name === 'node' ? fs.readlinkSync(path) : fs.readFileSync(path, 'utf8'));
+
+  /** Asks for the lock at `path`, sees it wait while `blocker` is there, removes that, and gives the lock then taken. */
+  async function takenOnceRemoved(files: FileSystemPort, path: string, blocker: string): Promise<FileLock> {
+    let taken = false;
+    const waiting = files.lock(path).then((lock) => {
+      taken = true;
+      return lock;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(taken).toBe(false);
+    fs.unlinkSync(blocker);
+    return soon(waiting, `the lock once ${blocker} was removed`);
+  }
 
   test('a fresh lock file of a process that has ended is taken at once, as a takeover', async () => {
     const files = await subject.make();
@@ -257,19 +273,55 @@ describe.each(subjects.filter((subject) => subject.plantLock))('the lock across 
     await lock.release();
   });
 
+  /** plants a lock of an ended process, and beside it the claim of a waiter about to take it over */
+  async function plantClaimedLock(files: FileSystemPort, claimant: string): Promise<{ path: string; claim: string }> {
+    const path = files.join(files.documentsDir(), 'orders.db.lock');
+    const gone = await endedProcess();
+    const stale = `${gone.pid}@${gone.start}`;
+    plant(path, stale);
+    const claim = takeoverClaimPath(path, { text: stale, mtimeMs: fs.lstatSync(path).mtimeMs });
+    plant(claim, claimant);
+    return { path, claim };
+  }
+
+  test('a stale lock claimed by a running waiter is left to it: taken over only once the claim is gone', async () => {
+    const files = await subject.make();
+    const { path, claim } = await plantClaimedLock(files, `${process.ppid}@${procStart(process.ppid)}`);
+    const lock = await takenOnceRemoved(files, path, claim);
+    expect(lock.tookOver).toBe(true);
+    await lock.release();
+    expect(await files.exists(path)).toBe(false);
+  });
+
+  test('a stale lock claimed by a waiter that has ended is taken over at once, and no claim is left', async () => {
+    const files = await subject.make();
+    const gone = await endedProcess();
+    const { path } = await plantClaimedLock(files, `${gone.pid}@${gone.start}`);
+    const lock = await soon(files.lock(path), 'the lock with a claim of an ended waiter');
+    expect(lock.tookOver).toBe(true);
+    expect(holderOf(path)).toBe(`${process.pid}@${procStart(process.pid)}`);
+    await lock.release();
+    expect(fs.readdirSync(files.documentsDir()).filter((name) => name.startsWith('orders.db.lock'))).toEqual([]);
+  });
+
+  test('a lock taken over by another holder is left to it: the release keeps its file, the refresh fails', async () => {
+    const files = await subject.make();
+    const path = files.join(files.documentsDir(), 'orders.db.lock');
+    const lock = await files.lock(path);
+    // another process took it over meanwhile (as it does with a lock not renewed for 15 s)
+    fs.unlinkSync(path);
+    const other = `${process.ppid}@${procStart(process.ppid)}`;
+    plant(path, other);
+    await expect(lock.refresh()).rejects.toThrow(/taken over/);
+    await lock.release();
+    expect(holderOf(path)).toBe(other);
+  });
+
   test('a fresh lock of a live process is waited for until that holder releases it', async () => {
     const files = await subject.make();
     const path = files.join(files.documentsDir(), 'orders.db.lock');
     plant(path, `${process.ppid}@${procStart(process.ppid)}`);
-    let taken = false;
-    const waiting = files.lock(path).then((lock) => {
-      taken = true;
-      return lock;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(taken).toBe(false);
-    fs.unlinkSync(path);
-    const lock = await soon(waiting, 'the lock after its holder released it');
+    const lock = await takenOnceRemoved(files, path, path);
     expect(lock.tookOver).toBe(false);
     await lock.refresh();
     await lock.release();

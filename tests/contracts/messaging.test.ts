@@ -47,6 +47,7 @@ const subjects: Subject[] = [
       notifications.shown = [];
       notifications.lastResponse = null;
       notifications.failure = null;
+      notifications.moduleErrors = [];
       notifications.permission = new FakePermission('granted');
       return new NativeNotifications();
     },
@@ -215,5 +216,19 @@ describe('push messages: web and a failing native client', () => {
     stopMessages();
     await Promise.resolve();
     expect(errors).toEqual([messaging.failure]);
+  });
+});
+
+describe('native local notifications: the channel', () => {
+  test('native: the channel takes the default sound, or none, without the module logging a missing sound file', async () => {
+    notifications.channels.clear();
+    notifications.failure = null;
+    notifications.moduleErrors = [];
+    const port = new NativeNotifications();
+    await port.createChannel('montavix_orders', 'Заказы', 'Новые заказы', HIGH);
+    await port.createChannel('silent', 'Тихие', 'Без звука', { ...HIGH, sound: false });
+    expect(notifications.moduleErrors).toEqual([]);
+    expect(notifications.channels.get('montavix_orders')).not.toHaveProperty('sound');
+    expect(notifications.channels.get('silent')).toHaveProperty('sound', null);
   });
 });

@@ -134,6 +134,16 @@ describe('the native scheduler: one WorkManager worker runs what is due', () => 
     expect(ran).toEqual(['fifteenMinutesTask', 'oneHourTask', 'fifteenMinutesTask']);
   });
 
+  test('the worker follows the shortest period as tasks come and go (the module keeps a registered task\'s first options)', async () => {
+    const scheduler = await make();
+    await scheduler.register(periodic('oneHourTask', 'oneHourTask', 60));
+    expect(taskManager.registered.get(WORKER_TASK_NAME)).toEqual({ minimumInterval: 60 });
+    await scheduler.register(periodic('fifteenMinutesTask', 'fifteenMinutesTask', 15));
+    expect(taskManager.registered.get(WORKER_TASK_NAME)).toEqual({ minimumInterval: 15 });
+    await scheduler.cancelByUniqueName('fifteenMinutesTask');
+    expect(taskManager.registered.get(WORKER_TASK_NAME)).toEqual({ minimumInterval: 60 });
+  });
+
   test('a one-off task runs once at the worker\'s next run after its delay and is then gone; with nothing left the worker is unregistered', async () => {
     const scheduler = await make();
     await scheduler.register(networkRestored());
@@ -180,6 +190,17 @@ describe('the native scheduler: one WorkManager worker runs what is due', () => 
     // the scheduler still takes later requests
     await scheduler.register(periodic('oneHourTask', 'oneHourTask', 60));
     expect(taskManager.registered.get(WORKER_TASK_NAME)).toEqual({ minimumInterval: 15 });
+  });
+
+  test('two schedulers of one runtime (the platform of a task, then the screen\'s) change the registry one after the other', async () => {
+    const first = await make();
+    const second = new NativeScheduler(new NativeFileSystem());
+    await Promise.all([
+      first.register(periodic('fifteenMinutesTask', 'fifteenMinutesTask', 15)),
+      second.register(periodic('oneHourTask', 'oneHourTask', 60)),
+      second.register(networkRestored()),
+    ]);
+    expect(await first.queuedTasks()).toEqual({ fifteenMinutesTask: 'fifteenMinutesTask', oneHourTask: 'oneHourTask', [NETWORK_RESTORED]: 'fifteenMinutesTask' });
   });
 
   test('a task without the network constraint is refused: the one worker always waits for a network', async () => {

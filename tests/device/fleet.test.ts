@@ -7,6 +7,7 @@ import { statusIdOfCode } from '../../server/demo_data';
 import { OrderServerStore } from '../../server/store';
 import { countHeld, fleetPhone, orderingProblems, parseFleetArgs, prepareFleetData } from '../../src/tools/fleet';
 import { methodOfUrl } from '../../src/tools/fleet_phone';
+import { startFixture } from '../server/server_fixture';
 
 // The fleet simulator: a few phones through a working day against a local order server that is
 // killed once meanwhile; every status, acceptance, photo and correction they made is held exactly
@@ -16,8 +17,8 @@ jest.setTimeout(180_000);
 
 const FLEET = path.resolve(__dirname, '../../src/tools/fleet.ts');
 
-function runFleet(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', FLEET, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function runFleet(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', FLEET, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -49,6 +50,8 @@ test.each([
   [['--server', 'http://127.0.0.1:1'], /^--server needs --phone-list/],
   [['--server', 'http://127.0.0.1:1', '--phone-list', 'p', '--kill-server', '1'], /^--kill-server needs the local server/],
   [['--frobnicate'], /^unknown or incomplete argument --frobnicate/],
+  [['--server', 'orders.example.com', '--phone-list', 'p'], /^--server takes an http\(s\) address/],
+  [['--server', 'ftp://orders.example.com', '--phone-list', 'p'], /^--server takes an http\(s\) address/],
 ])('the arguments %j are refused', (args, message) => {
   expect(() => parseFleetArgs(args)).toThrow(message);
 });
@@ -91,6 +94,31 @@ test("each order's messages on the server: the crew's latest status is the lates
       db.close();
     }
   } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a server that cannot be reached, or refuses the credential, ends the run with one line before any phone starts', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-args-'));
+  const list = path.join(dir, 'phones.txt');
+  fs.writeFileSync(list, '+79001112233\n+79002223344\n+79003334455\n');
+  const fx = await startFixture();
+  try {
+    // a port nobody listens on: the fixture's port after it has closed
+    const closed = await startFixture();
+    const nowhere = closed.url;
+    await closed.cleanup();
+    const cases: [string, Record<string, string>, RegExp][] = [
+      [nowhere, {}, new RegExp(`^fleet: the order server at ${nowhere.replace(/[.]/g, '\\.')} cannot be reached: .+\n$`)],
+      [fx.url, { ORDER_SERVER_BASIC: Buffer.from('wrong:credential').toString('base64') }, /^fleet: the order server at \S+ refuses the credential of ORDER_SERVER_BASIC \(401\)\n$/],
+    ];
+    for (const [server, env, line] of cases) {
+      const run = await runFleet(['--phones', '3', '--minutes', '1', '--server', server, '--phone-list', list], env);
+      expect([run.code, run.stdout]).toEqual([1, '']);
+      expect(run.stderr).toMatch(line);
+    }
+  } finally {
+    await fx.cleanup();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { scanDocdbFile } from '../../src/services/docdb/docdb_scan';
 import { DocDatabase, type JsonValue } from '../../src/services/docdb/engine';
+import { lockPathOf } from '../../src/services/docdb/engine/recovery';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { forEachLine } from './helpers/lines';
 
@@ -22,7 +23,7 @@ interface Run {
   done: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function startWriter(dir: string, name: string, mode: 'mixed' | 'burst' | 'big' | 'one' | 'claim', count: number): Run {
+function startWriter(dir: string, name: string, mode: 'mixed' | 'burst' | 'big' | 'one' | 'exit' | 'claim', count: number): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dir, FILE, name, mode, String(count)], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -175,4 +176,17 @@ describe('a transaction reads what other processes committed before it', () => {
     for (const writer of writers) expect(writer.errors).toEqual([]);
     expect((await contentOf(path.join(dir, FILE))).get('c')).toEqual({ n: 600 });
   }, 60_000);
+});
+
+test('a process that ends right after its commit resolved leaves no lock behind, and the record is kept', async () => {
+  const dir = path.join(env.root, 'exit-after-commit');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, FILE);
+  const writer = startWriter(dir, 'x', 'exit', 7);
+  const end = await writer.done;
+  expect(writer.errors).toEqual([]);
+  expect({ code: end.code, resolved: writer.resolved }).toEqual({ code: 0, resolved: [7] });
+  // the lock file is a symbolic link to nothing: only lstat sees it
+  expect(fs.lstatSync(lockPathOf(file), { throwIfNoEntry: false })).toBeUndefined();
+  expect((await contentOf(file)).get('x')).toEqual({ seq: 7 });
 });

@@ -1,10 +1,12 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { MemoryFileStore, WebFileSystem } from '../../src/platform/web/web_files';
 import type { FileLock, FileStat } from '../../src/platform/ports';
 import { fileChange, type FileChange, type FileState } from '../../src/services/docdb/engine/file_state';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
+import { endedProcess } from '../contracts/helpers/processes';
+import { forEachLine } from './helpers/lines';
 
 /** The pieces that let two processes share a database file: the lock and the change decision. */
 
@@ -40,13 +42,78 @@ async function takenWithin(lock: Promise<FileLock>, ms: number): Promise<FileLoc
   }
 }
 
+/** A child process running one of helpers/, read line by line. */
+class ChildLines {
+  readonly child: ChildProcess;
+  private readonly lines: string[] = [];
+  private waiter: (() => void) | null = null;
+
+  constructor(helper: string, args: string[]) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', `${__dirname}/helpers/${helper}`, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+    forEachLine(this.child.stdout!, (line) => {
+      this.lines.push(line);
+      this.waiter?.();
+    });
+  }
+
+  /** the next line it writes */
+  async next(): Promise<string> {
+    while (this.lines.length === 0) await new Promise<void>((resolve) => (this.waiter = resolve));
+    return this.lines.shift()!;
+  }
+
+  async tell(command: string): Promise<string> {
+    this.child.stdin!.write(`${command}\n`);
+    return this.next();
+  }
+}
+
+/** A process holding the lock (helpers/lock_child.ts), told what to do line by line. */
+class LockHolder extends ChildLines {
+  constructor(path: string) {
+    super('lock_child.ts', [path]);
+  }
+}
+
 describe('the lock of the Node file system', () => {
+  test('a holder whose lock was taken over as stale leaves the new holder\'s lock file alone, and its refresh fails', async () => {
+    const first = new LockHolder(lockPath);
+    const second = new LockHolder(lockPath);
+    try {
+      // one of the two holds it, the other waits
+      const holder = await Promise.race([first.next().then(() => first), second.next().then(() => second)]);
+      const waiter = holder === first ? second : first;
+      // the holder has not renewed it for 20 s: the waiter takes it over
+      const then = new Date(Date.now() - 20_000);
+      fs.lutimesSync(lockPath, then, then);
+      expect(await waiter.next()).toBe('taken true');
+      const newHolder = `${waiter.child.pid}@${startOf(waiter.child.pid!)}`;
+      expect(fs.readlinkSync(lockPath)).toBe(newHolder);
+
+      expect(await holder.tell('refresh')).toBe('refresh failed');
+      expect(await holder.tell('release')).toBe('released');
+      expect(fs.readlinkSync(lockPath)).toBe(newHolder);
+      // so this process still waits for the new holder
+      const pending = env.platform.files.lock(lockPath);
+      expect(await takenWithin(pending, 50)).toBeNull();
+      expect(await waiter.tell('refresh')).toBe('refreshed');
+      expect(await waiter.tell('release')).toBe('released');
+      const lock = await takenWithin(pending, 2000);
+      expect(lock?.tookOver).toBe(false);
+      await lock?.release();
+    } finally {
+      first.child.kill();
+      second.child.kill();
+    }
+  }, 30_000);
+
   test('a free lock is taken and released; the lock file names this process', async () => {
     const lock = await env.platform.files.lock(lockPath);
     expect(lock.tookOver).toBe(false);
     expect(fs.readlinkSync(lockPath)).toBe(`${process.pid}@${startOf(process.pid)}`);
     await lock.release();
-    expect(fs.existsSync(lockPath)).toBe(false);
+    // a symbolic link to nothing, which only lstat sees
+    expect(fs.lstatSync(lockPath, { throwIfNoEntry: false })).toBeUndefined();
   });
 
   test.each([
@@ -78,6 +145,49 @@ describe('the lock of the Node file system', () => {
     expect(lock?.tookOver).toBe(false);
     await lock?.release();
   });
+
+  test('eight processes waiting on one stale lock, 30 times over: one takes it over, and one holds it at a time', async () => {
+    const dir = path.dirname(lockPath);
+    const counterPath = path.join(dir, 'counter');
+    const logPath = path.join(dir, 'holders.log');
+    fs.writeFileSync(counterPath, '0');
+    fs.writeFileSync(logPath, '');
+    const gone = await endedProcess();
+    const staleLocks: Array<[holder: string, ageSeconds: number]> = [
+      [`${gone.pid}@${gone.start}`, 0],
+      [`${process.ppid}@1`, 0],
+      [`${process.ppid}@${startOf(process.ppid)}`, 20],
+    ];
+    const children = Array.from({ length: 8 }, () => new ChildLines('lock_turns_child.ts', [lockPath, counterPath, logPath]));
+    try {
+      for (const child of children) expect(await child.next()).toBe('ready');
+      for (let round = 0; round < 30; round++) {
+        const [holder, ageSeconds] = staleLocks[round % staleLocks.length];
+        fs.symlinkSync(holder, lockPath);
+        if (ageSeconds > 0) {
+          const then = new Date(Date.now() - ageSeconds * 1000);
+          fs.lutimesSync(lockPath, then, then);
+        }
+        const answers = await Promise.all(children.map((child) => child.tell('go')));
+        expect({ round, takeovers: answers.filter((answer) => answer === 'done true').length }).toEqual({ round, takeovers: 1 });
+        expect(fs.lstatSync(lockPath, { throwIfNoEntry: false })).toBeUndefined();
+      }
+      expect(Number(fs.readFileSync(counterPath, 'utf8'))).toBe(8 * 30);
+      // every "enter" is followed by the "leave" of the same process before the next "enter"
+      const overlaps: string[] = [];
+      let inside: string | null = null;
+      for (const [index, line] of fs.readFileSync(logPath, 'utf8').split('\n').filter(Boolean).entries()) {
+        const [event, pid] = line.split(' ');
+        if ((event === 'enter' && inside !== null) || (event === 'leave' && inside !== pid)) overlaps.push(`line ${index + 1}: ${line}`);
+        inside = event === 'enter' ? pid : null;
+      }
+      expect(overlaps).toEqual([]);
+      // no takeover claim is left next to the lock
+      expect(fs.readdirSync(dir).filter((name) => name.startsWith(path.basename(lockPath)))).toEqual([]);
+    } finally {
+      for (const child of children) child.child.kill();
+    }
+  }, 120_000);
 
   test('holders in one process take turns without touching the file of the other', async () => {
     const order: string[] = [];

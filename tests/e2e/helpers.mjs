@@ -56,8 +56,9 @@ export async function useFontScale(page, scale) {
 }
 
 /**
- * the texts on screen that the browser cuts with "…" (a one-line text wider than its box), as
- * "text (drawn width > box width)"; hidden screens behind the current one are left out
+ * the texts on screen that the browser cuts with "…" (a one-line text wider than its box, or a
+ * text of several lines taller than the lines it may take), as "text (drawn > box)"; hidden
+ * screens behind the current one are left out
  */
 export function cutTexts(page) {
   return page.evaluate(() => {
@@ -68,8 +69,9 @@ export function cutTexts(page) {
       if (box.width === 0 || node.closest('[aria-hidden="true"]') || node.checkVisibility?.() === false) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
-      const drawn = range.getBoundingClientRect().width;
-      if (drawn > box.width + 0.5) cut.push(`${node.textContent} (${drawn.toFixed(1)} > ${box.width.toFixed(1)})`);
+      const drawn = range.getBoundingClientRect();
+      if (drawn.width > box.width + 0.5) cut.push(`${node.textContent} (${drawn.width.toFixed(1)} > ${box.width.toFixed(1)})`);
+      else if (drawn.height > box.height + 1) cut.push(`${node.textContent} (${drawn.height.toFixed(1)} high > ${box.height.toFixed(1)})`);
     }
     return cut;
   });
@@ -147,6 +149,21 @@ export async function takePhoto(page, label, word, shot) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), gallery.click()]);
   await chooser.setFiles({ name: `${word}.jpg`, mimeType: 'image/jpeg', buffer: await jpegFixture(page, word) });
   await stored.first().waitFor();
+}
+
+/** makes an order through the office page's form, as the office does; answers nothing */
+export async function createOfficeOrder(orderServerUrl, office, fields) {
+  const reply = await fetch(`${orderServerUrl}/office/orders`, {
+    method: 'POST',
+    redirect: 'manual',
+    body: new URLSearchParams(fields).toString(),
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      origin: orderServerUrl,
+      authorization: `Basic ${Buffer.from(`${office.username}:${office.password}`).toString('base64')}`,
+    },
+  });
+  if (reply.status !== 303) throw new Error(`the office page refused the new order: ${reply.status} ${await reply.text()}`);
 }
 
 /** the office page of the local order server, read with the office login of the run */

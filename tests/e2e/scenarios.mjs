@@ -1,6 +1,8 @@
 // Browser scenarios of the web preview. Each gets a fresh order server with the demo data and a
 // fresh browser context (empty storage). `shot(name)` saves a screenshot under test-results/e2e/.
-import { button, cutTexts, eventually, inViewport, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto, useFontScale } from './helpers.mjs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { button, createOfficeOrder, cutTexts, eventually, inViewport, officeOrder, openMenuItem, orderCard, registerPhone, takePhoto, useFontScale } from './helpers.mjs';
 
 /** records, from the first script of the page on, every data-testid that appeared */
 function recordTestIds() {
@@ -115,6 +117,32 @@ async function withOfficeTab(run, work) {
   }
 }
 
+const LONG_STATUS = 'Стартован, ожидает подтверждения офиса';
+/** an order of the office with the longest number its form takes, and a long customer and address */
+const LONG_ORDER = {
+  employee: 'emp-1',
+  number: 'МВ-2450199999-ЮГ-ЗАПАД/2027-КОРПУС-Б-СЕКЦИЯ-4',
+  client: 'Общество с ограниченной ответственностью «Константинопольский мебельный комбинат»',
+  address: 'Московская обл., г. Красногорск, мкр. Опалиха, ул. Ново-Никольская, д. 10/2.1, корп. 3, кв. 140',
+  phone: '+79165551234',
+  dateToDo: '2030-01-02T12:00',
+  type: '1',
+  sum: '123456.78',
+  employeeSum: '9999.5',
+  rows: 'Шкаф-купе трёхдверный; 2; 1000; 0',
+};
+
+/** renames a status of the order server's catalogue in its data directory (the server reads it on every request) */
+function renameStatus(run, code, name) {
+  const db = new Database(join(run.dataDir, 'orders.sqlite'));
+  try {
+    const changed = db.prepare('UPDATE statuses SET name = ? WHERE code = ?').run(name, code).changes;
+    expect(changed === 1, `no status ${code} in the order server's catalogue`);
+  } finally {
+    db.close();
+  }
+}
+
 /** picks an entry of an open selection dialog by its text */
 async function choose(page, text) {
   await page.getByText(text, { exact: true }).last().click();
@@ -217,6 +245,9 @@ export const scenarios = [
     async run(run) {
       const { page, shot } = run;
       await useFontScale(page, 1.3);
+      // a company whose catalogue names a status at length, and an order named at length
+      renameStatus(run, 300, LONG_STATUS);
+      await createOfficeOrder(run.orderServerUrl, run.office, LONG_ORDER);
       const uncut = async (where) => {
         // texts that shrink to fit settle after a layout or two
         await page.waitForTimeout(300);
@@ -234,12 +265,20 @@ export const scenarios = [
       await orderCard(page, NEW_ON_SITE.number).waitFor({ timeout: 30_000 });
       await uncut('the orders list');
       // A card's number and its status stand apart.
-      for (const [number, status] of [[NEW_PLAIN.number, 'Новый'], [STARTED.number, 'Стартован'], [LONG_ASSEMBLY.number, 'Длительная сборка']]) {
+      for (const [number, status] of [[NEW_PLAIN.number, 'Новый'], [STARTED.number, LONG_STATUS], [LONG_ASSEMBLY.number, 'Длительная сборка']]) {
         const card = orderCard(page, number);
         const numberBox = await card.getByText(number, { exact: true }).boundingBox();
         const statusBox = await card.getByText(status, { exact: true }).boundingBox();
         expect(numberBox && statusBox && numberBox.x + numberBox.width + 4 <= statusBox.x, `number and status of ${number} touch: ${JSON.stringify({ numberBox, statusBox })}`);
       }
+      await orderCard(page, LONG_ORDER.number).scrollIntoViewIfNeeded();
+      await uncut('the card of a long order number');
+      await openOrder(page, LONG_ORDER.number);
+      await uncut('the order of long names');
+      await page.getByTestId('order-buttons').scrollIntoViewIfNeeded();
+      await uncut('the buttons of the order of long names');
+      await page.getByRole('button', { name: 'Назад' }).click();
+      await backHome(page);
       await page.getByRole('tab', { name: /ВЫПОЛНЕННЫЕ/i }).click();
       await uncut('the completed orders');
       await page.getByRole('tab', { name: /ЗАКАЗЫ/i }).click();
@@ -310,8 +349,11 @@ export const scenarios = [
       await shot('photos of the order');
       await zoomPhotoViewer(page, shot);
       await page.getByRole('tab', { name: /ДЕТАЛИ/i }).click();
-      await button(page, 'Выполнен').click();
+      // a double tap: the second tap, outside the dialog the first one opened, leaves it open
+      await button(page, 'Выполнен').dblclick();
       await page.getByText('Выполнен с рекламацией').waitFor();
+      await page.waitForTimeout(700);
+      expect(await page.getByText('Выполнен с рекламацией').isVisible(), 'the double tap closed the completion dialog');
       await shot('completion dialog');
       await choose(page, 'Выполнен');
       await backHome(page);

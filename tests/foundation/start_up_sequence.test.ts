@@ -5,7 +5,8 @@ import { DatabaseService } from '../../src/services/docdb/database_service';
 import { LoggerService } from '../../src/services/logger_service';
 import { ConnectController } from '../../src/services/report/connectivity_listener';
 import { StorageIncidentReporter } from '../../src/services/report/storage_incident_reporter';
-import { waitBeforeHandOver } from '../../src/services/synchronizer';
+import { _yieldToUi, waitBeforeHandOver } from '../../src/services/synchronizer';
+import { callbackDispatcher } from '../../src/services/background_tasks';
 import { UiOwnership } from '../../src/services/ui_ownership';
 import { AppSettings } from '../../src/settings/preferences';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
@@ -103,6 +104,15 @@ test('the steps run in their order; the permission request comes 2 s later', asy
   expect(order.slice(10)).toEqual(expect.arrayContaining(['cancelAllNotifications', 'permissions']));
   expect([...t.platform.scheduler.registered.keys()]).toEqual(['fifteenMinutesTask', 'oneHourTask']);
   expect(t.platform.permissions.requests).toEqual([['location', 'notification']]);
+});
+
+test('a start in a runtime the background scheduler started first takes it: the screen\'s lines are "ui" and its runs do not give way to it', async () => {
+  callbackDispatcher();
+  expect(LoggerService.processTag).toBe('bg');
+  await start();
+  expect(LoggerService.processTag).toBe('ui');
+  expect(await UiOwnership.instance.isUiActive()).toBe(true);
+  expect(await _yieldToUi('updateOrders')).toBe(false);
 });
 
 test('revision 34 cancels the notifications on the first start only', async () => {

@@ -3,6 +3,7 @@ process.env.TZ = process.env.TZ ?? 'Europe/Moscow';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { Swipeable } from 'react-native-gesture-handler';
+import { Api } from '../../src/api/api';
 import { ApiReply } from '../../src/api/api_reply';
 import { HomeController, standardHomeControllerDeps, type HomeSyncFacade } from '../../src/controllers/home_controller';
 import { loadedMessages } from '../../src/features/chat/loaded_messages';
@@ -28,6 +29,7 @@ import { overrideConfig } from '../../src/values/config';
 import { nodeHttpFetch } from '../helpers/node_http_fetch';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
 import { pressBack } from '../helpers/back_button';
+import { TOUCH_TARGET_DP, touchTarget } from '../helpers/touch_target';
 import { order } from '../stores/store_fixture';
 
 // The update dialog's close takes seconds of real time on a busy machine (half a minute with seven
@@ -112,6 +114,31 @@ test('three tabs: active orders with the counter line, completed orders, the mes
   expect(screen.getByText('Офис')).toBeTruthy();
   expect(screen.getByText('Тема')).toBeTruthy();
   expect(screen.queryByText('В-500')).toBeNull();
+});
+
+test('the tabs and the actions of the app bar take a tap of 48 dp at least', async () => {
+  await showHome();
+  const targets = [
+    ...['ЗАКАЗЫ', 'ВЫПОЛНЕННЫЕ', 'СООБЩЕНИЯ'].map((name) => ({ name, node: screen.getByRole('tab', { name }) })),
+    ...['Синхронизировать', 'Telegram'].map((name) => ({ name, node: screen.getByRole('button', { name }) })),
+  ];
+  const small = targets
+    .map(({ name, node }) => ({ name, ...touchTarget(node) }))
+    .filter(({ height }) => height < TOUCH_TARGET_DP);
+  expect(small).toEqual([]);
+});
+
+test('a closed home screen leaves nothing of its own behind in the controller, the order-server client or the version check', async () => {
+  const { unmount } = render(<MyApp />);
+  await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
+  const controller = HomeController.instance;
+  // the chat follows message loads from the first frame on
+  await waitFor(() => expect(controller.messagesUpdated).not.toBeNull());
+  unmount();
+  expect(controller.messagesUpdated).toBeNull();
+  expect(Api.onVpnError).toBeNull();
+  expect(Api.onVpnCleared).toBeNull();
+  expect(AppVersionChecker.instance.updateCallback).toBeNull();
 });
 
 test('an empty list shows only "Нет заказов"', async () => {

@@ -19,6 +19,7 @@ import { AppSettings } from '../../src/settings/preferences';
 import { DialogHost } from '../../src/widgets/dialog_host';
 import { SnackBarHost } from '../../src/widgets/snack_bar_host';
 import { pressBack } from '../helpers/back_button';
+import { TOUCH_TARGET_DP, touchTarget } from '../helpers/touch_target';
 import { until } from '../helpers/wait';
 import { statusOf, storeOrder, useOrderPhone } from './order_fixture';
 
@@ -178,6 +179,31 @@ test('the address is plain selectable text: a house number "10/2.1" is no link',
   expect(screen.getAllByRole('link').map((link) => link.props.children)).toEqual(['www.example.ru']);
 });
 
+test('a long number in the title and a long customer name wrap onto a second line and shrink there rather than end in "…"', async () => {
+  const client = 'Общество с ограниченной ответственностью «Константинопольский мебельный комбинат»';
+  const number = 'МВ-2450199999-ЮГ-ЗАПАД/2027-КОРПУС-Б-СЕКЦИЯ-4';
+  await storeOrder('A', StatusCode.accepted, { client, number });
+  renderOrder('A', number);
+  for (const shown of [`№${number}`, client.toUpperCase()]) {
+    expect((await text(shown)).props).toMatchObject({ numberOfLines: 2, adjustsFontSizeToFit: true });
+  }
+});
+
+test('the back arrow, the tabs, navigation and the telephone take a tap of 48 dp at least', async () => {
+  await storeOrder('A', StatusCode.accepted, { phone: '+79001112233' });
+  renderOrder('A');
+  await text('ДЕТАЛИ');
+  await shown(() => screen.queryByLabelText('Позвонить'), 'the telephone button');
+  const targets = [
+    ...['ДЕТАЛИ', 'ФОТО'].map((name) => ({ name, node: screen.getByRole('tab', { name }) })),
+    ...['Назад', 'Навигация', 'Позвонить'].map((name) => ({ name, node: screen.getByRole('button', { name }) })),
+  ];
+  const small = targets
+    .map(({ name, node }) => ({ name, ...touchTarget(node) }))
+    .filter(({ height }) => height < TOUCH_TARGET_DP);
+  expect(small).toEqual([]);
+});
+
 test('an order without rows: "Нет позиций в заказе"; a comment is shown in place of "комментариев нет"', async () => {
   await storeOrder('A', StatusCode.accepted, { comment: 'Домофон не работает' });
   renderOrder('A');
@@ -251,7 +277,7 @@ test('a reclamation from the completion dialog stores the statement and the fini
   expect(await text('Корректировка')).toBeTruthy();
   expect(within(screen.getByTestId('order-reclamation')).queryByText(/Доставка/)).toBeNull();
   const ok = screen.getByText('OK');
-  fireEvent.press(screen.getByText('Шкаф (5)'));
+  fireEvent.press(screen.getByLabelText('Шкаф (5)'));
   fireEvent.press(screen.getByText('+ Добавить рекламацию'));
   fireEvent.press(screen.getByLabelText('+'));
   fireEvent.press(screen.getByText('Выберите причину'));
@@ -335,7 +361,7 @@ describe('leaving the reclamation screen with the system back', () => {
     const opened = renderOrder('A');
     fireEvent.press(await text('ВЫПОЛНЕН'));
     fireEvent.press(await text('Выполнен с рекламацией'));
-    await text('Шкаф (2)');
+    await shown(() => screen.queryByLabelText('Шкаф (2)'), 'the row card');
     return opened;
   }
 
@@ -347,7 +373,7 @@ describe('leaving the reclamation screen with the system back', () => {
     const { onClose } = await openReclamation(reasons);
     const reclamation = screen.getByTestId('order-reclamation');
     expect(within(reclamation).getByText('Корректировка')).toBeTruthy();
-    fireEvent.press(screen.getByText('Шкаф (2)'));
+    fireEvent.press(screen.getByLabelText('Шкаф (2)'));
     fireEvent.press(screen.getByText('+ Добавить рекламацию'));
     expect(screen.getByText(hint)).toBeTruthy();
     expect(screen.getByText('OK').parent?.parent?.props.accessibilityState).toMatchObject({ disabled: true });
@@ -366,9 +392,9 @@ describe('leaving the reclamation screen with the system back', () => {
   test('the texts and buttons of the screen, collapsed and with one statement', async () => {
     await openReclamation([{ id: 'r1', name: 'Брак' }]);
     const reclamation = within(screen.getByTestId('order-reclamation'));
-    for (const t of ['Корректировка', 'Шкаф (2)', 'OK']) expect(reclamation.getByText(t)).toBeTruthy();
+    for (const t of ['Корректировка', 'Шкаф', '(2)', 'OK']) expect(reclamation.getByText(t)).toBeTruthy();
     for (const t of ['Причина:', '+ Добавить рекламацию']) expect(reclamation.queryByText(t)).toBeNull();
-    fireEvent.press(reclamation.getByText('Шкаф (2)'));
+    fireEvent.press(reclamation.getByLabelText('Шкаф (2)'));
     fireEvent.press(reclamation.getByText('+ Добавить рекламацию'));
     for (const t of ['Причина:', 'Выберите причину', ' Не собран', 'частично', 'полностью', '+ Добавить рекламацию']) {
       expect(reclamation.getByText(t)).toBeTruthy();
@@ -379,12 +405,27 @@ describe('leaving the reclamation screen with the system back', () => {
     expect(reclamation.queryByText('+ Добавить рекламацию')).toBeNull();
   });
 
+  test('a description too long for its two lines never hides the count of the row', async () => {
+    await AppSettings.setUserType(0);
+    await storeOrder('A', StatusCode.longAssembly, { type: 1 });
+    const long = 'Шкаф-купе трёхдверный с зеркальными фасадами, подсветкой и выдвижными ящиками, ширина 2400 мм';
+    await storeRows('A', [{ count: 3, description: long }]);
+    renderOrder('A');
+    fireEvent.press(await text('ВЫПОЛНЕН'));
+    fireEvent.press(await text('Выполнен с рекламацией'));
+    const head = await shown(() => screen.queryByLabelText(`${long} (3)`), 'the row card');
+    // the description may end in "…" after two lines; the count stands in a text of its own
+    expect(within(head).getByText(long).props.numberOfLines).toBe(2);
+    const count = within(head).getByText('(3)');
+    expect(count.props.numberOfLines).toBeUndefined();
+  });
+
   test('its messages are drawn inside the application window, where the snack bars of the root show above it', async () => {
     await openReclamation([{ id: 'r1', name: 'Брак' }]);
     // a React Native Modal is a window of its own on Android, drawn over every snack bar
     expect(screen.UNSAFE_queryAllByType(Modal)).toHaveLength(0);
     jest.spyOn(OrderRowCorrectionRepository.instance, 'saveAllCorrections').mockRejectedValueOnce(new Error('диск полон'));
-    fireEvent.press(screen.getByText('Шкаф (2)'));
+    fireEvent.press(screen.getByLabelText('Шкаф (2)'));
     fireEvent.press(screen.getByText('+ Добавить рекламацию'));
     fireEvent.press(screen.getByText('Выберите причину'));
     fireEvent.press(screen.getByText('Брак'));

@@ -57,6 +57,10 @@ test('the country chip opens the countries; a chosen one reads the number anew, 
   expect(sendButton().props.accessibilityState).toEqual({ disabled: false });
   fireEvent.press(screen.getByLabelText('Страна KZ +7'));
   expect(await screen.findByText('Страна')).toBeTruthy();
+  // a tap outside, a second after the dialog appeared (sooner it counts as the opening tap's twin)
+  const clock = tp.platform.clock;
+  const shown = clock.nowMs();
+  clock.nowMs = () => shown + 1_000;
   fireEvent.press(screen.getByLabelText('Закрыть'));
   await waitFor(() => expect(screen.queryByText('Страна')).toBeNull());
   expect(screen.getByLabelText('Страна KZ +7')).toBeTruthy();

@@ -52,6 +52,20 @@ describe('a full disk', () => {
   });
 });
 
+test('a value set to what the file holds already, or a removal of a missing key, leaves the file as it is', async () => {
+  expect(await prefs.set('devID', 'abc')).toBe(true);
+  expect(await prefs.set('employeeType', 2)).toBe(true);
+  const before = fs.statSync(prefsFile);
+  expect(await prefs.set('devID', 'abc')).toBe(true);
+  expect(await prefs.set('employeeType', 2)).toBe(true);
+  expect(await prefs.remove('absent')).toBe(true);
+  // a write would have renamed a new file over it
+  expect(fs.statSync(prefsFile).ino).toBe(before.ino);
+  expect(await prefs.set('employeeType', 3)).toBe(true);
+  expect(stored()).toEqual({ devID: 'abc', employeeType: 3 });
+  expect(fs.statSync(prefsFile).ino).not.toBe(before.ino);
+});
+
 describe('a file that is not JSON', () => {
   const good = '{"devID":"4f0c2a44-0000-4000-8000-000000000001","userAuthorised":true,"userType":2,"call_stats":"{\\"7\\":{\\"n\\":1}}","phone":"+79001112233"}';
   test.each([

@@ -112,6 +112,17 @@ test("the day's and the open orders come first, each part newest first, in pages
   expect(listed(one)).toHaveLength(50);
 });
 
+test('a page past the end shows the last page; control characters in a search are no wildcards', async () => {
+  const last = (await fx.office('/?page=2')).text;
+  for (const page of ['3', '999999']) {
+    const text = (await fx.office(`/?page=${page}`)).text;
+    expect(text).toContain('страница 2 из 2');
+    expect(listed(text)).toEqual(listed(last));
+  }
+  // NUL ends a text for SQLite's LIKE and U+001F joins the number, client and address it searches
+  for (const q of ['ОФ-1001\u001fКлиент 1', 'Клиент\u0000zzz']) expect(listed((await fx.office(`/?q=${encodeURIComponent(q)}`)).text)).toEqual([]);
+});
+
 test('filters by crew and status and a search by number, client and address narrow the list; the counts follow the crew', async () => {
   const orders = allOrders();
   const ids = async (query: string) => listed((await fx.office(`/?${query}`)).text).sort();
@@ -180,4 +191,26 @@ test('the list is built by the same number of queries for 12 orders as for 82', 
     }
   }
   expect(counts[1]).toBe(counts[0]);
+});
+
+test('each statement that reads through the orders runs in a turn of its own, so phone requests run between them', async () => {
+  let turn = 0;
+  let ticking = true;
+  const tick = (): void => {
+    turn += 1;
+    if (ticking) setImmediate(tick);
+  };
+  const turns: number[] = [];
+  const own = await start(EXTRA, { sqlTrace: (sql) => (/FROM orders o\b/.test(sql) ? turns.push(turn) : undefined) });
+  try {
+    setImmediate(tick);
+    // a search whose first page holds both parts of the list: every statement over the orders is needed
+    const reply = await own.office(`/?q=${encodeURIComponent('москва')}`);
+    expect(reply.text).toContain('страница 1 из 2');
+    expect(turns.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(turns).size).toBe(turns.length);
+  } finally {
+    ticking = false;
+    await own.cleanup();
+  }
 });

@@ -77,6 +77,26 @@ describe('guessing the office password', () => {
   });
 });
 
+test("a stranger's wrong phone credentials lock guessing out of a carrier NAT's address, not the registered phones behind it", async () => {
+  fx = await startFixture();
+  await fx.register(DEVICE);
+  const phone = (auth: string, deviceId = DEVICE) => raw(fx.url, { path: `/hs/mas/286/GetStatuses/${deviceId}/`, headers: { Authorization: auth } });
+  for (let i = 0; i < 20; i++) {
+    expect((await phone(basic('tester', `guess-${i}`))).status).toBe(401);
+    // the phones beside the guesser, served meanwhile, do not wipe its count
+    if (i === 10) expect((await phone(`Basic ${BASIC}`)).status).toBe(200);
+  }
+  // the guesser learns nothing more: a guess, and the right credential for a device it could name, wait alike
+  for (const auth of [basic('tester', 'guess-20'), `Basic ${BASIC}`]) {
+    const locked = await phone(auth, 'ab05e000-0000-4000-8000-0000000000ff');
+    expect([locked.status, locked.headers['retry-after']]).toEqual([429, '60']);
+  }
+  expect((await phone(basic('tester', 'guess-21'))).status).toBe(429);
+  expect((await phone(`Basic ${BASIC}`)).status).toBe(200);
+  const registration = await raw(fx.url, { path: `/hs/mas/286/RegSMS/${DEVICE}2/?phone=${PHONE_2}&code=&OS=a&DEV=b&`, headers: { Authorization: `Basic ${BASIC}` } });
+  expect(registration.status).toBe(429);
+});
+
 describe('behind a TLS proxy on this machine', () => {
   const forwarded = (auth: string, client: string) =>
     raw(fx.url, { path: '/', headers: { Authorization: auth, 'X-Forwarded-For': `198.51.100.1, ${client}` } });

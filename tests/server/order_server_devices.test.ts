@@ -3,8 +3,12 @@
  * is the device's secret) on the office page and in the request log, and the office can take a
  * device's registration away (a lost phone, a leaver's).
  */
-import { statusIdOfCode } from '../../server/demo_data';
-import { PHONE_2, startFixture, statusBody, type ServerFixture } from './server_fixture';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { seedDemoData, statusIdOfCode } from '../../server/demo_data';
+import { OrderServerStore } from '../../server/store';
+import { PHONE_2, ServerFixture, startFixture, statusBody } from './server_fixture';
 
 const LOST = 'd15c0000-1111-4222-8333-444455556666';
 const KEPT = 'feed0000-1111-4222-8333-444455556666';
@@ -17,12 +21,34 @@ beforeEach(async () => {
 });
 afterEach(() => fx.cleanup());
 
-/** The unregister form of the device shown under a short identifier on the office page. */
-async function unregisterAction(short: string): Promise<string | undefined> {
+/** The page that asks to confirm the unregistering of the device shown under a short identifier on the office page. */
+async function unregisterLink(short: string): Promise<string | undefined> {
   const page = (await fx.office('/office/devices')).text;
   const row = page.split('<tr>').find((r) => r.includes(short));
-  return /action="(\/office\/devices\/\d+\/unregister)"/.exec(row ?? '')?.[1];
+  return /href="(\/office\/devices\/\d+\/unregister)"/.exec(row ?? '')?.[1];
 }
+
+/** The unregister form of that device: on its confirmation page. */
+async function unregisterAction(short: string): Promise<string | undefined> {
+  const link = await unregisterLink(short);
+  if (link === undefined) return undefined;
+  return /<form method="post" action="(\/office\/devices\/\d+\/unregister)"/.exec((await fx.office(link)).text)?.[1];
+}
+
+test('the devices list unregisters nothing at a tap (its rows move as it reloads); a page of its own names the device and asks', async () => {
+  const list = (await fx.office('/office/devices')).text;
+  expect(list).not.toMatch(/<form[^>]*unregister/);
+  const link = (await unregisterLink('d15c0000…')) ?? '';
+  const ask = await fx.office(link);
+  expect(ask.status).toBe(200);
+  expect(ask.text).toContain('Отменить регистрацию устройства d15c0000…?');
+  expect(ask.text).toContain('Иван Петров');
+  expect(ask.text).not.toContain(LOST);
+  expect(ask.text).toContain('<a href="/office/devices">Назад</a>');
+  expect((await fx.request(link, { auth: null })).status).toBe(401);
+  // asking changes nothing
+  expect((await fx.call('GetAccountType', LOST)).status).toBe(200);
+});
 
 test('the office page, an order page and the request log name a device by its first eight characters only', async () => {
   expect((await fx.call('SetStatus', LOST, { body: statusBody('demo-1001', statusIdOfCode(300)) })).status).toBe(200);
@@ -61,4 +87,24 @@ test.each([
   expect((await post(action)).status).toBe(status);
   expect(fx.snapshot()).toEqual(before);
   expect((await fx.call('GetAccountType', LOST)).status).toBe(200);
+});
+
+test("strangers' code requests from devices never registered show the latest 20 and a count of the rest", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'office-devices-'));
+  const { store } = OrderServerStore.open(dir);
+  seedDemoData(store, fx.clockMs);
+  const stranger = (i: number) => `${String(i).padStart(4, '0')}5eed-1111-4222-8333-444455556666`;
+  for (let i = 0; i < 60; i++) store.noteCodeRequest(stranger(i), '79001112233', fx.clockMs - (60 - i) * 1000, 'Android 13', 'x');
+  store.close();
+  const own = await new ServerFixture(dir).start();
+  try {
+    await own.register(LOST);
+    const page = (await own.office('/office/devices')).text;
+    expect(page).toContain('d15c0000…');
+    const shown = Array.from({ length: 60 }, (_, i) => i).filter((i) => page.includes(`${String(i).padStart(4, '0')}5eed…`));
+    expect(shown).toEqual(Array.from({ length: 20 }, (_, i) => 40 + i));
+    expect(page).toContain('Ещё 40 устройств без регистрации запрашивали код');
+  } finally {
+    await own.cleanup();
+  }
 });

@@ -99,6 +99,22 @@ describe('"SetStatus" and "AcceptOrder" repeated', () => {
   });
 });
 
+test('a correction changed and changed back (1.5, 2, 1.5) keeps the last; its repeat stores nothing new', async () => {
+  for (const count of [1.5, 2, 1.5]) {
+    fx.clockMs += 60_000;
+    expect((await fx.call('SetRowStatus', DEVICE, { body: rowBody({ count }) })).status).toBe(200);
+  }
+  const changedAt = fx.clockMs;
+  fx.clockMs += 60_000;
+  expect((await fx.call('SetRowStatus', DEVICE, { body: rowBody({ count: 1.5 }) })).status).toBe(200);
+  expect(rows<{ count: number; received_at: number }>('row_corrections').map((c) => [c.count, c.received_at])).toEqual([[1.5, changedAt]]);
+  // the employee's second phone changes it; a late repeat of the first phone's state does not undo that
+  await registerSecond(PHONE_1);
+  expect((await fx.call('SetRowStatus', SECOND, { body: rowBody({ count: 3 }) })).status).toBe(200);
+  expect((await fx.call('SetRowStatus', DEVICE, { body: rowBody({ count: 1.5 }) })).status).toBe(200);
+  expect(rows<{ count: number }>('row_corrections').map((c) => c.count)).toEqual([3]);
+});
+
 describe("one employee's corrections and photos stay its own", () => {
   beforeEach(async () => {
     await registerSecond(PHONE_2);

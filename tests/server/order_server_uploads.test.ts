@@ -131,6 +131,28 @@ test('a device stores at most its daily bound of photo bytes; the next day it ma
   expect((await photo(DEVICE, 'demo-1001', 'b.jpg')).reason).toBe('0');
 });
 
+test("two photos sent at once share the device's daily bound: the one that would pass it is refused", async () => {
+  fx = await startFixture({ photoBytesPerDevicePerDay: 100 });
+  await fx.register(DEVICE);
+  const bytes = jpeg(Buffer.alloc(56, 1)).toString('base64');
+  const body = (name: string) => `{\n      "orderID": "demo-1001",\n      "fileName": "${name}",\n      "base64String": "${bytes}"\n    }`;
+  const { host } = new URL(fx.url);
+  const both = ['a.jpg', 'b.jpg'].map((name) => {
+    const c = connection();
+    const text = body(name);
+    const head = `POST /hs/mas/286/LinkPhoto/${DEVICE}/ HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Basic ${BASIC}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n`;
+    // each begins its picture before either has ended
+    c.socket.write(head + text.slice(0, text.length - 20));
+    return { c, rest: text.slice(text.length - 20) };
+  });
+  await settle();
+  both.forEach(({ c, rest }) => c.socket.write(rest));
+  const heads = (await Promise.all(both.map(({ c }) => c.answered))).sort();
+  expect(heads).toEqual(['HTTP/1.1 200 0', 'HTTP/1.1 429 Too Many Requests']);
+  expect(fx.photoFiles()).toHaveLength(1);
+  both.forEach(({ c }) => c.socket.destroy());
+});
+
 describe('connections', () => {
   test('300 phones behind one address (a carrier NAT), each on its kept-alive connection, are all served', async () => {
     fx = await startFixture();
@@ -204,6 +226,24 @@ describe('connections', () => {
     await Promise.race(trickling.map((c) => c.closed));
     trickling.forEach((c) => c.socket.destroy());
   });
+});
+
+test('a GET is answered without waiting for a body it carries, so bodies sent at a steady 2 KB/s hold no slot', async () => {
+  fx = await startFixture({ maxConcurrentRequests: 2 });
+  await fx.register(OTHER, '+79002223344');
+  const { host } = new URL(fx.url);
+  const targets = ['RegSMS/stranger-0001/?phone=+79001112233&code=&OS=Android%2013&DEV=x&', `GetActiveOrders/${OTHER}/`];
+  const senders = targets.map((target) => {
+    const c = connection();
+    c.socket.write(`GET /hs/mas/286/${target} HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Basic ${BASIC}\r\nContent-Length: 1000000\r\n\r\n${'x'.repeat(20_000)}`);
+    return c;
+  });
+  await settle();
+  // 20 KB in 10 s: faster than a slow request, so nothing would make room for the phone
+  fx.clockMs += 10_000;
+  expect((await fx.call('GetAccountType', OTHER)).status).toBe(200);
+  expect(await Promise.all(senders.map((c) => c.answered))).toEqual(['HTTP/1.1 200 0', 'HTTP/1.1 200 OK']);
+  senders.forEach((c) => c.socket.destroy());
 });
 
 test('the data directory, the database and the photos are readable by the server user only, also in a directory made open before', async () => {

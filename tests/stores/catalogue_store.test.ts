@@ -41,18 +41,25 @@ describe('status catalogue', () => {
     expect(await statuses().getAllOrderStatuses()).toHaveLength(9);
   });
 
-  test('insertOrderStatuses replaces entries with the same id and keeps the others, one write each', async () => {
+  test('insertOrderStatuses replaces entries with the same id and keeps the others, one commit each; an entry stored as it is is not written again', async () => {
     await statuses().getAllOrderStatuses();
-    const put = jest.spyOn(DocDatabase.prototype, 'put');
-    await statuses().insertOrderStatuses([
+    const file = platformOf.current().platform.files.join(platformOf.current().platform.files.documentsDir(), 'order_status.db.docdb');
+    const sizeOf = async () => (await platformOf.current().platform.files.stat(file))?.size;
+    const transaction = jest.spyOn(DocDatabase.prototype, 'transaction');
+    const list = [
       { id: StatusCode.started.id, name: 'В работе', order: 300, filter: 'x' },
       { id: 'extra', name: 'Доп', order: 50, filter: '' },
-    ]);
-    expect(put).toHaveBeenCalledTimes(2);
+    ];
+    await statuses().insertOrderStatuses(list);
+    expect(transaction).toHaveBeenCalledTimes(2);
     const all = await statuses().getAllOrderStatuses();
     expect(all).toHaveLength(10);
     expect(all[0].id).toBe('extra');
     expect(all.find((s) => s.id === StatusCode.started.id)?.name).toBe('В работе');
+    // the same catalogue again, as every sync downloads it: the file stays as it is
+    const before = await sizeOf();
+    await statuses().insertOrderStatuses([...all]);
+    expect(await sizeOf()).toBe(before);
   });
 
   test('lookups by code and by id deliver one value', async () => {
@@ -150,12 +157,17 @@ describe('order reasons', () => {
 });
 
 describe('responsibility levels', () => {
-  test('saved in one transaction, listed by ascending id', async () => {
+  test('saved in one transaction, listed by ascending id; the same levels again write nothing', async () => {
     const spy = jest.spyOn(DocDatabase.prototype, 'transaction');
     await ResponsibilityLevelRepository.instance.saveAllLevels([{ id: 'Склад' }, { id: 'Бригада' }, { id: 'Клиент' }]);
     await ResponsibilityLevelRepository.instance.saveAllLevels([]);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(await manager().responsibilityLevelService.getAllLevels()).toEqual([{ id: 'Бригада' }, { id: 'Клиент' }, { id: 'Склад' }]);
+    const files = platformOf.current().platform.files;
+    const file = files.join(files.documentsDir(), 'responsibility_levels.docdb');
+    const before = (await files.stat(file))?.size;
+    await ResponsibilityLevelRepository.instance.saveAllLevels([{ id: 'Клиент' }, { id: 'Склад' }]);
+    expect((await files.stat(file))?.size).toBe(before);
   });
 });
 

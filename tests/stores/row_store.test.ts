@@ -6,7 +6,7 @@ import { AsyncMutex } from '../../src/services/docdb/order_row_service';
 import { LoggerService } from '../../src/services/logger_service';
 import { useStorePlatform } from './store_fixture';
 
-useStorePlatform();
+const platformOf = useStorePlatform();
 const rows = () => DatabaseManager.instance.orderRowService;
 const row = (id: string, orderId: string, rowId: number) => OrderRow.create({ id, rowIdentifer: id, orderId, rowId, description: id });
 const keys = (list: OrderRow[]) => list.map((r) => r.id);
@@ -68,6 +68,34 @@ describe('OrderRowService', () => {
     // B's next replacement no longer removes it: it belongs to A now
     await rows().replaceRowsForOrder('B', []);
     expect(keys(await rows().getAllRows())).toEqual(['shared']);
+  });
+
+  type Batch = { orderId: string; rows: OrderRow[] }[];
+  test.each<[string, OrderRow[], Batch, Record<string, string[]>]>([
+    ['the stored rows again', [row('a1', 'A', 1), row('a2', 'A', 2), row('b1', 'B', 1)], [{ orderId: 'A', rows: [row('a2', 'A', 2), row('a1', 'A', 1)] }, { orderId: 'B', rows: [row('b1', 'B', 1)] }], { A: ['a1', 'a2'], B: ['b1'] }],
+    ['one row given twice where the order holds two', [row('a1', 'A', 1), row('a2', 'A', 2)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a1', 'A', 1)] }], { A: ['a1'] }],
+    ['the stored rows plus one', [row('a1', 'A', 1)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a2', 'A', 2)] }], { A: ['a1', 'a2'] }],
+    ['one stored row fewer', [row('a1', 'A', 1), row('a2', 'A', 2)], [{ orderId: 'A', rows: [row('a1', 'A', 1)] }], { A: ['a1'] }],
+    ['rows stored for another order, given for this one', [row('x1', 'B', 1), row('a9', 'A', 9)], [{ orderId: 'A', rows: [row('x1', 'B', 1)] }], { A: [], B: ['x1'] }],
+    ['one order twice: the later replacement holds', [row('a1', 'A', 1)], [{ orderId: 'A', rows: [row('a1', 'A', 1)] }, { orderId: 'A', rows: [row('a2', 'A', 2)] }], { A: ['a2'] }],
+    ['a stored row taken over by the next order', [row('s', 'A', 1), row('b1', 'B', 1)], [{ orderId: 'A', rows: [row('s', 'A', 1)] }, { orderId: 'B', rows: [row('s', 'B', 1), row('b1', 'B', 1)] }], { A: [], B: ['b1', 's'] }],
+    ['a changed value', [row('a1', 'A', 1)], [{ orderId: 'A', rows: [OrderRow.create({ id: 'a1', rowIdentifer: 'a1', orderId: 'A', rowId: 1, description: 'new' })] }], { A: ['a1'] }],
+  ])('replaceRowsForOrders with %s gives the replacements one after the other', async (_name, stored, batch, expected) => {
+    await rows().saveAllRows(stored);
+    await rows().replaceRowsForOrders(batch);
+    const found = Object.fromEntries(await Promise.all(Object.keys(expected).map(async (id) => [id, keys(await rows().getRowsByOrderId(id)).sort()] as const)));
+    expect(found).toEqual(expected);
+    const last = new Map(batch.flatMap((entry) => entry.rows.map((r) => [r.id, r] as const)));
+    for (const r of await rows().getAllRows()) if (last.has(r.id) && expected[r.orderId]?.includes(r.id)) expect(r).toEqual(last.get(r.id));
+  });
+
+  test('replaceRowsForOrders with the stored rows again writes nothing', async () => {
+    await rows().saveAllRows([row('a1', 'A', 1), row('a2', 'A', 2), row('b1', 'B', 1)]);
+    const files = platformOf.current().platform.files;
+    const file = files.join(files.documentsDir(), 'order_rows.docdb');
+    const before = (await files.stat(file))?.size;
+    await rows().replaceRowsForOrders([{ orderId: 'B', rows: [row('b1', 'B', 1)] }, { orderId: 'A', rows: [row('a2', 'A', 2), row('a1', 'A', 1)] }]);
+    expect((await files.stat(file))?.size).toBe(before);
   });
 
   test('deleteRowsByOrderId removes only that order\'s rows', async () => {

@@ -167,6 +167,20 @@ describe('writes of one reply', () => {
     expect(phone().logs().some((l) => l.includes('⚠️ Заказ o-1 изменён на устройстве во время загрузки'))).toBe(true);
   });
 
+  test('an order changed and then saved back as stored within one reply is not written, and keeps its timestamp', async () => {
+    await OrderRepository.instance.saveOrder(order('o-1', { uploaded: true, comment: 'старое', timestamp: 1000 }));
+    const size = fs.statSync(DatabaseService.databasePath('orders.docdb')).size;
+    const writer = new BatchReplyWriter(OrderRepository.instance);
+    const local = (await writer.findOrder('o-1'))!;
+    await writer.saveOrder({ ...local, comment: 'с сервера', timestamp: 2000 });
+    expect((await writer.findOrder('o-1'))?.comment).toBe('с сервера');
+    await writer.saveOrder({ ...local, date: new Date(local.date.getTime()), timestamp: 3000 });
+    expect((await writer.findOrder('o-1'))?.comment).toBe('старое');
+    await writer.flush();
+    expect(await stored('o-1')).toMatchObject({ comment: 'старое', timestamp: 1000 });
+    expect(fs.statSync(DatabaseService.databasePath('orders.docdb')).size).toBe(size);
+  });
+
   test('rows of several orders replaced together end as the replacements one after the other would', async () => {
     const rows = DatabaseManager.instance.orderRowService;
     const row = (id: string, orderId: string, rowId: number) => OrderRow.create({ id, rowIdentifer: id, orderId, rowId });

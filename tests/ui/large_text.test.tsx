@@ -70,12 +70,27 @@ test('order cards: 130 high at font scale 1.3; number and status shrink to fit a
   expect(cutOnOneLine()).toEqual([]);
   const first = screen.getByRole('button', { name: 'Заказ МВ-24505' });
   expect(first).toHaveStyle({ height: 130 });
-  for (const text of ['МВ-24505', 'Финиширован', 'Длительная сборка']) {
-    expect(screen.getByText(text).props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true });
+  // a number or a status may wrap onto a second line before it shrinks
+  for (const text of ['МВ-24505', 'МВ-30001-2', 'Финиширован', 'Длительная сборка']) {
+    expect(screen.getByText(text).props).toMatchObject({ numberOfLines: 2, adjustsFontSizeToFit: true });
   }
   // the status column stands apart from the number column
   const statusColumn = enclosing(screen.getByText('Финиширован'), (style) => style.alignItems === 'flex-end');
   expect(Number(StyleSheet.flatten(statusColumn?.props.style).marginLeft ?? 0)).toBeGreaterThanOrEqual(8);
+});
+
+test('a long status name wraps onto a second line and shrinks there rather than end in "…"', () => {
+  const long = 'Стартован, ожидает подтверждения офиса';
+  render(
+    <GestureHandlerRootView>
+      <PaperProvider theme={lightTheme}>
+        <OrdersListView list={[card('1', 'МВ-24503', { id: 's3', name: long, order: 300 })]} onOpenOrder={() => undefined} />
+      </PaperProvider>
+    </GestureHandlerRootView>,
+  );
+  expect(screen.getByText(long).props).toMatchObject({ numberOfLines: 2, adjustsFontSizeToFit: true });
+  expect(screen.getByText(long)).toHaveStyle({ textAlign: 'right' });
+  expect(cutOnOneLine()).toEqual([]);
 });
 
 test('the standard wide button shrinks its label to fit instead of ending in "…"', () => {

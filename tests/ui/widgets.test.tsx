@@ -1,6 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { dialogs } from '../../src/providers/dialog_state';
+import { DialogHost } from '../../src/widgets/dialog_host';
 import { appButton, appSwitch, itemDate, itemTime } from '../../src/widgets/common';
-import { StyleSheet, type ViewStyle } from 'react-native';
+import { Modal, StyleSheet, type ViewStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { PaperProvider } from 'react-native-paper';
 import { OverflowMenuButton } from '../../src/widgets/overflow_menu';
@@ -86,4 +88,41 @@ test('a tapped link is opened by the platform, with https:// put in front when i
   fireEvent.press(screen.getByText('example.com/plan?id=5'));
   fireEvent.press(screen.getByText('http://x.ru/a'));
   expect(t.platform.linking.opened).toEqual(['https://example.com/plan?id=5', 'http://x.ru/a']);
+});
+
+describe('the dialog host', () => {
+  test('the second tap of a double tap that opened a dialog does not close it; a later tap outside does, and back does at once', async () => {
+    let now = 1_000_000;
+    t.platform.clock.nowMs = () => now;
+    render(<DialogHost />);
+    let answer: string | null | undefined;
+    act(() => {
+      void dialogs.select({ choices: [{ label: 'Выполнен', value: 'Выполнен' }, { label: 'Ложный выезд', value: 'Ложный выезд' }] }).then((a) => (answer = a));
+    });
+    // the opening double tap's second half lands outside the dialog 120 ms later
+    now += 120;
+    fireEvent.press(screen.getByLabelText('Закрыть'));
+    await act(async () => undefined);
+    expect(screen.getByText('Ложный выезд')).toBeTruthy();
+    expect(answer).toBeUndefined();
+    // a tap outside a second later closes it without an answer
+    now += 1_000;
+    fireEvent.press(screen.getByLabelText('Закрыть'));
+    await act(async () => undefined);
+    expect(screen.queryByText('Ложный выезд')).toBeNull();
+    expect(answer).toBeNull();
+
+    let second: string | null | undefined;
+    act(() => {
+      void dialogs.alert({ title: 'Вы не рядом', text: 'Расстояние 301 м.' }).then((a) => (second = a));
+    });
+    expect(screen.getByText('Вы не рядом')).toBeTruthy();
+    // the system back closes it at once
+    act(() => {
+      screen.UNSAFE_getByType(Modal).props.onRequestClose();
+    });
+    await act(async () => undefined);
+    expect(second).toBeNull();
+    expect(screen.queryByText('Вы не рядом')).toBeNull();
+  });
 });

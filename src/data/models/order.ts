@@ -187,6 +187,20 @@ export const Order = {
   },
 };
 
+/** Whether two orders hold the same values in every field but `except` (dates by their instant). */
+export function sameOrderApartFrom(a: Order, b: Order, except: keyof Order): boolean {
+  const keys = Object.keys(a) as (keyof Order)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (key === except) continue;
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!(x instanceof Date && y instanceof Date && x.getTime() === y.getTime())) return false;
+  }
+  return true;
+}
+
 /** The stored map: all 34 keys in the declared order (and `acceptPending` while true), date-times as milliseconds. */
 export function orderToMap(order: Order): JsonMap {
   return {

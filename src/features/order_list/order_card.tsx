@@ -66,7 +66,9 @@ function OrderCardImpl({ card, height }: { card: OrderCardView; height: number }
       >
         <Image source={ORDER_TYPE_IMAGES[typeImage(card.type)]} style={styles.picture} resizeMode="contain" />
         <View style={styles.middle}>
-          <FitText style={styles.number}>{number}</FitText>
+          <FitText lines={2} style={styles.number}>
+            {number}
+          </FitText>
           <View style={styles.line}>
             <Icon source="calendar" size={14} color="#BDBDBD" />
             <Text style={styles.when}>{formatDate(card.dateToDo)}</Text>
@@ -79,7 +81,7 @@ function OrderCardImpl({ card, height }: { card: OrderCardView; height: number }
         <View style={styles.right}>
           <View style={styles.line}>
             {isPending(card) ? <Updating depth={2} size={14} /> : null}
-            <FitText style={[styles.status, style === 'alert' && styles.statusAlert, style === 'small' && styles.statusSmall]}>
+            <FitText lines={2} style={[styles.status, style === 'alert' && styles.statusAlert, style === 'small' && styles.statusSmall]}>
               {statusText(card)}
             </FitText>
           </View>
@@ -110,7 +112,8 @@ const styles = StyleSheet.create({
   when: { color: '#E0E0E0', fontSize: 14 },
   // a gap of its own: the number and the status never run into each other
   right: { alignItems: 'flex-end', justifyContent: 'center', gap: 2, maxWidth: '50%', marginLeft: 8 },
-  status: { color: AppColors.onBackground, fontSize: 18 },
+  // a long name wraps onto a second line, aligned to the column's end
+  status: { color: AppColors.onBackground, fontSize: 18, textAlign: 'right' },
   statusAlert: { color: '#FF5252' },
   statusSmall: { fontSize: 14 },
   sum: { color: AppColors.accent, fontSize: 15 },

@@ -6,6 +6,7 @@ import type { OrderNotifier, OrderScreenContext, OrderState } from '../../provid
 import { AppColors } from '../../theme/primary_theme';
 import type { SingleAction } from '../../util/single_action';
 import { formatDateTimeRu } from '../../util/dates';
+import { FitText } from '../../widgets/fit_text';
 import { SelectableTextWithLinks } from '../../widgets/selectable_text_with_links';
 import { orderSumText } from '../order_list/card_rules';
 import { CallStatsWidget } from '../order_list/call_stats_widget';
@@ -43,9 +44,9 @@ export function OrderDetailsTab({ state, notifier, context, actions, scrollRef }
     <ScrollView ref={scrollRef} style={styles.column} contentContainerStyle={styles.content} testID="order-details">
       <MapPanel latitude={view.latitude} longitude={view.longitude} onMarkerPress={navigate} />
       <View style={styles.clientCard}>
-        <Text style={styles.client} numberOfLines={2}>
+        <FitText lines={2} style={styles.client}>
           {view.client.toUpperCase()}
-        </Text>
+        </FitText>
         <View style={styles.sumRow}>
           <Icon source="wallet" size={22} color={AppColors.accent} />
           <Text style={styles.bigSum}>{sum}</Text>

@@ -102,11 +102,21 @@ function RowCard({ view, reasons, expanded, onToggle, onAdd, onRemove, statement
   const count = rowCount(view);
   return (
     <View style={styles.card}>
-      <Pressable accessibilityRole="button" accessibilityState={{ expanded }} onPress={onToggle} style={styles.cardHead}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${view.row.description.trim()} (${count})`}
+        accessibilityState={{ expanded }}
+        onPress={onToggle}
+        style={styles.cardHead}
+      >
         <View style={styles.flex}>
-          <Text style={styles.rowTitle} numberOfLines={2}>
-            {`${view.row.description.trim()} (${count})`}
-          </Text>
+          {/* a long description ends in "…" after two lines; the count beside it always shows */}
+          <View style={styles.titleRow}>
+            <Text style={[styles.rowTitle, styles.shrink]} numberOfLines={2}>
+              {view.row.description.trim()}
+            </Text>
+            <Text style={[styles.rowTitle, styles.rowCount]}>{`(${count})`}</Text>
+          </View>
           <Text style={styles.rowSubtitle} numberOfLines={2}>
             {view.row.fullDescription.trim()}
           </Text>
@@ -238,6 +248,9 @@ const styles = StyleSheet.create({
   card: { backgroundColor: '#1B3D31', borderRadius: 8, marginBottom: 8, padding: 8 },
   cardHead: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
   flex: { flex: 1 },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  shrink: { flexShrink: 1 },
+  rowCount: { marginLeft: 4 },
   rowTitle: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   rowSubtitle: { color: '#BDBDBD', fontSize: 13 },
   statement: { marginTop: 8, borderRadius: 6, overflow: 'hidden', backgroundColor: '#C62828' },

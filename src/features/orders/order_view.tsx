@@ -81,7 +81,7 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
         <Pressable accessibilityRole="button" accessibilityLabel="Назад" hitSlop={8} onPress={() => context.close()} style={styles.back}>
           <Icon source="arrow-left" size={24} color={AppColors.accent} />
         </Pressable>
-        <FitText selectable style={styles.title} accessibilityRole="header">{`№${number ?? state.order?.number ?? ''}`}</FitText>
+        <FitText lines={2} selectable style={styles.title} accessibilityRole="header">{`№${number ?? state.order?.number ?? ''}`}</FitText>
         {state.isLoading && !firstLoad ? <ActivityIndicator size="small" color={AppColors.accent} style={styles.reloading} testID="order-reloading" /> : null}
       </View>
       {firstLoad ? (
@@ -165,13 +165,13 @@ function useScrollToButtons(state: OrderState, notifier: OrderNotifier, scrollRe
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.background },
-  bar: { flexDirection: 'row', alignItems: 'center', height: 56, paddingHorizontal: 4, backgroundColor: AppColors.buttonBackground },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 4, backgroundColor: AppColors.buttonBackground },
   back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: AppColors.accent, fontSize: 20, fontWeight: '600' },
   reloading: { marginHorizontal: 12 },
   progress: { marginTop: 64 },
   tabs: { flexDirection: 'row', backgroundColor: AppColors.buttonBackground },
-  tab: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: AppColors.accent },
   tabText: { color: '#BDBDBD', fontSize: 14, fontWeight: '600' },
   tabTextSelected: { color: AppColors.accent },

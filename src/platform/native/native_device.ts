@@ -158,9 +158,14 @@ export class NativePermissions implements PermissionsPort {
   }
 }
 
-async function locationPermissionOf(foreground: PermissionAnswer): Promise<LocationPermission> {
+/**
+ * The application declares no background location (it needs a position only on screen), so a
+ * granted permission is "while in use": expo-location rejects every question about the background
+ * permission on Android 10 and later when the manifest does not declare it.
+ */
+function locationPermissionOf(foreground: PermissionAnswer): LocationPermission {
   if (!foreground.granted) return foreground.canAskAgain ? 'denied' : 'deniedForever';
-  return (await Location.getBackgroundPermissionsAsync()).granted ? 'always' : 'whileInUse';
+  return 'whileInUse';
 }
 
 export class NativeLocation implements LocationPort {

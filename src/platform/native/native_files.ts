@@ -319,6 +319,8 @@ export class NativeFileSystem implements FileSystemPort {
         throw error;
       }
     },
+    // written over in place: the file is there all along (empty for a moment, which a waiter takes for a fresh lock)
+    replace: (path, text) => new File(fileUri(path)).write(text),
     // written again with the same text: a refresh must not change who holds the lock
     touch: (path) => new File(fileUri(path)).write(holderText(this.lockFiles)),
     remove: (path) => {

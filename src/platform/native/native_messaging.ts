@@ -50,7 +50,8 @@ export class NativeNotifications implements LocalNotificationsPort {
         showBadge: options?.badge ?? true,
         enableVibrate: options?.vibration ?? true,
         enableLights: options?.lights ?? false,
-        sound: options?.sound === false ? null : 'default',
+        // no sound given is the system's notification sound; a name would be a file of res/raw, which this app has none of
+        ...(options?.sound === false ? { sound: null } : {}),
         audioAttributes: { usage: Notifications.AndroidAudioUsage.NOTIFICATION },
       });
     }
@@ -66,7 +67,9 @@ export class NativeNotifications implements LocalNotificationsPort {
     this.tapSubscription = Notifications.addNotificationResponseReceivedListener((response) => onTap(payloadOf(response)));
   }
 
+  /** Android drops a notification posted without the permission and the module resolves all the same: refused here instead. */
   async show(id: number, title: string, body: string, payload: string | null): Promise<void> {
+    if (!(await Notifications.getPermissionsAsync()).granted) throw new Error('Notification permission not granted');
     await Notifications.scheduleNotificationAsync({
       identifier: String(id),
       content: { title, body, data: { payload } },

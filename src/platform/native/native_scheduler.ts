@@ -90,9 +90,14 @@ async function runWorker(): Promise<BackgroundTask.BackgroundTaskResult> {
 // expo-task-manager needs its tasks defined while the bundle loads, also in a headless runtime.
 TaskManager.defineTask(WORKER_TASK_NAME, runWorker);
 
+/**
+ * The registry's changes, one at a time for the whole runtime: a runtime the worker started may
+ * hold the platform of its task and then that of the screen, two schedulers over one file.
+ */
+let registryChanges: Promise<unknown> = Promise.resolve();
+
 export class NativeScheduler implements BackgroundSchedulerPort {
   entryPoint: BackgroundEntryPoint | null = null;
-  private chain: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly files: FileSystemPort) {
     schedulers.splice(0, schedulers.length, this);
@@ -189,7 +194,7 @@ export class NativeScheduler implements BackgroundSchedulerPort {
 
   /** Changes the registry (one change at a time), stores it atomically and brings the worker in line. */
   private update(change: (registry: Registry) => Promise<void>): Promise<void> {
-    const next = this.chain.then(async () => {
+    const next = registryChanges.then(async () => {
       const registry = await this.load();
       await change(registry);
       const path = this.registryPath();
@@ -198,7 +203,7 @@ export class NativeScheduler implements BackgroundSchedulerPort {
       await this.files.rename(`${path}.tmp`, path);
       await this.alignWorker(registry);
     });
-    this.chain = next.catch(() => undefined);
+    registryChanges = next.catch(() => undefined);
     return next;
   }
 

@@ -45,7 +45,7 @@ function processStart(pid: number): string | null {
  * created exclusively and with its content in one call (a plain file made with O_EXCL would be
  * empty for a moment, and a holder killed then would leave a lock without a process id). The
  * calls are synchronous: a few microseconds each, so an uncontended lock costs no round trip to
- * the thread pool.
+ * the thread pool, and a lock can be let go in the process's "exit" event.
  */
 const nodeLockFiles: LockFilePrimitives = {
   createExclusive(p, text) {
@@ -67,6 +67,18 @@ const nodeLockFiles: LockFilePrimitives = {
       // not a link (a lock file made by other means): judged by its time alone
       const stat = fs.lstatSync(p, { throwIfNoEntry: false });
       return stat ? { text: '', mtimeMs: stat.mtimeMs } : null;
+    }
+  },
+  replace(p, text) {
+    // a link made beside it and renamed over it: rename(2) swaps the name in one step
+    const made = `${p}.${process.pid}.new`;
+    fs.rmSync(made, { force: true });
+    fs.symlinkSync(text, made);
+    try {
+      fs.renameSync(made, p);
+    } catch (error) {
+      fs.rmSync(made, { force: true });
+      throw error;
     }
   },
   touch(p) {
@@ -92,6 +104,10 @@ const nodeLockFiles: LockFilePrimitives = {
   pid: () => process.pid,
   now: () => Date.now(),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  atExit(callback) {
+    process.once('exit', callback);
+    return () => process.off('exit', callback);
+  },
 };
 
 class NodeFileHandle implements FileHandle {

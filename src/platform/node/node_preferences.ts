@@ -170,8 +170,10 @@ export class JsonFilePreferences implements PreferencePort {
         const lock = await this.files.lock(`${this.file}.lock`);
         try {
           const all = await this.readStored();
+          const before = JSON.stringify(all);
           change(all);
-          await this.writeStored(all);
+          // a value set to what the file holds already leaves the file as it is
+          if (JSON.stringify(all) !== before) await this.writeStored(all);
         } finally {
           await lock.release();
         }

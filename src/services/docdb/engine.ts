@@ -482,7 +482,10 @@ export class DocDatabase {
    */
   private releaseSoon(): void {
     this.drainedAtMs = Date.now();
-    if (this.held === null || this.releaseDue) return;
+    if (this.held === null) return;
+    // nothing is half done now: a process that ends meanwhile lets the lock go (where it can)
+    this.held.lock.idle(true);
+    if (this.releaseDue) return;
     this.releaseDue = true;
     const check = (): void => {
       const idleMs = Date.now() - this.drainedAtMs;
@@ -522,6 +525,7 @@ export class DocDatabase {
     }
     const tookOver = held.lock.tookOver && !held.used;
     held.used = true;
+    held.lock.idle(false);
     return work(held.lock, tookOver);
   }
 

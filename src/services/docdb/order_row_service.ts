@@ -1,5 +1,5 @@
 import { type OrderRow, orderRowFromMap, orderRowToMap } from '../../data/models/order_row';
-import { Filters, type JsonValue } from './engine';
+import { type DocTransaction, Filters, type JsonMap, type JsonValue } from './engine';
 import { jsonEquals } from './engine/json_value';
 import { StoreService } from './store_service';
 
@@ -36,6 +36,43 @@ function sameRows(stored: ReadonlyMap<string, JsonValue>, maps: ReadonlyArray<re
   }
   // the same number of keys, each found: the given keys are all different only if they cover the stored ones
   return new Set(maps.map(([key]) => key)).size === maps.length;
+}
+
+/** the order a stored row belongs to (its `orderId`), none for a record that is no row */
+function ownerOfRow(value: JsonValue): string | undefined {
+  const orderId = typeof value === 'object' && value !== null && !Array.isArray(value) ? value.orderId : undefined;
+  return typeof orderId === 'string' ? orderId : undefined;
+}
+
+/**
+ * Whether every order's stored rows are already exactly its given ones, so that replacing them
+ * changes nothing (a download that brings nothing new): each given row is stored under its key
+ * with an equal value that names the order, no key is given twice, and no order holds a stored
+ * row beyond its given ones. Cheaper than the general replacement, which groups every stored row.
+ */
+function allStoredAsGiven(
+  txn: DocTransaction,
+  store: string,
+  prepared: ReadonlyArray<{ orderId: string; maps: ReadonlyArray<readonly [string, JsonMap]> }>,
+): boolean {
+  const givenCount = new Map<string, number>();
+  const keys = new Set<string>();
+  for (const { orderId, maps } of prepared) {
+    if (givenCount.has(orderId)) return false;
+    givenCount.set(orderId, maps.length);
+    for (const [key, map] of maps) {
+      if (map.orderId !== orderId || keys.has(key)) return false;
+      keys.add(key);
+      if (txn.getConverted(store, key, (value) => jsonEquals(value, map)) !== true) return false;
+    }
+  }
+  const storedCount = new Map<string, number>();
+  txn.findConvertedInAnyOrder(store, (value) => {
+    const orderId = ownerOfRow(value);
+    if (orderId !== undefined && givenCount.has(orderId)) storedCount.set(orderId, (storedCount.get(orderId) ?? 0) + 1);
+  });
+  for (const [orderId, count] of givenCount) if ((storedCount.get(orderId) ?? 0) !== count) return false;
+  return true;
 }
 
 /**
@@ -83,7 +120,8 @@ export class OrderRowService extends StoreService {
    * replacements one after the other: a row key taken over by a later order leaves the earlier one.
    * An order whose stored rows are already the given ones (the same keys holding the same values)
    * is left as it is, so a download that brings nothing new writes nothing. Linear in the rows:
-   * the store is read once, without copying it.
+   * the store is read once or twice (a first pass only checks whether anything changes), without
+   * copying it.
    */
   replaceRowsForOrders(entries: ReadonlyArray<{ orderId: string; rows: OrderRow[] }>): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
@@ -91,6 +129,7 @@ export class OrderRowService extends StoreService {
     return this.guarded('rows', 'replaceRowsForOrder', () =>
       this.lock.run(async () => {
         await (await this.database()).transaction((txn) => {
+          if (allStoredAsGiven(txn, this.storeName, prepared)) return;
           // the rows of each order as the transaction goes on: key -> value, and each key's order
           const rowsOf = new Map<string, Map<string, JsonValue>>();
           const ownerOf = new Map<string, string>();
@@ -103,8 +142,8 @@ export class OrderRowService extends StoreService {
             rows.set(key, value);
           };
           txn.findConvertedInAnyOrder(this.storeName, (value, key) => {
-            const orderId = typeof value === 'object' && value !== null && !Array.isArray(value) ? value.orderId : undefined;
-            if (typeof orderId === 'string') own(key, orderId, value);
+            const orderId = ownerOfRow(value);
+            if (orderId !== undefined) own(key, orderId, value);
           });
           for (const { orderId, maps } of prepared) {
             const stored = rowsOf.get(orderId);

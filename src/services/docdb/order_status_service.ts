@@ -48,7 +48,10 @@ export class OrderStatusService extends StoreService {
     await this.ensureDefaultsIn(await this.database());
   }
 
-  /** One write per entry in list order; entries with the same `id` are replaced, others stay. */
+  /**
+   * One write per entry in list order; entries with the same `id` are replaced, others stay. An
+   * entry stored as it is is not written again.
+   */
   async insertOrderStatuses(statuses: OrderStatus[]): Promise<void> {
     await this.insertIn(await this.database(), statuses);
   }
@@ -88,7 +91,8 @@ export class OrderStatusService extends StoreService {
 
   private async insertIn(db: DocDatabase, statuses: OrderStatus[]): Promise<void> {
     for (const status of statuses) {
-      await db.put(this.storeName, status.id, OrderStatus.toMap(status));
+      const map = OrderStatus.toMap(status);
+      await db.transaction((txn) => this.putIfChanged(txn, status.id, map));
     }
   }
 }

@@ -29,11 +29,11 @@ export class ResponsibilityLevelService extends StoreService {
     return this.putMissing(levels, (level) => level.id, responsibilityLevelToMap);
   }
 
-  /** All in one transaction; nothing for an empty list. */
+  /** All in one transaction (a level stored as it is stays untouched); nothing for an empty list. */
   async saveAllLevels(levels: ResponsibilityLevel[]): Promise<void> {
     if (levels.length === 0) return;
     await (await this.database()).transaction((txn) => {
-      for (const level of levels) txn.put(this.storeName, level.id, responsibilityLevelToMap(level));
+      for (const level of levels) this.putIfChanged(txn, level.id, responsibilityLevelToMap(level));
     });
   }
 }

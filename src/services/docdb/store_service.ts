@@ -1,5 +1,6 @@
 import { DatabaseService, type GuardedStoreKind } from './database_service';
-import type { DocDatabase, JsonValue } from './engine';
+import type { DocDatabase, DocTransaction, JsonValue } from './engine';
+import { jsonEquals } from './engine/json_value';
 
 /**
  * What every store service shares: one database file holding one named store, a handle that is
@@ -63,6 +64,14 @@ export abstract class StoreService {
       }
       return written;
     });
+  }
+
+  /**
+   * Puts `value` under `key` unless the store holds an equal value: a download that brings the same
+   * record again writes nothing.
+   */
+  protected putIfChanged(txn: DocTransaction, key: string, value: JsonValue): void {
+    if (txn.getConverted(this.storeName, key, (stored) => jsonEquals(stored, value)) !== true) txn.put(this.storeName, key, value);
   }
 
   /** The number of records in the store, counted by the engine without reading them. */

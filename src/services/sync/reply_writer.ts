@@ -7,7 +7,7 @@
  * `DirectReplyWriter` writes each save at once, one commit each: the fallback when a batch fails,
  * so that each order's failure is then logged and reported on its own.
  */
-import type { Order } from '../../data/models/order';
+import { type Order, sameOrderApartFrom } from '../../data/models/order';
 import type { OrderRow } from '../../data/models/order_row';
 import type { OrderRepository } from '../../data/repo/order_repository';
 import { DatabaseManager } from '../docdb/database_manager';
@@ -72,6 +72,11 @@ export class BatchReplyWriter implements ReplyWriter {
 
   async saveOrder(order: Order): Promise<void> {
     const readAs = this.firstRead.has(order.id) ? (this.firstRead.get(order.id) ?? null) : await this.readNow(order.id);
+    if (readAs !== null && sameOrderApartFrom(order, readAs, 'timestamp')) {
+      // the order as the store holds it (its timestamp then stays): nothing to write, nor to compare when committing
+      this.orders.delete(order.id);
+      return;
+    }
     this.orders.set(order.id, { order: copyOrder(order), readAs });
   }
 

@@ -24,6 +24,8 @@ export const notifications = {
   lastResponse: null as unknown,
   tapListeners: new Set<(response: unknown) => void>(),
   failure: null as Error | null,
+  /** what the module logged as errors: a channel's `sound` names a file of res/raw, and this app bundles none */
+  moduleErrors: [] as string[],
 };
 
 async function guard(): Promise<void> {
@@ -42,6 +44,10 @@ export async function getNotificationChannelAsync(id: string): Promise<Record<st
 }
 export async function setNotificationChannelAsync(id: string, channel: Record<string, unknown>): Promise<Record<string, unknown>> {
   await guard();
+  // a sound that is not bundled is logged as an error, then the default sound plays; no key means the default, null none
+  if (typeof channel.sound === 'string') {
+    notifications.moduleErrors.push(`expo-notifications: Custom sound '${channel.sound}' not found in native app.`);
+  }
   notifications.channels.set(id, { id, ...channel });
   return { id, ...channel };
 }
@@ -52,8 +58,8 @@ export function addNotificationResponseReceivedListener(listener: (response: unk
 }
 export async function scheduleNotificationAsync(request: { identifier: string; content: Record<string, unknown>; trigger: unknown }): Promise<string> {
   await guard();
-  if (!notifications.permission.get().granted) throw new Error('Notification permission not granted');
-  notifications.shown.push(request);
+  // without the permission Android drops the notification; the module still resolves
+  if (notifications.permission.get().granted) notifications.shown.push(request);
   return request.identifier;
 }
 export async function dismissAllNotificationsAsync(): Promise<void> {

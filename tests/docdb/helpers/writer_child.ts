@@ -9,6 +9,8 @@
  * - "burst": the transactions of "mixed", started 20 at a time without waiting (queued together,
  *   so that they share a hold of the file's lock), each group waited for before the next.
  * - "one": puts {seq: count} under the key "{name}", closes the database and exits with 0.
+ * - "exit": puts {seq: count} under the key "{name}" and exits with 0 as soon as the put resolved,
+ *   without closing the database (as a command-line tool ends).
  * - "claim": `count` transactions that each read the counter "c" and write it back one higher
  *   (a read, then a write that depends on it), then it exits with 0.
  * stdout: "T {seq}" before a transaction, "R {seq}" after its promise resolved.
@@ -27,6 +29,11 @@ async function main(): Promise<void> {
   if (mode === 'one') {
     await db.put('s', name, { seq: Number(countText) });
     await db.close();
+    process.exit(0);
+  }
+  if (mode === 'exit') {
+    await db.put('s', name, { seq: Number(countText) });
+    process.stdout.write(`R ${countText}\n`);
     process.exit(0);
   }
   if (mode === 'claim') {
