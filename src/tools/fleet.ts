@@ -406,30 +406,33 @@ export async function runFleet(options: FleetOptions, print: Print, warn: (line:
       await local.stop();
       const db = new Database(path.join(runDir, 'server', 'orders.sqlite'), { readonly: true });
       try {
-        let total = 0;
-        let once = 0;
-        for (const phone of done) {
-          for (const change of phone.changes) {
-            total += 1;
+        type Done = (typeof done)[number];
+        /** how many of the phones' items pass `problemsOf`; the problems of the others are kept */
+        const tally = <T,>(itemsOf: (phone: Done) => T[], problemsOf: (phone: Done, item: T) => string[]): { ok: number; total: number } => {
+          let ok = 0;
+          let total = 0;
+          for (const phone of done) {
+            for (const item of itemsOf(phone)) {
+              total += 1;
+              const wrong = problemsOf(phone, item);
+              if (wrong.length === 0) ok += 1;
+              else problems.push(...wrong.map((line) => `phone ${phone.index}: ${line}`));
+            }
+          }
+          return { ok, total };
+        };
+        const held = tally(
+          (phone) => phone.changes,
+          (phone, change) => {
             const n = countHeld(db, phone.deviceId, change);
-            if (n === 1) once += 1;
-            else problems.push(`phone ${phone.index}: ${describe(change)} is held ${n} times`);
-          }
-        }
-        let inOrder = 0;
-        let ends = 0;
-        for (const phone of done) {
-          for (const end of phone.ends) {
-            ends += 1;
-            const wrong = orderingProblems(db, phone.deviceId, end);
-            if (wrong.length === 0) inOrder += 1;
-            else problems.push(...wrong.map((line) => `phone ${phone.index}: ${line}`));
-          }
-        }
-        print('changes', total);
-        print('exactly once', `${once} of ${total}`);
-        print('orders in order', `${inOrder} of ${ends}`);
-        allHeld = once === total && inOrder === ends;
+            return n === 1 ? [] : [`${describe(change)} is held ${n} times`];
+          },
+        );
+        const ordered = tally((phone) => phone.ends, (phone, end) => orderingProblems(db, phone.deviceId, end));
+        print('changes', held.total);
+        print('exactly once', `${held.ok} of ${held.total}`);
+        print('orders in order', `${ordered.ok} of ${ordered.total}`);
+        allHeld = held.ok === held.total && ordered.ok === ordered.total;
       } finally {
         db.close();
       }
