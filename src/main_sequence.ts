@@ -11,7 +11,7 @@ import { initNotificationPlugin, onMessage } from './services/notification_servi
 import { ConnectController } from './services/report/connectivity_listener';
 import { StorageIncidentReporter } from './services/report/storage_incident_reporter';
 import { OrderStatusUploadService } from './services/sync/order_status_upload_service';
-import { waitForCurrentSync } from './services/synchronizer';
+import { waitBeforeHandOver } from './services/synchronizer';
 import { UiOwnership } from './services/ui_ownership';
 import { AppSettings, START_UP_REVISION } from './settings/preferences';
 import { config } from './values/config';
@@ -120,7 +120,7 @@ export async function runStartUpSequence(hooks: FrameworkHooks): Promise<void> {
  */
 async function takeDatabaseOwnership(): Promise<void> {
   const ownership = UiOwnership.instance;
-  ownership.syncWaiter = waitForCurrentSync;
+  ownership.syncWaiter = waitBeforeHandOver;
   OrderStatusUploadService.installHooks({ isAppInBackground: () => ownership.released, requestBackgroundSync });
   await ownership.start();
 }

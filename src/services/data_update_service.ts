@@ -128,6 +128,11 @@ export class DataUpdateService {
     return this.statusUpload.whenDeliveriesSettled();
   }
 
+  /** completes when no delivery of an order is under way (its pauses between attempts aside) */
+  waitForDeliveriesUnderWay(): Promise<void> {
+    return this.statusUpload.whenTurnsSettled();
+  }
+
   // ----- messages and cleanup
 
   /** 14 when the device is not authorised */

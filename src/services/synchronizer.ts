@@ -140,6 +140,17 @@ export async function waitForCurrentSync(): Promise<void> {
   if (run) await run;
 }
 
+/**
+ * What the screen waits for before it hands the databases to a background task: the run in
+ * progress and every status delivery under way. A background task's catch-up would otherwise send
+ * a newer status of an order beside the older one still on its way, and the server could take the
+ * older one last.
+ */
+export async function waitBeforeHandOver(): Promise<void> {
+  await waitForCurrentSync();
+  await DataUpdateService.instance.waitForDeliveriesUnderWay();
+}
+
 export async function _doSyncAll(): Promise<SyncResult> {
   await LoggerService.instance.init();
   log('syncAll called', 'INFO');

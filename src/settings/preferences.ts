@@ -157,6 +157,17 @@ export class AppSettings {
     if (Object.keys(orders).length === 0) return s.remove(AppSettings.keys.cleanedUpOrders);
     return s.setString(AppSettings.keys.cleanedUpOrders, JSON.stringify(orders));
   }
+  /**
+   * Changes the cleaned-up orders as they are stored now, not a copy read earlier: a cleanup and a
+   * download at the same time keep each other's entries. `change` edits the object it is given.
+   */
+  static async changeCleanedUpOrders(change: (orders: Record<string, string>) => void): Promise<boolean> {
+    const orders = await AppSettings.getCleanedUpOrders();
+    const before = JSON.stringify(orders);
+    change(orders);
+    if (JSON.stringify(orders) === before) return true;
+    return AppSettings.setCleanedUpOrders(orders);
+  }
 
   /** The office messages whose confirmation ("AcceptMessage") has not reached the server (a JSON list in text). */
   static async getUnconfirmedMessages(): Promise<string[]> {

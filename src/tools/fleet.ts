@@ -18,8 +18,10 @@
  *
  * Prints `name: value` lines: requests a second, p50 and p99 per server method, failures, and
  * against the local server "exactly once: X of N", every status, acceptance, photo and correction
- * a phone made found exactly once in the server's SQLite. Exit code 0 when every change is held
- * exactly once and no phone stopped, 1 otherwise.
+ * a phone made found exactly once in the server's SQLite, and "orders in order: X of N", every
+ * order whose latest status on the server is its crew's last and whose acceptance came before the
+ * statuses after it. Exit code 0 when every change is held exactly once, every order is in order
+ * and no phone stopped, 1 otherwise.
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -33,7 +35,7 @@ import { OrderServerStore } from '../../server/store';
 import { errorText } from '../api/error_text';
 import { config } from '../values/config';
 import { StatusCode } from '../data/models/status_code';
-import type { Change, PhoneMessage, PhoneTask } from './fleet_phone';
+import type { Change, OrderEnd, PhoneMessage, PhoneTask } from './fleet_phone';
 
 export interface FleetOptions {
   phones: number;
@@ -263,10 +265,37 @@ export function countHeld(db: Database.Database, deviceId: string, change: Chang
   }
 }
 
+/**
+ * What is wrong with the order of one order's messages on the server: its latest status from the
+ * device must be the last one the employee set, and its acceptance must have arrived before every
+ * later status (an acceptance missing altogether is counted by `countHeld`).
+ */
+export function orderingProblems(db: Database.Database, deviceId: string, end: OrderEnd): string[] {
+  const problems: string[] = [];
+  const latest = db
+    .prepare('SELECT status_id FROM status_uploads WHERE device_id = ? AND order_id = ? ORDER BY id DESC LIMIT 1')
+    .get(deviceId, end.orderId) as { status_id: string } | undefined;
+  if (latest !== undefined && latest.status_id !== end.statusId) {
+    problems.push(`the latest status of ${end.orderId} is ${codeOf(latest.status_id)}, the crew's latest ${codeOf(end.statusId)}`);
+  }
+  const first = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { t: number | null }).t;
+  const accepted = [
+    first('SELECT MIN(received_at) AS t FROM acceptances WHERE device_id = ? AND order_id = ?', deviceId, end.orderId),
+    first('SELECT MIN(received_at) AS t FROM status_uploads WHERE device_id = ? AND order_id = ? AND status_id = ?', deviceId, end.orderId, StatusCode.accepted.id),
+  ].filter((t): t is number => t !== null);
+  const later = first('SELECT MIN(received_at) AS t FROM status_uploads WHERE device_id = ? AND order_id = ? AND status_id <> ?', deviceId, end.orderId, StatusCode.accepted.id);
+  if (accepted.length > 0 && later !== null && Math.min(...accepted) > later) problems.push(`the acceptance of ${end.orderId} arrived after a later status`);
+  return problems;
+}
+
+function codeOf(statusId: string): string {
+  return String(Object.values(StatusCode).find((s) => s.id === statusId)?.code ?? statusId);
+}
+
 function describe(change: Change): string {
   switch (change.kind) {
     case 'status':
-      return `status ${Object.values(StatusCode).find((s) => s.id === change.statusId)?.code ?? change.statusId} of ${change.orderId}`;
+      return `status ${codeOf(change.statusId)} of ${change.orderId}`;
     case 'accept':
       return `acceptance of ${change.orderId}`;
     case 'photo':
@@ -318,7 +347,7 @@ export async function runFleet(options: FleetOptions, print: Print, warn: (line:
               else done.push(m);
             });
             worker.on('error', (error) => {
-              done.push({ type: 'done', index, deviceId: '', changes: [], problems: [`the phone's worker failed: ${errorText(error)}`] });
+              done.push({ type: 'done', index, deviceId: '', changes: [], ends: [], problems: [`the phone's worker failed: ${errorText(error)}`] });
             });
             worker.on('exit', () => {
               workers.delete(worker);
@@ -377,19 +406,33 @@ export async function runFleet(options: FleetOptions, print: Print, warn: (line:
       await local.stop();
       const db = new Database(path.join(runDir, 'server', 'orders.sqlite'), { readonly: true });
       try {
-        let total = 0;
-        let once = 0;
-        for (const phone of done) {
-          for (const change of phone.changes) {
-            total += 1;
-            const n = countHeld(db, phone.deviceId, change);
-            if (n === 1) once += 1;
-            else problems.push(`phone ${phone.index}: ${describe(change)} is held ${n} times`);
+        type Done = (typeof done)[number];
+        /** how many of the phones' items pass `problemsOf`; the problems of the others are kept */
+        const tally = <T,>(itemsOf: (phone: Done) => T[], problemsOf: (phone: Done, item: T) => string[]): { ok: number; total: number } => {
+          let ok = 0;
+          let total = 0;
+          for (const phone of done) {
+            for (const item of itemsOf(phone)) {
+              total += 1;
+              const wrong = problemsOf(phone, item);
+              if (wrong.length === 0) ok += 1;
+              else problems.push(...wrong.map((line) => `phone ${phone.index}: ${line}`));
+            }
           }
-        }
-        print('changes', total);
-        print('exactly once', `${once} of ${total}`);
-        allHeld = once === total;
+          return { ok, total };
+        };
+        const held = tally(
+          (phone) => phone.changes,
+          (phone, change) => {
+            const n = countHeld(db, phone.deviceId, change);
+            return n === 1 ? [] : [`${describe(change)} is held ${n} times`];
+          },
+        );
+        const ordered = tally((phone) => phone.ends, (phone, end) => orderingProblems(db, phone.deviceId, end));
+        print('changes', held.total);
+        print('exactly once', `${held.ok} of ${held.total}`);
+        print('orders in order', `${ordered.ok} of ${ordered.total}`);
+        allHeld = held.ok === held.total && ordered.ok === ordered.total;
       } finally {
         db.close();
       }

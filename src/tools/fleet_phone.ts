@@ -46,9 +46,15 @@ export type Change =
   | { kind: 'photo'; orderId: string; fileName: string }
   | { kind: 'correction'; orderId: string; appId: string };
 
+/** The last status the employee set on an order (its catalogue identifier). */
+export interface OrderEnd {
+  orderId: string;
+  statusId: string;
+}
+
 export type PhoneMessage =
   | { type: 'requests'; samples: [method: string, ms: number, ok: boolean][] }
-  | { type: 'done'; index: number; deviceId: string; changes: Change[]; problems: string[] };
+  | { type: 'done'; index: number; deviceId: string; changes: Change[]; ends: OrderEnd[]; problems: string[] };
 
 /** The server method of a request address ("/hs/mas/286/SetStatus/..." → "SetStatus"). */
 export function methodOfUrl(url: string): string {
@@ -71,6 +77,13 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
   const flusher = setInterval(flush, 1000);
   const problems: string[] = [];
   const changes: Change[] = [];
+  const accepted = new Set<string>();
+  /** the last status the employee set per order, by its catalogue identifier */
+  const lastSet = new Map<string, string>();
+  const setLast = (orderId: string, code: number): void => {
+    const status = Object.values(StatusCode).find((s) => s.code === code);
+    if (status) lastSet.set(orderId, status.id);
+  };
   try {
     await startSimulatedPhone({
       root: task.root,
@@ -121,20 +134,26 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
       const ending = ENDINGS[i % ENDINGS.length];
       await pause();
       if (!(await attempt(`accept ${order.id}`, () => screen.accept(order.id)))) continue;
+      accepted.add(order.id);
       await pause();
       if (ending === StatusCode.cancellation.code) {
-        await attempt(`cancel ${order.id}`, () => screen.setStatus(order.id, ending));
+        if (await attempt(`cancel ${order.id}`, () => screen.setStatus(order.id, ending))) setLast(order.id, ending);
         continue;
       }
       for (const kind of [OrderPhotoType.before, OrderPhotoType.after, OrderPhotoType.doc]) {
         await attempt(`photo ${kind} ${order.id}`, () => screen.photo(order.id, kind, task.picture));
         await pause();
       }
-      await attempt(`status ${ending} ${order.id}`, () => screen.setStatus(order.id, ending));
+      if (await attempt(`status ${ending} ${order.id}`, () => screen.setStatus(order.id, ending))) setLast(order.id, ending);
       await attempt('sync', () => syncAll());
       if (i % 2 === 1) await attempt('messages', () => DataUpdateService.instance.updateMessages());
     }
     await deliverEverything(p, problems);
+    // Every acceptance the employee made and every order's last status must be on the server,
+    // whether or not this phone saw the answer that took it (a server killed after its commit).
+    for (const orderId of accepted) changes.push({ kind: 'accept', orderId });
+    for (const [orderId, statusId] of lastSet) changes.push({ kind: 'status', orderId, statusId });
+    const ends: OrderEnd[] = [...lastSet].map(([orderId, statusId]) => ({ orderId, statusId }));
     for (const order of orders) {
       for (const file of await OrderFileRepository.instance.findOrderFilesById(order.id)) changes.push({ kind: 'photo', orderId: order.id, fileName: file.filename });
       for (const c of await OrderRowCorrectionRepository.instance.findRowsByOrderId(order.id)) changes.push({ kind: 'correction', orderId: order.id, appId: c.appId });
@@ -145,10 +164,10 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
     flush();
     // a change sent again (its first answer was lost) is one change
     const unique = [...new Map(changes.map((c) => [JSON.stringify(c), c])).values()];
-    post({ type: 'done', index: task.index, deviceId, changes: unique, problems });
+    post({ type: 'done', index: task.index, deviceId, changes: unique, ends, problems });
   } catch (error) {
     flush();
-    post({ type: 'done', index: task.index, deviceId: '', changes, problems: [...problems, `the phone stopped: ${errorText(error)}`] });
+    post({ type: 'done', index: task.index, deviceId: '', changes, ends: [], problems: [...problems, `the phone stopped: ${errorText(error)}`] });
   } finally {
     clearInterval(flusher);
   }

@@ -2,12 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Order } from '../../src/data/models/order';
+import { StatusCode } from '../../src/data/models/status_code';
 import { OrderRepository } from '../../src/data/repo/order_repository';
 import { NodeScheduler, type BackgroundRun } from '../../src/platform/node/node_scheduler';
 import { requestBackgroundSync } from '../../src/services/background_tasks';
 import { DataUpdateService } from '../../src/services/data_update_service';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
-import { syncAll, SyncStatus, waitForCurrentSync } from '../../src/services/synchronizer';
+import { syncAll, SyncStatus, waitBeforeHandOver } from '../../src/services/synchronizer';
 import { UiOwnership } from '../../src/services/ui_ownership';
 import { AppSettings } from '../../src/settings/preferences';
 import { appConfigEnvironment } from '../../src/tools/background_env';
@@ -72,7 +73,7 @@ function fileStats(dir: string): Record<string, [number, number]> {
 
 async function registeredScreen(): Promise<void> {
   await AppSettings.setUserAuthorised();
-  UiOwnership.instance.syncWaiter = waitForCurrentSync;
+  UiOwnership.instance.syncWaiter = waitBeforeHandOver;
   await UiOwnership.instance.start();
 }
 
@@ -121,6 +122,26 @@ describe('real time', () => {
     const lines = backgroundLines(p);
     expect(lines.some((l) => l.includes('syncAll completed successfully'))).toBe(true);
     expect(lines.some((l) => l.includes('doOneHourTask completed'))).toBe(true);
+  });
+
+  test("a pause while a status is on its way waits for it: the background task's sync cannot send the newer status beside it", async () => {
+    const p = phone();
+    await registeredScreen();
+    expect((await syncAll()).status).toBe(SyncStatus.success);
+    const order = (await DatabaseManager.instance.orderService.getAllOrders()).find((o) => o.statusId === StatusCode.accepted.id);
+    if (!order) throw new Error('the demo data has no accepted order');
+    // the start is answered after 8 s; the finish is set meanwhile, and the screen goes to the background
+    await p.fault('SetStatus', { delayMs: 8_000, times: 1 });
+    await DataUpdateService.instance.setOrderStatus({ ...order }, StatusCode.started.code);
+    await until(async () => !((await p.server.request('/__faults')).json as { faults: Record<string, unknown> }).faults.SetStatus, 'the start on its way', 20_000);
+    await DataUpdateService.instance.setOrderStatus((await OrderRepository.instance.findOrderById(order.id)) as Order, StatusCode.finished.code);
+    await UiOwnership.instance.handleLifecycle('paused');
+    const { code } = await runTask(p, 'fifteenMinutesTask');
+    expect(code).toBe(0);
+    // the screen's request has its answer by now, whatever became of it
+    await DataUpdateService.instance.waitForStatusDeliveries();
+    const uploads = p.serverRows<{ status_id: string }>('SELECT status_id FROM status_uploads WHERE order_id = ? ORDER BY id', order.id).map((r) => r.status_id);
+    expect(uploads.at(-1)).toBe(StatusCode.finished.id);
   });
 
   test('resuming during the background run stops it before its next step; the screen waits for it to give way', async () => {

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { statusIdOfCode } from '../../server/demo_data';
 import { OrderServerStore } from '../../server/store';
-import { countHeld, fleetPhone, parseFleetArgs, prepareFleetData } from '../../src/tools/fleet';
+import { countHeld, fleetPhone, orderingProblems, parseFleetArgs, prepareFleetData } from '../../src/tools/fleet';
 import { methodOfUrl } from '../../src/tools/fleet_phone';
 import { startFixture } from '../server/server_fixture';
 
@@ -54,6 +54,48 @@ test.each([
   [['--server', 'ftp://orders.example.com', '--phone-list', 'p'], /^--server takes an http\(s\) address/],
 ])('the arguments %j are refused', (args, message) => {
   expect(() => parseFleetArgs(args)).toThrow(message);
+});
+
+test("each order's messages on the server: the crew's latest status is the latest, the acceptance came before the statuses after it", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fleet-order-'));
+  try {
+    prepareFleetData(dir, 1, Date.UTC(2026, 2, 10, 9));
+    const { store } = OrderServerStore.open(dir);
+    const upload = { device_id: 'd', finish_ms: 0, start_ms: 1, accept_ms: 1, reason: '', priority: 0, message: '' };
+    const status = (orderId: string, code: number, at: number) =>
+      store.recordStatusUpload({ ...upload, order_id: orderId, status_id: statusIdOfCode(code), received_at: at });
+    const accept = (orderId: string, at: number) =>
+      store.recordAcceptance({ device_id: 'd', order_id: orderId, accept_ms: 1, received_at: at }, statusIdOfCode(200));
+    // in order: acceptance, start, completion
+    accept('fleet-0-0', 1);
+    status('fleet-0-0', 300, 2);
+    status('fleet-0-0', 500, 3);
+    // a slow finish (400) arrived after the completion (500)
+    accept('fleet-0-1', 1);
+    status('fleet-0-1', 400, 2);
+    status('fleet-0-1', 500, 3);
+    status('fleet-0-1', 400, 4);
+    // the acceptance arrived after the start
+    status('fleet-0-2', 300, 2);
+    accept('fleet-0-2', 5);
+    status('fleet-0-2', 500, 6);
+    // an acceptance delivered as status 200 counts in its place
+    status('fleet-0-3', 200, 1);
+    status('fleet-0-3', 700, 2);
+    store.close();
+    const db = new Database(path.join(dir, 'orders.sqlite'), { readonly: true });
+    try {
+      const completed = statusIdOfCode(500);
+      expect(orderingProblems(db, 'd', { orderId: 'fleet-0-0', statusId: completed })).toEqual([]);
+      expect(orderingProblems(db, 'd', { orderId: 'fleet-0-1', statusId: completed })).toEqual(["the latest status of fleet-0-1 is 400, the crew's latest 500"]);
+      expect(orderingProblems(db, 'd', { orderId: 'fleet-0-2', statusId: completed })).toEqual(['the acceptance of fleet-0-2 arrived after a later status']);
+      expect(orderingProblems(db, 'd', { orderId: 'fleet-0-3', statusId: statusIdOfCode(700) })).toEqual([]);
+    } finally {
+      db.close();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('a server that cannot be reached, or refuses the credential, ends the run with one line before any phone starts', async () => {

@@ -5,7 +5,7 @@ import { DatabaseService } from '../../src/services/docdb/database_service';
 import { LoggerService } from '../../src/services/logger_service';
 import { ConnectController } from '../../src/services/report/connectivity_listener';
 import { StorageIncidentReporter } from '../../src/services/report/storage_incident_reporter';
-import { _yieldToUi, waitForCurrentSync } from '../../src/services/synchronizer';
+import { _yieldToUi, waitBeforeHandOver } from '../../src/services/synchronizer';
 import { callbackDispatcher } from '../../src/services/background_tasks';
 import { UiOwnership } from '../../src/services/ui_ownership';
 import { AppSettings } from '../../src/settings/preferences';
@@ -96,7 +96,7 @@ test('the steps run in their order; the permission request comes 2 s later', asy
   expect(t.platform.permissions.requests).toEqual([]);
   expect(DatabaseService.reportIncident).toBe(StorageIncidentReporter.report);
   expect(DatabaseService.waitBeforeOpen).not.toBeNull();
-  expect(UiOwnership.instance.syncWaiter).toBe(waitForCurrentSync);
+  expect(UiOwnership.instance.syncWaiter).toBe(waitBeforeHandOver);
   expect(await UiOwnership.instance.isUiActive()).toBe(true);
   expect(ConnectController.instance.hasNetworkConnection).toBe(false);
   await jest.advanceTimersByTimeAsync(2000);

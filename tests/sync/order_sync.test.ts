@@ -273,6 +273,38 @@ describe('orders the employee cleaned up', () => {
     await sync().getActiveOrders(true);
     expect(Object.keys(await AppSettings.getCleanedUpOrders())).toEqual(remembered.filter((id) => id !== done.id));
   });
+  test('a cleanup made while a download is being written stays remembered', async () => {
+    await sync().getActiveOrders();
+    const [done, reopened] = await allOrders();
+    const complete = async (id: string) => {
+      const o = (await stored(id))!;
+      await OrderRepository.instance.saveOrder({ ...o, statusId: StatusCode.completed.id, finishDate: new Date(2026, 2, 10, 17, 0), uploaded: true });
+      phone().serverRun('UPDATE orders SET status_id = ? WHERE id = ?', StatusCode.completed.id, id);
+    };
+    await complete(reopened.id);
+    await sync().deleteCompletedOrders(new Date(2100, 0, 1));
+    await complete(done.id);
+    // the office opens the first again; while the download is written, the employee cleans up the second
+    phone().serverRun('UPDATE orders SET status_id = ? WHERE id = ?', StatusCode.reclamation.id, reopened.id);
+    const read = OrderRepository.instance.findOrderById.bind(OrderRepository.instance);
+    let cleaned = false;
+    jest.spyOn(OrderRepository.instance, 'findOrderById').mockImplementation(async (id) => {
+      if (!cleaned && id === reopened.id) {
+        cleaned = true;
+        await sync().deleteCompletedOrders(new Date(2100, 0, 1));
+      }
+      return read(id);
+    });
+    await sync().getActiveOrders(true);
+    jest.restoreAllMocks();
+    expect(cleaned).toBe(true);
+    expect(await stored(reopened.id)).toMatchObject({ statusId: StatusCode.reclamation.id });
+    const remembered = Object.keys(await AppSettings.getCleanedUpOrders());
+    expect(remembered).toContain(done.id);
+    expect(remembered).not.toContain(reopened.id);
+    await sync().getActiveOrders(true);
+    expect(await stored(done.id)).toBeNull();
+  });
 });
 
 describe('a download that brings nothing new', () => {

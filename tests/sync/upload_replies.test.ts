@@ -122,6 +122,11 @@ const replies: Reply[] = [
   // a captive portal or a proxy's maintenance page: 200, yet the server stored nothing
   { name: 'status 200 with an HTML page', fault: { status: 200, body: '<html><body>Вход в сеть Wi-Fi</body></html>', contentType: 'text/html; charset=utf-8' } },
   { name: 'status 200 with an HTML page sent as plain text', fault: { status: 200, body: '\n  <!DOCTYPE html><html><body>Maintenance</body></html>', contentType: 'text/plain' } },
+  { name: 'status 200 with an HTML page sent as JSON', fault: { status: 200, body: '<html><body>Maintenance</body></html>', contentType: 'application/json' } },
+  {
+    name: 'status 200 with a byte order mark before an HTML page',
+    fault: { status: 200, bodyBase64: Buffer.from('\ufeff<html><body>Wi-Fi</body></html>', 'utf8').toString('base64'), contentType: 'application/json; charset=utf-8' },
+  },
   { name: 'status 200 with truncated JSON and no reason "0"', fault: { status: 200, reason: 'OK', body: '{"result": ' }, only: ['LinkPhoto'] },
   { name: 'status 200 with an empty body and no reason "0"', fault: { status: 200, reason: 'OK', body: '' }, only: ['LinkPhoto'] },
 ];

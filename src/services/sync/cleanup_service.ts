@@ -130,9 +130,9 @@ export class CleanupService {
   }
 
   private async rememberCleanedUp(id: string, statusId: string): Promise<void> {
-    const cleaned = await AppSettings.getCleanedUpOrders();
-    cleaned[id] = statusId;
-    await AppSettings.setCleanedUpOrders(cleaned);
+    await AppSettings.changeCleanedUpOrders((cleaned) => {
+      cleaned[id] = statusId;
+    });
   }
 
   private async fail(op: string, report: string, error: unknown): Promise<void> {

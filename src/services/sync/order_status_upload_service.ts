@@ -159,6 +159,14 @@ export class OrderStatusUploadService extends SyncService {
     while (this.deliveries.size > 0) await Promise.allSettled([...this.deliveries]);
   }
 
+  /**
+   * Completes when every delivery of an order under way in this process has ended (its request, its
+   * mark, and a newer status that follows in the same turn), not the pauses between attempts.
+   */
+  async whenTurnsSettled(): Promise<void> {
+    while (this.orderTurns.size > 0) await Promise.allSettled([...this.orderTurns.values()]);
+  }
+
   private track(delivery: Promise<void>): void {
     const tracked = delivery.catch(() => undefined).finally(() => this.deliveries.delete(tracked));
     this.deliveries.add(tracked);

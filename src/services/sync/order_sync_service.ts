@@ -126,15 +126,23 @@ export class OrderSyncService extends SyncService {
       return 'leaveOut';
     }
     delete context.cleanedUp[order.id];
-    await AppSettings.setCleanedUpOrders(context.cleanedUp);
+    await AppSettings.changeCleanedUpOrders((cleaned) => {
+      delete cleaned[order.id];
+    });
     return 'asServer';
   }
 
-  /** Forgets the cleaned-up orders that a full list of the employee's active orders no longer offers. */
+  /**
+   * Forgets the cleaned-up orders that a full list of the employee's active orders no longer
+   * offers. Only those known when the list was read: one cleaned up since is kept for the next list.
+   */
   private async forgetCleanedUpNotOffered(entries: readonly JsonValue[], context: DownloadContext): Promise<void> {
     const offered = new Set(entries.map((entry) => (isJsonObject(entry) ? idText(entry.orderID) : null)));
-    const kept = Object.fromEntries(Object.entries(context.cleanedUp).filter(([id]) => offered.has(id)));
-    if (Object.keys(kept).length !== Object.keys(context.cleanedUp).length) await AppSettings.setCleanedUpOrders(kept);
+    const gone = Object.keys(context.cleanedUp).filter((id) => !offered.has(id));
+    if (gone.length === 0) return;
+    await AppSettings.changeCleanedUpOrders((cleaned) => {
+      for (const id of gone) delete cleaned[id];
+    });
   }
 
   // ----- GetOrders
