@@ -424,6 +424,36 @@ describe('the file lock of commits', () => {
     expect(locks.heldNow()).toBe(false);
   });
 
+  test('a close while the lock is being let go after a burst resolves only once the lock file is gone', async () => {
+    const db = await DocDatabase.open(dbPath);
+    await until(() => fs.lstatSync(`${dbPath}.lock`, { throwIfNoEntry: false }) === undefined, 'the open to let the lock go');
+    const files = env.platform.files;
+    const lock = files.lock.bind(files);
+    let releaseStarted = false;
+    let finishRelease: () => void = () => undefined;
+    files.lock = async (p: string) => {
+      const held = await lock(p);
+      if (p !== `${dbPath}.lock`) return held;
+      const release = held.release.bind(held);
+      held.release = async () => {
+        releaseStarted = true;
+        await new Promise<void>((resolve) => (finishRelease = resolve));
+        await release();
+      };
+      return held;
+    };
+    await db.put('s', 'a', 1);
+    // the release that follows the drained queue is under way and not finished
+    await until(() => releaseStarted, 'the release to start');
+    let closed = false;
+    const closing = db.close().then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(closed).toBe(false);
+    finishRelease();
+    await closing;
+    expect(fs.lstatSync(`${dbPath}.lock`, { throwIfNoEntry: false })).toBeUndefined();
+  });
+
   test('a failed commit in a burst keeps the others, and the lock is let go after it', async () => {
     const db = await DocDatabase.open(dbPath);
     const results = await Promise.allSettled([

@@ -264,6 +264,8 @@ export class DocDatabase {
   private queued = 0;
   /** the file's lock, held while this object's queue has work (see `withQueueLock`) */
   private held: { lock: FileLock; takenAtMs: number; used: boolean } | null = null;
+  /** the release of the held lock under way, which a close waits for */
+  private releasing: Promise<void> | null = null;
   /** a release of the held lock is due (`releaseSoon`) */
   private releaseDue = false;
   /** when the queue last drained */
@@ -534,15 +536,27 @@ export class DocDatabase {
     return this.held !== null && Date.now() - this.held.takenAtMs > HELD_LOCK_MAX_MS;
   }
 
+  /**
+   * Lets the held lock go. A release already under way (the timer's after the queue drained) is
+   * waited for, so a close resolves only once the lock file is gone.
+   */
   private async releaseHeldLock(): Promise<void> {
     const held = this.held;
-    if (held === null) return;
-    this.held = null;
-    try {
-      await held.lock.release();
-    } catch (error) {
-      void LoggerService.instance.log(`База ${this.path}: блокировка не снята: ${errorText(error)}`, 'WARNING');
+    if (held === null) {
+      await this.releasing;
+      return;
     }
+    this.held = null;
+    const releasing = (async () => {
+      try {
+        await held.lock.release();
+      } catch (error) {
+        void LoggerService.instance.log(`База ${this.path}: блокировка не снята: ${errorText(error)}`, 'WARNING');
+      }
+    })();
+    this.releasing = releasing;
+    await releasing;
+    if (this.releasing === releasing) this.releasing = null;
   }
 
   private async releaseHandle(): Promise<void> {
