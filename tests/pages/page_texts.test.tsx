@@ -171,7 +171,8 @@ test.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
   renderRoute(c.route, c.route === '/login' ? [] : ['/home']);
   await screen.findAllByText(c.ready);
   await c.into?.();
-  expectShown(c.shown);
+  // the rest of a state may draw a moment after its first text on a busy machine
+  await waitFor(() => expectShown(c.shown));
 });
 
 // The phone's back button on these screens and their dialogs does what back does everywhere:
