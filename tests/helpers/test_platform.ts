@@ -86,7 +86,8 @@ export async function setupTestPlatform(root?: string): Promise<TestPlatform> {
     root: dir,
     cleanup: () => {
       stopTimers();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // a write of the test's last moment may still land while the tree is removed
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

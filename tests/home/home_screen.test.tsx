@@ -387,14 +387,20 @@ describe('hiding a card', () => {
     await hideTheCard();
     await waitFor(() => expect(save === null || save.mock.calls.length > 0).toBe(true));
     save?.mockRestore();
-    await act(async () => {
-      await HomeController.instance.updateOrdersList();
-    });
+    const reload = () =>
+      act(async () => {
+        await HomeController.instance.updateOrdersList();
+      });
     if (afterReload === null) {
+      await reload();
       expect(screen.queryByText('А-101')).toBeNull();
       expect((await repo.findOrderById('a1'))?.hide).toBe(true);
     } else {
-      expect(await screen.findByText(afterReload)).toBeTruthy();
+      // the failed save is taken back a moment after the call: a load after that shows the card
+      await waitFor(async () => {
+        await reload();
+        expect(screen.getByText(afterReload)).toBeTruthy();
+      });
     }
   });
 });
