@@ -5,6 +5,8 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import type { OrderCardView } from '../../src/features/order_list/order_card_view';
 import { OrdersListView } from '../../src/features/order_list/orders_list_view';
+import { DatabaseManager } from '../../src/services/docdb/database_manager';
+import { LoggerService } from '../../src/services/logger_service';
 import { lightTheme } from '../../src/theme/primary_theme';
 import { AppButton } from '../../src/widgets/common';
 import { setupTestPlatform, type TestPlatform } from '../helpers/test_platform';
@@ -20,8 +22,11 @@ beforeEach(async () => {
   original = Dimensions.get('window');
   Dimensions.set({ window: NARROW_LARGE_TEXT, screen: NARROW_LARGE_TEXT });
 });
-afterEach(() => {
+afterEach(async () => {
   Dimensions.set({ window: original, screen: original });
+  // the screens rendered here open databases and write the log: both end before the tree goes
+  await DatabaseManager.instance.closeAllDatabases();
+  LoggerService.resetForTests();
   t.cleanup();
 });
 
