@@ -86,8 +86,21 @@ export async function setupTestPlatform(root?: string): Promise<TestPlatform> {
     root: dir,
     cleanup: () => {
       stopTimers();
-      // a write of the test's last moment may still land while the tree is removed
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      const remove = () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+      try {
+        remove();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw error;
+        // a write of the test's last moment still lands in the tree: it goes a moment later
+        const later = setTimeout(() => {
+          try {
+            remove();
+          } catch {
+            // a temporary tree left behind harms no other test
+          }
+        }, 500);
+        later.unref?.();
+      }
     },
   };
 }
