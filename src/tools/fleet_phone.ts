@@ -17,8 +17,6 @@ import { isDelivered } from '../services/sync/sync_support';
 import { OrderFileRepository } from '../data/repo/order_file_repository';
 import { OrderRepository } from '../data/repo/order_repository';
 import { OrderRowCorrectionRepository } from '../data/repo/order_row_correction_repository';
-import type { NodePlatform } from '../platform/node';
-import { platform } from '../platform/platform';
 import { DataUpdateService } from '../services/data_update_service';
 import { DatabaseManager } from '../services/docdb/database_manager';
 import { LoggerService } from '../services/logger_service';
@@ -109,7 +107,6 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
         },
       }),
     });
-    const p = platform() as NodePlatform;
     // One address may have SMS sent to only a few phones an hour: the fleet's phones are registered
     // by the test helper first, and the login screen then finds its device known ("2").
     await registerByTestHelper(task.server, await AppSettings.getDevID(), task.phone);
@@ -117,7 +114,7 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
     const orders = await OrderRepository.instance.findOrdersToWork();
     // the day's pauses: two around a cancelled order's acceptance, five through another's work
     const steps = orders.reduce((n, _o, i) => n + (ENDINGS[i % ENDINGS.length] === StatusCode.cancellation.code ? 2 : 5), 0);
-    const pause = () => wait(task.dayMs / Math.max(1, steps), p);
+    const pause = () => wait(task.dayMs / Math.max(1, steps));
     const screen = new ScreenActions();
     /** true when the action was taken (its delivery may still be pending) */
     const attempt = async (what: string, work: () => Promise<unknown>): Promise<boolean> => {
@@ -148,7 +145,7 @@ async function runDay(task: PhoneTask, post: (m: PhoneMessage) => void): Promise
       await attempt('sync', () => syncAll());
       if (i % 2 === 1) await attempt('messages', () => DataUpdateService.instance.updateMessages());
     }
-    await deliverEverything(p, problems);
+    await deliverEverything(problems);
     // Every acceptance the employee made and every order's last status must be on the server,
     // whether or not this phone saw the answer that took it (a server killed after its commit).
     for (const orderId of accepted) changes.push({ kind: 'accept', orderId });
@@ -195,7 +192,7 @@ function deliveredChange(method: string, request: HttpRequest): Change | null {
 }
 
 /** Real time for the day's pauses, whatever the time scale of the app's timers. */
-function wait(ms: number, _p: NodePlatform): Promise<void> {
+function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms * (0.5 + Math.random())));
 }
 
@@ -217,7 +214,7 @@ async function smsCode(server: string, phone: string): Promise<string> {
  * Syncs until nothing is pending on the phone (statuses, photos, corrections), at most ten
  * rounds: a round in which the server was away is followed by another.
  */
-async function deliverEverything(p: NodePlatform, problems: string[]): Promise<void> {
+async function deliverEverything(problems: string[]): Promise<void> {
   const pending = async (): Promise<number> => {
     const orders = (await DatabaseManager.instance.orderService.getAllOrders()).filter((o: Order) => !o.uploaded).length;
     const files = (await OrderFileRepository.instance.findOrderFilesToUpload()).length;
@@ -230,7 +227,7 @@ async function deliverEverything(p: NodePlatform, problems: string[]): Promise<v
     if (left === 0) return;
     const result = await syncAll().catch(() => null);
     await DataUpdateService.instance.waitForStatusDeliveries();
-    if (result?.status !== SyncStatus.success) await wait(1000, p);
+    if (result?.status !== SyncStatus.success) await wait(1000);
   }
   const left = await pending();
   if (left > 0) problems.push(`${left} changes still pending on the phone at the end of the day`);
