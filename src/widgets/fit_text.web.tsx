@@ -69,6 +69,22 @@ export function FitText({ minimumFontScale = MINIMUM_FONT_SCALE, lines = 1, styl
 
   useLayoutEffect(fit, [fit, fontSize, children]);
 
+  // a web font that arrives after the first measurement widens the line without a new layout
+  useLayoutEffect(() => {
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    if (!fonts) return undefined;
+    let live = true;
+    const refit = (): void => {
+      if (live) fit();
+    };
+    void fonts.ready.then(refit);
+    fonts.addEventListener('loadingdone', refit);
+    return () => {
+      live = false;
+      fonts.removeEventListener('loadingdone', refit);
+    };
+  }, [fit]);
+
   return (
     <Text
       ref={ref}
