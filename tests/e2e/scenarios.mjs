@@ -225,6 +225,25 @@ export const scenarios = [
     },
   },
   {
+    name: 'at 390 px a shrunk label fits its box to the tenth of a pixel',
+    context: { viewport: { width: 390, height: 844 } },
+    async run({ page, baseUrl, shot }) {
+      // at this width "ОТПРАВИТЬ ДАННЫЕ В ПОДДЕРЖКУ" needs one tenth of a pixel less than its size
+      await page.goto(baseUrl);
+      await page.locator('#root [data-testid="page-login"]').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Демо-режим' }).click();
+      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await openMenuItem(page, 'О программе');
+      await page.getByTestId('page-about').waitFor();
+      const cut = await eventually('every text of the About page whole', async () => {
+        const found = await cutTexts(page);
+        return found.length === 0 ? found : null;
+      }, { timeoutMs: 3_000 }).catch(async () => cutTexts(page));
+      await shot('the About page');
+      expect(cut.length === 0, `cut texts: ${cut.join('; ')}`);
+    },
+  },
+  {
     name: 'a registered device opens the home screen without the login screen',
     async run({ page, baseUrl }) {
       await page.addInitScript(() => {
