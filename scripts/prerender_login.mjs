@@ -13,6 +13,10 @@
 // draws a focused field (the label moves up, the outline changes colour): the attributes that
 // differ are recorded here and applied by the page's script.
 //
+// The bundle's deferred scripts would run as soon as the page is parsed, often before the browser
+// drew a frame, so a loader of the page starts them instead: after the copy's first frame when the
+// copy shows, at once otherwise; `<link rel="preload">` fetches them from the start either way.
+//
 // Without a Chromium the export stays as it is and the bundle draws the login screen itself.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,7 +31,10 @@ const SCHEMES = ['light', 'dark'];
 /** the preference that says the phone is registered, as the web preferences store it */
 const AUTHORISED_KEY = 'prefs.userAuthorised';
 
-/** index.html without an earlier copy of the login screen */
+/** the inert copy of the export's own script elements, which the page's loader starts */
+const BUNDLE_TEMPLATE = '<template id="prerendered-login-bundle">';
+
+/** index.html as the export wrote it: every copy of the login screen taken out, the bundle's script elements back in place */
 export function stripPrerender(html) {
   let out = html;
   for (;;) {
@@ -35,8 +42,23 @@ export function stripPrerender(html) {
     if (begin < 0) return out;
     const end = out.indexOf(PRERENDER_END, begin);
     if (end < 0) throw new Error('index.html: a copy of the login screen without its end mark');
-    out = out.slice(0, begin) + out.slice(end + PRERENDER_END.length);
+    const block = out.slice(begin, end);
+    const bundle = block.indexOf(BUNDLE_TEMPLATE);
+    const restored = bundle < 0 ? '' : block.slice(bundle + BUNDLE_TEMPLATE.length, block.indexOf('</template>', bundle));
+    out = out.slice(0, begin) + restored + out.slice(end + PRERENDER_END.length);
   }
+}
+
+/** the export's deferred bundle scripts: one run of `<script src=".." defer></script>` elements */
+function bundleScripts(html) {
+  const tags = [...html.matchAll(/<script src="([^"<>]+)" defer><\/script>/g)];
+  if (tags.length === 0) return null;
+  const start = tags[0].index;
+  const end = tags[tags.length - 1].index + tags[tags.length - 1][0].length;
+  const run = html.slice(start, end);
+  // anything else between them would be moved along with them: leave such a page alone
+  if (run.replace(/<script src="[^"<>]+" defer><\/script>|\s+/g, '') !== '') return null;
+  return { start, end, run, sources: tags.map((tag) => tag[1]) };
 }
 
 /** JSON that can stand inside a <script> element */
@@ -50,14 +72,47 @@ function scriptJson(value) {
  * `[elementIndex, unfocusedAttributes, focusedAttributes]`).
  */
 export function injectPrerender(indexHtml, drawn) {
-  const html = stripPrerender(indexHtml);
+  let html = stripPrerender(indexHtml);
+  if (!html.includes('</head>') || !html.includes('<div id="root"></div>')) throw new Error('index.html: no </head> or root element to draw the login screen into');
   const css = [...new Set(SCHEMES.flatMap((scheme) => drawn[scheme].css))].join('\n').replace(/<\/style/gi, '<\\/style');
-  const head = `${PRERENDER_BEGIN}<style id="prerendered-login-style">${css}</style>${PRERENDER_END}`;
   const templates = SCHEMES.map((scheme) => `<template id="prerendered-login-${scheme}">${drawn[scheme].html}</template>`).join('');
   const focus = Object.fromEntries(SCHEMES.map((scheme) => [scheme, drawn[scheme].focus]));
+  // the bundle's scripts move into an inert template that the loader starts from
+  const scripts = bundleScripts(html);
+  let preload = '';
+  if (scripts) {
+    preload = scripts.sources.map((src) => `<link rel="preload" href="${src}" as="script">`).join('');
+    const bundle = `${PRERENDER_BEGIN}${BUNDLE_TEMPLATE}${scripts.run}</template><script>${loaderScript()}</script>${PRERENDER_END}`;
+    html = html.slice(0, scripts.start) + bundle + html.slice(scripts.end);
+  }
+  const head = `${PRERENDER_BEGIN}<style id="prerendered-login-style">${css}</style>${preload}${PRERENDER_END}`;
   const body = `${PRERENDER_BEGIN}${templates}<script>${showScript(focus)}</script>${PRERENDER_END}`;
-  if (!html.includes('</head>') || !html.includes('<div id="root"></div>')) throw new Error('index.html: no </head> or root element to draw the login screen into');
   return html.replace('</head>', `${head}</head>`).replace('<div id="root"></div>', `<div id="root"></div>${body}`);
+}
+
+/**
+ * The page's loader of the bundle: the export's scripts, in their order, at once when no copy is
+ * shown, else after the copy's first frame (a page hidden at that moment draws no frame: then a
+ * moment later).
+ */
+function loaderScript() {
+  return `(function () {
+  var started = false;
+  var start = function () {
+    if (started) return;
+    started = true;
+    var listed = document.getElementById('prerendered-login-bundle').content.querySelectorAll('script');
+    for (var i = 0; i < listed.length; i++) {
+      var script = document.createElement('script');
+      script.src = listed[i].getAttribute('src');
+      script.async = false;
+      document.body.appendChild(script);
+    }
+  };
+  if (!document.getElementById('prerendered-login')) return start();
+  requestAnimationFrame(function () { setTimeout(start, 0); });
+  setTimeout(start, 100);
+})();`;
 }
 
 /** the page's script that shows the copy; runs while the page is parsed, before any bundle */

@@ -69,7 +69,7 @@ describe('the login screen drawn into the exported page', () => {
     page = inject(EXPORTED);
   });
 
-  it('puts the style rules in the head, both colour schemes as templates after the root, and the script before the bundle', () => {
+  it('puts the style rules in the head and both colour schemes as templates after the root', () => {
     const head = page.slice(0, page.indexOf('</head>'));
     expect(head).toContain('<style id="prerendered-login-style">');
     expect(head).toContain('.r-3 { color: black; }');
@@ -79,8 +79,18 @@ describe('the login screen drawn into the exported page', () => {
     const root = body.indexOf('<div id="root"></div>');
     expect(body.indexOf('<template id="prerendered-login-light">')).toBeGreaterThan(root);
     expect(body.indexOf('<template id="prerendered-login-dark">')).toBeGreaterThan(root);
-    expect(body.indexOf('<script>')).toBeLessThan(body.indexOf('<script src='));
     expect(body).toContain(DRAWN.light.html);
+  });
+
+  it("moves the bundle's scripts into an inert template that the page's loader starts, and fetches them from the start", () => {
+    const src = '/_expo/static/js/web/index-62c53b9578853312281927b33fe6bedb.js';
+    expect(page.slice(0, page.indexOf('</head>'))).toContain(`<link rel="preload" href="${src}" as="script">`);
+    const template = page.indexOf('<template id="prerendered-login-bundle">');
+    expect(template).toBeGreaterThan(page.indexOf('<div id="root"></div>'));
+    // the only script element with a source is the template's
+    expect(count(page, '<script src=')).toBe(1);
+    expect(page.indexOf('<script src=')).toBeGreaterThan(template);
+    expect(page.indexOf('<script src=')).toBeLessThan(page.indexOf('</template>', template));
   });
 
   it('lets no style rule or recorded attribute end its element early', () => {
@@ -91,7 +101,7 @@ describe('the login screen drawn into the exported page', () => {
     expect(() => new vm.Script(script)).not.toThrow();
   });
 
-  it('replaces an earlier copy instead of adding a second, and strips it whole', () => {
+  it('replaces an earlier copy instead of adding a second, and strips it back to the page the export wrote', () => {
     const again = inject(page);
     expect(again).toBe(page);
     const stripped = callModule(`process.stdout.write(m.stripPrerender(${JSON.stringify(page)}))`);
@@ -166,5 +176,47 @@ describe('when the page shows its copy of the login screen', () => {
     ['storage the page may not read', { storageFails: true }, []],
   ])('%s', (_name, options, shown) => {
     expect(runShowScript(script, options)).toEqual(shown);
+  });
+});
+
+describe("the page's loader of the bundle", () => {
+  let loader: string;
+  beforeAll(() => {
+    const page = inject(EXPORTED);
+    const at = page.indexOf('<script>', page.indexOf('<template id="prerendered-login-bundle">')) + '<script>'.length;
+    loader = page.slice(at, page.indexOf('</script>', at));
+  });
+
+  /** runs the loader; `later` runs what it put off to a frame or a timer */
+  function runLoader(copyShown: boolean) {
+    const started: string[] = [];
+    const putOff: (() => void)[] = [];
+    const document = {
+      getElementById: (id: string) => {
+        if (id === 'prerendered-login') return copyShown ? {} : null;
+        if (id === 'prerendered-login-bundle') return { content: { querySelectorAll: () => [{ getAttribute: () => '/a.js' }, { getAttribute: () => '/b.js' }] } };
+        return null;
+      },
+      createElement: () => ({}) as { src?: string; async?: boolean },
+      body: { appendChild: (script: { src: string; async: boolean }) => started.push(`${script.src} async=${script.async}`) },
+    };
+    vm.runInNewContext(loader, {
+      document,
+      requestAnimationFrame: (run: () => void) => putOff.push(run),
+      setTimeout: (run: () => void) => putOff.push(run),
+    });
+    return { started, later: () => putOff.splice(0).forEach((run) => run()) };
+  }
+
+  it('starts the scripts at once, in their order, when no copy shows', () => {
+    expect(runLoader(false).started).toEqual(['/a.js async=false', '/b.js async=false']);
+  });
+
+  it('starts them once, after the first frame, when the copy shows', () => {
+    const run = runLoader(true);
+    expect(run.started).toEqual([]);
+    run.later();
+    run.later();
+    expect(run.started).toEqual(['/a.js async=false', '/b.js async=false']);
   });
 });
