@@ -104,7 +104,7 @@ describe('the office page has its own login', () => {
     expect(page.text).not.toContain(DEVICE);
   });
 
-  test('without OFFICE_BASIC a random password is made once, kept private in the data directory and printed only then', async () => {
+  test('without OFFICE_BASIC a random password is made once, kept private in the data directory and never printed', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'order-server-login-'));
     const first = new ServerFixture(dataDir, { officeBasic: undefined });
     await first.start();
@@ -114,7 +114,8 @@ describe('the office page has its own login', () => {
       const login = fs.readFileSync(file, 'utf8').trim();
       expect(login).toMatch(/^office:[A-Za-z0-9_-]{20}$/);
       const password = login.slice('office:'.length);
-      expect(first.logLines.some((l) => l.includes(password))).toBe(true);
+      expect(first.logLines.join('\n')).not.toContain(password);
+      expect(first.logLines.join('\n')).toContain(file);
       const basic = Buffer.from(login).toString('base64');
       expect((await first.request('/', { auth: `Basic ${basic}` })).status).toBe(200);
       await first.stop();
