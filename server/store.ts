@@ -528,6 +528,8 @@ export interface OfficeOrderLine {
   last_at: number | null;
 }
 
+export type OrderFields = Pick<OrderRecord, 'id' | 'status_id' | 'confirmed' | 'control_location' | 'sum' | 'employee_sum'>;
+
 export type NewOrder = Omit<OrderRecord, 'confirmed' | 'created_at' | 'updated_at'>;
 export type NewOrderRow = Omit<OrderRowRecord, 'order_id'>;
 
@@ -886,6 +888,18 @@ export class OrderServerStore {
 
   order(id: string): OrderRecord | undefined {
     return this.q('SELECT * FROM orders WHERE id = ?').get(id) as OrderRecord | undefined;
+  }
+
+  /**
+   * What "GetOrderFields" answers of the employee's orders among the identifiers: in their order, a
+   * repeated one repeated, others left out; one query for any number of them (the identifiers
+   * are walked first and each order found by its key: CROSS JOIN keeps SQLite to that order).
+   */
+  orderFieldsOf(employeeId: string, ids: readonly string[]): OrderFields[] {
+    return this.q(
+      `SELECT o.id, o.status_id, o.confirmed, o.control_location, o.sum, o.employee_sum
+       FROM json_each(?) j CROSS JOIN orders o ON o.id = j.value WHERE o.employee_id = ? ORDER BY j.key`,
+    ).all(JSON.stringify(ids), employeeId) as OrderFields[];
   }
 
   orders(): OrderRecord[] {
