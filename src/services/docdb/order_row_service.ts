@@ -46,33 +46,40 @@ function ownerOfRow(value: JsonValue): string | undefined {
 
 /**
  * Whether every order's stored rows are already exactly its given ones, so that replacing them
- * changes nothing (a download that brings nothing new): each given row is stored under its key
- * with an equal value that names the order, no key is given twice, and no order holds a stored
- * row beyond its given ones. Cheaper than the general replacement, which groups every stored row.
+ * changes nothing (a download that brings nothing new): no order and no key is given twice, each
+ * given row names its order, and the stored rows of the given orders are the given ones, key for
+ * key with equal values. Cheaper than the general replacement, which groups every stored row: one
+ * pass over the store, in the order memory holds it, comparing each stored row of a given order
+ * with the given row of its key; nothing is copied.
  */
 function allStoredAsGiven(
   txn: DocTransaction,
   store: string,
   prepared: ReadonlyArray<{ orderId: string; maps: ReadonlyArray<readonly [string, JsonMap]> }>,
 ): boolean {
-  const givenCount = new Map<string, number>();
-  const keys = new Set<string>();
+  const orders = new Set<string>();
+  const given = new Map<string, JsonMap>();
   for (const { orderId, maps } of prepared) {
-    if (givenCount.has(orderId)) return false;
-    givenCount.set(orderId, maps.length);
+    if (orders.has(orderId)) return false;
+    orders.add(orderId);
     for (const [key, map] of maps) {
-      if (map.orderId !== orderId || keys.has(key)) return false;
-      keys.add(key);
-      if (txn.getConverted(store, key, (value) => jsonEquals(value, map)) !== true) return false;
+      if (map.orderId !== orderId || given.has(key)) return false;
+      given.set(key, map);
     }
   }
-  const storedCount = new Map<string, number>();
-  txn.findConvertedInAnyOrder(store, (value) => {
+  // each stored row of a given order is a given row; as many as given, so every given row is stored
+  let same = true;
+  let matched = 0;
+  txn.findConvertedInAnyOrder(store, (value, key) => {
+    if (!same) return null;
     const orderId = ownerOfRow(value);
-    if (orderId !== undefined && givenCount.has(orderId)) storedCount.set(orderId, (storedCount.get(orderId) ?? 0) + 1);
+    if (orderId === undefined || !orders.has(orderId)) return null;
+    const map = given.get(key);
+    if (map === undefined || !jsonEquals(value, map)) same = false;
+    else matched++;
+    return null;
   });
-  for (const [orderId, count] of givenCount) if ((storedCount.get(orderId) ?? 0) !== count) return false;
-  return true;
+  return same && matched === given.size;
 }
 
 /**
