@@ -1,5 +1,5 @@
-import { type OrderRow, orderRowFromMap, orderRowToMap } from '../../data/models/order_row';
-import { type DocTransaction, Filters, type JsonMap, type JsonValue } from './engine';
+import { isStoredRow, type OrderRow, orderRowFromMap, orderRowToMap } from '../../data/models/order_row';
+import { type DocTransaction, Filters, type JsonValue } from './engine';
 import { jsonEquals } from './engine/json_value';
 import { StoreService } from './store_service';
 
@@ -50,21 +50,18 @@ function ownerOfRow(value: JsonValue): string | undefined {
  * given row names its order, and the stored rows of the given orders are the given ones, key for
  * key with equal values. Cheaper than the general replacement, which groups every stored row: one
  * pass over the store, in the order memory holds it, comparing each stored row of a given order
- * with the given row of its key; nothing is copied.
+ * with the given row of its key (by its fields, as `orderRowToMap` would store it); nothing is
+ * copied, no map is made.
  */
-function allStoredAsGiven(
-  txn: DocTransaction,
-  store: string,
-  prepared: ReadonlyArray<{ orderId: string; maps: ReadonlyArray<readonly [string, JsonMap]> }>,
-): boolean {
+function allStoredAsGiven(txn: DocTransaction, store: string, entries: ReadonlyArray<{ orderId: string; rows: readonly OrderRow[] }>): boolean {
   const orders = new Set<string>();
-  const given = new Map<string, JsonMap>();
-  for (const { orderId, maps } of prepared) {
+  const given = new Map<string, OrderRow>();
+  for (const { orderId, rows } of entries) {
     if (orders.has(orderId)) return false;
     orders.add(orderId);
-    for (const [key, map] of maps) {
-      if (map.orderId !== orderId || given.has(key)) return false;
-      given.set(key, map);
+    for (const row of rows) {
+      if (row.orderId !== orderId || given.has(row.id)) return false;
+      given.set(row.id, row);
     }
   }
   // each stored row of a given order is a given row; as many as given, so every given row is stored
@@ -74,8 +71,8 @@ function allStoredAsGiven(
     if (!same) return null;
     const orderId = ownerOfRow(value);
     if (orderId === undefined || !orders.has(orderId)) return null;
-    const map = given.get(key);
-    if (map === undefined || !jsonEquals(value, map)) same = false;
+    const row = given.get(key);
+    if (row === undefined || !isStoredRow(value, row)) same = false;
     else matched++;
     return null;
   });
@@ -132,11 +129,11 @@ export class OrderRowService extends StoreService {
    */
   replaceRowsForOrders(entries: ReadonlyArray<{ orderId: string; rows: OrderRow[] }>): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
-    const prepared = entries.map(({ orderId, rows }) => ({ orderId, maps: rows.map((row) => [row.id, orderRowToMap(row)] as const) }));
     return this.guarded('rows', 'replaceRowsForOrder', () =>
       this.lock.run(async () => {
         await (await this.database()).transaction((txn) => {
-          if (allStoredAsGiven(txn, this.storeName, prepared)) return;
+          if (allStoredAsGiven(txn, this.storeName, entries)) return;
+          const prepared = entries.map(({ orderId, rows }) => ({ orderId, maps: rows.map((row) => [row.id, orderRowToMap(row)] as const) }));
           // the rows of each order as the transaction goes on: key -> value, and each key's order
           const rowsOf = new Map<string, Map<string, JsonValue>>();
           const ownerOf = new Map<string, string>();
