@@ -54,6 +54,9 @@ function ownerOfRow(value: JsonValue): string | undefined {
  * copied, no map is made.
  */
 function allStoredAsGiven(txn: DocTransaction, store: string, entries: ReadonlyArray<{ orderId: string; rows: readonly OrderRow[] }>): boolean {
+  // a first row not stored as given ends the check before anything is built (a first download)
+  const first = entries.find((entry) => entry.rows.length > 0)?.rows[0];
+  if (first !== undefined && txn.getConverted(store, first.id, (value) => isStoredRow(value, first)) !== true) return false;
   const orders = new Set<string>();
   const given = new Map<string, OrderRow>();
   for (const { orderId, rows } of entries) {
