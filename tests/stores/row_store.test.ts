@@ -73,7 +73,10 @@ describe('OrderRowService', () => {
   type Batch = { orderId: string; rows: OrderRow[] }[];
   test.each<[string, OrderRow[], Batch, Record<string, string[]>]>([
     ['the stored rows again', [row('a1', 'A', 1), row('a2', 'A', 2), row('b1', 'B', 1)], [{ orderId: 'A', rows: [row('a2', 'A', 2), row('a1', 'A', 1)] }, { orderId: 'B', rows: [row('b1', 'B', 1)] }], { A: ['a1', 'a2'], B: ['b1'] }],
+    ['the stored rows again, in the order they were stored', [row('a1', 'A', 1), row('b1', 'B', 1), row('a2', 'A', 2)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a2', 'A', 2)] }, { orderId: 'B', rows: [row('b1', 'B', 1)] }], { A: ['a1', 'a2'], B: ['b1'] }],
     ['one row given twice where the order holds two', [row('a1', 'A', 1), row('a2', 'A', 2)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a1', 'A', 1)] }], { A: ['a1'] }],
+    ['one row given twice where the order holds it once', [row('a1', 'A', 1)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a1', 'A', 1)] }], { A: ['a1'] }],
+    ['in the stored order, the last row changed', [row('a1', 'A', 1), row('a2', 'A', 2)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a2', 'A', 3)] }], { A: ['a1', 'a2'] }],
     ['the stored rows plus one', [row('a1', 'A', 1)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a2', 'A', 2)] }], { A: ['a1', 'a2'] }],
     ['one stored row fewer', [row('a1', 'A', 1), row('a2', 'A', 2)], [{ orderId: 'A', rows: [row('a1', 'A', 1)] }], { A: ['a1'] }],
     ['rows stored for another order, given for this one', [row('x1', 'B', 1), row('a9', 'A', 9)], [{ orderId: 'A', rows: [row('x1', 'B', 1)] }], { A: [], B: ['x1'] }],

@@ -44,30 +44,63 @@ function ownerOfRow(value: JsonValue): string | undefined {
   return typeof orderId === 'string' ? orderId : undefined;
 }
 
+type GivenRows = ReadonlyArray<{ orderId: string; rows: readonly OrderRow[] }>;
+
 /**
  * Whether every order's stored rows are already exactly its given ones, so that replacing them
- * changes nothing (a download that brings nothing new): no order and no key is given twice, each
- * given row names its order, and the stored rows of the given orders are the given ones, key for
- * key with equal values. Cheaper than the general replacement, which groups every stored row: one
- * pass over the store, in the order memory holds it, comparing each stored row of a given order
- * with the given row of its key (by its fields, as `orderRowToMap` would store it); nothing is
- * copied, no map is made.
+ * changes nothing (a download that brings nothing new): no order is given twice, each given row
+ * names its order, and the stored rows of the given orders are the given ones, key for key with
+ * equal values (compared by their fields, as `orderRowToMap` would store them). Cheaper than the
+ * general replacement, which groups every stored row: one pass over the store in the order memory
+ * holds it, and nothing is copied. Rows stored by a replacement come in the order they were given,
+ * so the pass first expects each order's rows in the given order and builds nothing for the keys;
+ * only when the stored order differs are the given rows looked up by key.
  */
-function allStoredAsGiven(txn: DocTransaction, store: string, entries: ReadonlyArray<{ orderId: string; rows: readonly OrderRow[] }>): boolean {
+function allStoredAsGiven(txn: DocTransaction, store: string, entries: GivenRows): boolean {
   // a first row not stored as given ends the check before anything is built (a first download)
   const first = entries.find((entry) => entry.rows.length > 0)?.rows[0];
   if (first !== undefined && txn.getConverted(store, first.id, (value) => isStoredRow(value, first)) !== true) return false;
+  const cursors = new Map<string, { rows: readonly OrderRow[]; next: number }>();
+  let total = 0;
+  for (const { orderId, rows } of entries) {
+    if (cursors.has(orderId)) return false;
+    for (const row of rows) if (row.orderId !== orderId) return false;
+    cursors.set(orderId, { rows, next: 0 });
+    total += rows.length;
+  }
+  let inGivenOrder = true;
+  let same = true;
+  let matched = 0;
+  txn.findConvertedInAnyOrder(store, (value, key) => {
+    if (!same || !inGivenOrder) return null;
+    const orderId = ownerOfRow(value);
+    const cursor = orderId === undefined ? undefined : cursors.get(orderId);
+    if (cursor === undefined) return null;
+    const row = cursor.rows[cursor.next];
+    if (row === undefined || row.id !== key) inGivenOrder = false;
+    else if (!isStoredRow(value, row)) same = false;
+    else {
+      cursor.next++;
+      matched++;
+    }
+    return null;
+  });
+  if (!same) return false;
+  // in the given order, all matched: each order's stored rows are its given ones, one by one
+  return inGivenOrder ? matched === total : allStoredByKey(txn, store, entries);
+}
+
+/** `allStoredAsGiven` with the given rows looked up by key: each stored row of a given order is a given row, as many as given. */
+function allStoredByKey(txn: DocTransaction, store: string, entries: GivenRows): boolean {
   const orders = new Set<string>();
   const given = new Map<string, OrderRow>();
   for (const { orderId, rows } of entries) {
-    if (orders.has(orderId)) return false;
     orders.add(orderId);
     for (const row of rows) {
-      if (row.orderId !== orderId || given.has(row.id)) return false;
+      if (given.has(row.id)) return false;
       given.set(row.id, row);
     }
   }
-  // each stored row of a given order is a given row; as many as given, so every given row is stored
   let same = true;
   let matched = 0;
   txn.findConvertedInAnyOrder(store, (value, key) => {
