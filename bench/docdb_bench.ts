@@ -14,7 +14,8 @@
  *   compaction they wait for, against the same floors for the same bytes;
  * - the heap held by a database of 20,000 loaded orders vs. the same lines kept as JSON.parse
  *   gives them;
- * - a findOrdersToWork-like query over 5,000, 10,000 and 20,000 orders.
+ * - a findOrdersToWork-like query over 5,000, 10,000 and 20,000 orders, beside the floor of building and
+ *   keeping as many fresh orders (the garbage collector makes that grow faster than the orders);
  */
 import Datastore from '@seald-io/nedb';
 import { spawnSync } from 'node:child_process';
@@ -26,6 +27,7 @@ import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { createNodePlatform, prepareDirectories } from '../src/platform/node';
 import { installPlatform } from '../src/platform/platform';
+import type { Order } from '../src/data/models/order';
 import { OrderRepository } from '../src/data/repo/order_repository';
 import { DatabaseManager } from '../src/services/docdb/database_manager';
 import { DatabaseService } from '../src/services/docdb/database_service';
@@ -428,18 +430,47 @@ async function main(): Promise<void> {
     // the "to work" list of the order repository over growing stores, with the real catalogue, in
     // a process of its own: the heap this one holds (all the records above) would make every
     // query pay for collecting it, whatever its size
-    const times = toWorkTimes();
+    const { times, floors } = toWorkTimes();
     for (const [size, ms] of times) print(`findOrdersToWork ${size} ms`, ms);
     print('findOrdersToWork 10000/5000', times[1][1] / times[0][1]);
     print('findOrdersToWork 20000/5000', times[2][1] / times[0][1]);
+    for (const [size, ms] of floors) print(`findOrdersToWork keep floor ${size} ms`, ms);
+    print('findOrdersToWork keep floor 20000/5000', floors[2][1] / floors[0][1]);
+    print('findOrdersToWork 20000/5000 against its keep floor', times[2][1] / times[0][1] / (floors[2][1] / floors[0][1]));
   });
 }
 
-/** The median times of findOrdersToWork over 5,000, 10,000 and 20,000 orders, measured in a child process. */
-function toWorkTimes(): [number, number][] {
+/**
+ * The median times of findOrdersToWork over 5,000, 10,000 and 20,000 orders, measured in a child
+ * process, with the floor of each: building and keeping as many fresh orders as the list holds
+ * (every field and date object anew, nothing read or tested). Objects that all stay alive cost
+ * the garbage collector more per object the more there are, so the floor itself grows faster than
+ * the orders; the query's growth is judged against it.
+ */
+function toWorkTimes(): { times: [number, number][]; floors: [number, number][] } {
   const child = spawnSync(process.execPath, ['--import', 'tsx', __filename, '--to-work'], { encoding: 'utf8' });
   if (child.status !== 0) throw new Error(`findOrdersToWork measurement failed: ${child.stderr}`);
-  return JSON.parse(child.stdout) as [number, number][];
+  return JSON.parse(child.stdout) as { times: [number, number][]; floors: [number, number][] };
+}
+
+const copyDate = (date: Date | null): Date | null => (date === null ? null : new Date(date.getTime()));
+
+/** a fresh copy of every order, kept in a new list */
+function keepCopies(orders: Order[]): Order[] {
+  const kept: Order[] = [];
+  for (const o of orders) {
+    kept.push({
+      ...o,
+      date: new Date(o.date.getTime()),
+      dateToDo: new Date(o.dateToDo.getTime()),
+      acceptDate: new Date(o.acceptDate.getTime()),
+      startDate: new Date(o.startDate.getTime()),
+      finishDate: new Date(o.finishDate.getTime()),
+      longTaskStartedDate: copyDate(o.longTaskStartedDate),
+      longTaskUpdatedDate: copyDate(o.longTaskUpdatedDate),
+    });
+  }
+  return kept;
 }
 
 async function toWorkChild(): Promise<void> {
@@ -449,14 +480,16 @@ async function toWorkChild(): Promise<void> {
     const orders = Array.from({ length: ORDERS }, (_, i) => order(i));
     const withCatalogue = orders.map((o, i) => ({ ...o, statusId: o.statusId === null ? null : catalogueIds[i % catalogueIds.length] }));
     const times: [number, number][] = [];
+    const floors: [number, number][] = [];
     for (const size of [5_000, 10_000, 20_000]) {
       await DatabaseManager.instance.closeAllDatabases();
       writeDocdb(DatabaseService.databasePath('orders.docdb'), 'orders', withCatalogue.slice(0, size));
-      await OrderRepository.instance.findOrdersToWork();
+      const list = await OrderRepository.instance.findOrdersToWork();
       times.push([size, await timed(9, () => OrderRepository.instance.findOrdersToWork())]);
+      floors.push([size, await timed(9, async () => keepCopies(list))]);
     }
     await DatabaseManager.instance.closeAllDatabases();
-    process.stdout.write(JSON.stringify(times));
+    process.stdout.write(JSON.stringify({ times, floors }));
   });
 }
 

@@ -12,7 +12,8 @@
  * - The login screen against a minimal page served the same way: the moment each is drawn and
  *   their ratio, on a start of the page in a browser that has been there before (what the cache
  *   of the preview's answers is for) and on a first visit (a fresh browser context: nothing
- *   cached, no data).
+ *   cached, no data). The page draws the login screen from its own HTML; `login app ready` is
+ *   when the app's own login screen, drawn by the bundle, has taken over from it.
  * - The web bundle: the bytes of the scripts the page loads, and what the preview server sends
  *   for them.
  *
@@ -23,7 +24,6 @@
  * BENCH_UI_ONLY=login measures only the bundle and the login screen's first paint, BENCH_UI_ONLY=list
  * only the orders list; BENCH_UI_DEBUG=1 prints every start.
  */
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -33,9 +33,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startOrderServer } from '../server/app';
 import { findChromium } from '../scripts/chromium.mjs';
+import { exportWeb } from '../scripts/processes.mjs';
 import { startPreviewServer } from '../scripts/preview_server.mjs';
 
-const repoRoot = join(__dirname, '..');
 const distDir = process.env.BENCH_UI_DIST ?? join(tmpdir(), 'montavix-bench-ui-dist');
 const PHONE = '+79001112233';
 const STARTS = Math.max(1, Number(process.env.BENCH_UI_STARTS ?? 5));
@@ -286,6 +286,8 @@ interface FirstPaint {
   /** the first visit: a fresh browser context, nothing cached */
   loginFirstVisitMs: number;
   minimalFirstVisitMs: number;
+  /** a later start: the app's own login screen drawn (it takes over from the page's) */
+  appLoginMs: number;
 }
 
 /** The login screen and the minimal page drawn, on a first visit and on a later start. */
@@ -294,22 +296,28 @@ async function measureFirstPaint(browser: Browser, speed: Speed): Promise<FirstP
   const server = await startOrderServer({ port: 0, host: '127.0.0.1', dataDir, testMode: true, log: () => undefined });
   const preview = await startPreviewServer({ distDir, port: 0, orderServerUrl: server.url });
   const minimal = await startMinimalServer();
+  // The page draws the login screen from its own HTML; the app's own login screen (in the root
+  // element) takes over from it once the bundle has run: "login app" is that moment.
   const pages = [
     { mark: 'login', url: `${preview.url}/`, selector: '[data-testid="page-login"]' },
     { mark: 'minimal', url: minimal.url, selector: '#minimal' },
   ];
-  const visit = async (context: BrowserContext, url: string, mark: string): Promise<number> => {
+  const APP_LOGIN = { mark: 'login-app', selector: '#root [data-testid="page-login"]' };
+  const appLoginMs: number[] = [];
+  const visit = async (context: BrowserContext, url: string, mark: string, record = false): Promise<number> => {
     const page = await newPage(context, speed);
     try {
       await page.goto(url);
-      return await waitDrawn(page, mark);
+      const drawn = await waitDrawn(page, mark);
+      if (mark === 'login' && record) appLoginMs.push(await waitDrawn(page, APP_LOGIN.mark));
+      return drawn;
     } finally {
       await page.close();
     }
   };
   const contextFor = async (mark: string, selector: string): Promise<BrowserContext> => {
     const context = await newContext(browser);
-    await context.addInitScript(recordStart, { [mark]: selector });
+    await context.addInitScript(recordStart, mark === 'login' ? { [mark]: selector, [APP_LOGIN.mark]: APP_LOGIN.selector } : { [mark]: selector });
     return context;
   };
   try {
@@ -331,7 +339,7 @@ async function measureFirstPaint(browser: Browser, speed: Speed): Promise<FirstP
         } finally {
           await fresh.close();
         }
-        times[mark].later.push(await visit(returning.get(mark)!, url, mark));
+        times[mark].later.push(await visit(returning.get(mark)!, url, mark, true));
       }
     }
     for (const context of returning.values()) await context.close();
@@ -344,6 +352,7 @@ async function measureFirstPaint(browser: Browser, speed: Speed): Promise<FirstP
       minimalMs: median(times.minimal.later),
       loginFirstVisitMs: median(times.login.first),
       minimalFirstVisitMs: median(times.minimal.first),
+      appLoginMs: median(appLoginMs),
     };
   } finally {
     await minimal.close();
@@ -393,11 +402,7 @@ async function main(): Promise<void> {
     return;
   }
   if (process.env.BENCH_UI_SKIP_EXPORT !== '1') {
-    execFileSync(join(repoRoot, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', distDir], {
-      cwd: repoRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: 'ignore',
-    });
+    await exportWeb(distDir, { quiet: true });
   }
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
@@ -409,6 +414,7 @@ async function main(): Promise<void> {
       console.log(`login first paint ms${speed.suffix}: ${paint.loginMs.toFixed(1)}`);
       console.log(`minimal page first paint ms${speed.suffix}: ${paint.minimalMs.toFixed(1)}`);
       console.log(`login/minimal first paint${speed.suffix}: ${(paint.loginMs / paint.minimalMs).toFixed(2)}`);
+      console.log(`login app ready ms${speed.suffix}: ${paint.appLoginMs.toFixed(1)}`);
       console.log(`login first visit paint ms${speed.suffix}: ${paint.loginFirstVisitMs.toFixed(1)}`);
       console.log(`minimal page first visit paint ms${speed.suffix}: ${paint.minimalFirstVisitMs.toFixed(1)}`);
       console.log(`login/minimal first visit paint${speed.suffix}: ${(paint.loginFirstVisitMs / paint.minimalFirstVisitMs).toFixed(2)}`);

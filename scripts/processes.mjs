@@ -1,21 +1,26 @@
 // Child processes of the start and test scripts: the web export and the local order server.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { prerenderLogin } from './prerender_login.mjs';
 
 export const repoRoot = join(import.meta.dirname, '..');
 const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
 
-export function run(command, args, env = {}) {
+export function run(command, args, env = {}, quiet = false) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, ...env } });
+    const child = spawn(command, args, { cwd: repoRoot, stdio: quiet ? 'ignore' : 'inherit', env: { ...process.env, ...env } });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} ended with ${code}`))));
   });
 }
 
-/** `expo export -p web` into dist/, offline (no Expo account or network needed) */
-export function exportWeb() {
-  return run(bin('expo'), ['export', '-p', 'web', '--output-dir', 'dist'], { EXPO_OFFLINE: '1', CI: '1' });
+/**
+ * `expo export -p web` into `outputDir` (dist/), offline (no Expo account or network needed), with
+ * the login screen drawn into its page (scripts/prerender_login.mjs)
+ */
+export async function exportWeb(outputDir = join(repoRoot, 'dist'), { quiet = false } = {}) {
+  await run(bin('expo'), ['export', '-p', 'web', '--output-dir', outputDir], { EXPO_OFFLINE: '1', CI: '1' }, quiet);
+  await prerenderLogin(outputDir);
 }
 
 /**

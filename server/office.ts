@@ -34,7 +34,7 @@ const OFFICE_USER = 'office';
 /**
  * The office page's Basic credential (Base64 of "user:password"): the setting when given (it
  * must be of that form), otherwise the login kept in the data directory, made with a random
- * password at the first start. Only then is the password printed on the console; the file is
+ * password at the first start. The console names the file, never the password; the file is
  * readable by the server's user only.
  */
 export function officeLogin(dataDir: string, setting: string | undefined, log: (line: string) => void): string {
@@ -56,7 +56,8 @@ export function officeLogin(dataDir: string, setting: string | undefined, log: (
   const password = randomBytes(15).toString('base64url');
   const login = `${OFFICE_USER}:${password}`;
   fs.writeFileSync(file, `${login}\n`, { mode: 0o600, flag: 'wx' });
-  log(`Office page login: user "${OFFICE_USER}", password ${password} (kept in ${file}; OFFICE_BASIC sets another)`);
+  // the password itself stays off the console (a terminal's scroll-back and captured output keep it)
+  log(`Office page login: user "${OFFICE_USER}", a new password in ${file} (OFFICE_BASIC sets another)`);
   return Buffer.from(login, 'utf8').toString('base64');
 }
 

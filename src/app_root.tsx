@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { dropPrerenderedLogin } from './features/login/prerendered_login';
 import { FailureView, FrameworkErrorBoundary, installFrameworkErrorHook } from './framework_errors';
 import { runStartUpSequence } from './main_sequence';
 import { MyApp, StartingUp } from './main';
@@ -36,6 +37,7 @@ export function AppRoot() {
         } catch {
           console.error('Start-up failed', error);
         }
+        dropPrerenderedLogin();
         setPhase({ failed: String(error) });
       }
     })();

@@ -5,6 +5,7 @@ import { useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { startUpState } from './main_sequence';
+import { dropPrerenderedLogin } from './features/login/prerendered_login';
 import { PageLogin } from './pages/page_login';
 import { routePaths, type RootRoutes } from './pages/routes';
 import { Splash } from './pages/splash';
@@ -40,6 +41,8 @@ export function _AppWrapper() {
   }, []);
   useEffect(() => {
     if (authorised !== null) preloadScreens();
+    // the page's copy of the login screen is not for a registered phone
+    if (authorised === true) dropPrerenderedLogin();
   }, [authorised]);
   if (authorised === null) return <Splash />;
   return authorised ? <HomeScreen launchPayload={startUpState.launchPayload} /> : <PageLogin />;

@@ -1,9 +1,10 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 import { CodeBoxes } from '../features/login/code_boxes';
-import { PhoneField } from '../features/login/phone_field';
+import { COUNTRY_LABEL_START, PhoneField, type PhoneFieldHandle } from '../features/login/phone_field';
+import { takeOverPrerenderedLogin } from '../features/login/prerendered_login';
 import { startUpState } from '../main_sequence';
 import { LoginNotifier } from '../providers/login_notifier';
 import { AppColors } from '../theme/primary_theme';
@@ -14,16 +15,34 @@ import type { RootRoutes } from './routes';
 const demoImage = require('../../assets/images/demo.png');
 
 export const LOGIN_TITLE = 'MONTAVIX Заказы';
+const DEMO_LABEL = 'Демо-режим';
 
 /** The registration screen: phone number, SMS code, and the demonstration mode. */
 export function PageLogin() {
   const navigation = useNavigation<NavigationProp<RootRoutes>>();
   const [notifier] = useState(() => new LoginNotifier(() => startUpState.playStoreAvailability === 'success'));
   const state = useSyncExternalStore(notifier.subscribe, notifier.getState);
+  const phoneField = useRef<PhoneFieldHandle>(null);
 
+  // In the browser the page may have drawn a copy of this screen before the app ran: what was typed
+  // there and the keyboard focus move into this screen before it is first drawn, and a button
+  // pressed there is pressed here.
+  const pressedInCopy = useRef<string | null>(null);
+  useLayoutEffect(() => {
+    const handed = takeOverPrerenderedLogin();
+    if (handed === null) return;
+    if (handed.phoneText !== '') notifier.setPhoneText(handed.phoneText);
+    if (handed.focused) phoneField.current?.focusNumber();
+    // pressed once the screen has started (below)
+    pressedInCopy.current = handed.pressed;
+  }, [notifier]);
   useEffect(() => {
     notifier.openHome = () => navigation.reset({ index: 0, routes: [{ name: '/home' }] });
     void notifier.start();
+    const pressed = pressedInCopy.current;
+    pressedInCopy.current = null;
+    if (pressed === DEMO_LABEL) notifier.startDemo();
+    else if (pressed?.startsWith(COUNTRY_LABEL_START)) phoneField.current?.pickCountry();
     return () => notifier.dispose();
   }, [notifier, navigation]);
 
@@ -33,7 +52,7 @@ export function PageLogin() {
         <BarTitle title={LOGIN_TITLE} first />
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Демо-режим"
+          accessibilityLabel={DEMO_LABEL}
           onPress={() => notifier.startDemo()}
           hitSlop={8}
           style={styles.demo}
@@ -61,6 +80,7 @@ export function PageLogin() {
               valid={state.fieldValid}
               onChangeText={(text) => notifier.setPhoneText(text)}
               onChangeCountry={(country) => notifier.setCountry(country)}
+              handleRef={phoneField}
             />
             <AppButton onPressed={() => void notifier._sendPhone()} label="Отправить" enabled={state.phoneValid && !state.sending} />
             <Button

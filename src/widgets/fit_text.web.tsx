@@ -10,6 +10,9 @@ const EPSILON_PX = 0.01;
 /** each measurement of a text of several lines that does not fit lowers its size by this share */
 const MULTI_LINE_STEP = 0.92;
 
+/** a size in whole tenths of a pixel, the step sizes are taken in: 16 - 15.9 is not quite 0.1 in floating point */
+const tenths = (size: number): number => Math.round(size * 10);
+
 /**
  * The web preview's text that shrinks to fit: the browser ignores `adjustsFontSizeToFit`, so the
  * text is measured after every layout and the font size lowered until the line fits its box. Both
@@ -46,7 +49,7 @@ export function FitText({ minimumFontScale = MINIMUM_FONT_SCALE, lines = 1, styl
     if (lines > 1) {
       const overflows = drawn > box + EPSILON_PX || text.height > frame.height + FIT_MARGIN_PX;
       const smaller = Math.max(base * minimumFontScale, Math.floor(shown * MULTI_LINE_STEP * 10) / 10);
-      if (overflows && shown - smaller >= 0.1) setFontSize(smaller);
+      if (overflows && tenths(shown) > tenths(smaller)) setFontSize(smaller);
       return;
     }
     // the width of the line at the style's own size
@@ -56,7 +59,7 @@ export function FitText({ minimumFontScale = MINIMUM_FONT_SCALE, lines = 1, styl
     if (drawn > box + EPSILON_PX) next = fitting;
     else if (shown < base && drawn < box - FIT_MARGIN_PX) next = Math.min(base, fitting);
     next = Math.max(base * minimumFontScale, next);
-    if (Math.abs(next - shown) >= 0.1) setFontSize(next);
+    if (tenths(next) !== tenths(shown)) setFontSize(next);
   }, [base, minimumFontScale, lines]);
 
   const measuredFor = useRef({ children, base, windowWidth });

@@ -70,7 +70,8 @@ export function cutTexts(page) {
       const range = document.createRange();
       range.selectNodeContents(node);
       const drawn = range.getBoundingClientRect();
-      if (drawn.width > box.width + 0.5) cut.push(`${node.textContent} (${drawn.width.toFixed(1)} > ${box.width.toFixed(1)})`);
+      // the browser draws "…" for an overflow of a few tenths of a pixel already
+      if (drawn.width > box.width + 0.05) cut.push(`${node.textContent} (${drawn.width.toFixed(1)} > ${box.width.toFixed(1)})`);
       else if (drawn.height > box.height + 1) cut.push(`${node.textContent} (${drawn.height.toFixed(1)} high > ${box.height.toFixed(1)})`);
     }
     return cut;

@@ -154,7 +154,8 @@ export const scenarios = [
     async run({ page, baseUrl, shot }) {
       await page.addInitScript(recordTestIds);
       await page.goto(baseUrl);
-      await page.getByTestId('page-login').waitFor({ timeout: 30_000 });
+      // the page's own copy of the login screen shows first; the app's is drawn in the root
+      await page.locator('#root [data-testid="page-login"]').waitFor({ timeout: 30_000 });
       const seen = await page.evaluate(() => [...window.__seenTestIds]);
       expect(seen.includes('splash'), `the splash never showed (saw ${seen.join(', ')})`);
       expect(new URL(page.url()).pathname === '/login', `expected the route /login, got ${page.url()}`);
@@ -178,6 +179,68 @@ export const scenarios = [
       expect(focused === 'Номер телефона', `the keyboard focus moved to "${focused}"`);
       expect(await button(page, 'Отправить').isEnabled(), '"Отправить" stays disabled');
       await shot('number typed at once');
+    },
+  },
+  {
+    name: 'the page draws the login screen before the app runs, and the app keeps what was done there',
+    context: { viewport: { width: 360, height: 640 } },
+    async run({ page, baseUrl, shot }) {
+      // the entry bundle is held back until released: meanwhile only the page's own HTML draws
+      let gate = Promise.resolve();
+      await page.route(/\/index-[0-9a-f]+\.js$/, async (route) => {
+        await gate;
+        await route.continue();
+      });
+      const hold = () => {
+        let open;
+        gate = new Promise((resolve) => (open = resolve));
+        return async () => open();
+      };
+      let release = hold();
+      await page.goto(baseUrl, { waitUntil: 'commit' });
+      const field = page.getByLabel('Номер телефона');
+      await field.waitFor({ timeout: 30_000 });
+      expect((await page.locator('#root [data-testid="page-login"]').count()) === 0, 'the app drew the login screen with its bundle held back');
+      await field.click();
+      await page.keyboard.type('90011', { delay: 40 });
+      await shot('login screen drawn by the page, number typed');
+      await release();
+      await page.keyboard.type('12233', { delay: 40 });
+      await page.locator('#root [data-testid="page-login"]').waitFor({ timeout: 30_000 });
+      expect((await page.getByTestId('page-login').count()) === 1, 'the copy of the login screen stayed');
+      const typed = await field.inputValue();
+      expect(typed.replace(/\D/g, '') === '9001112233', `the field holds "${typed}"`);
+      const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      expect(focused === 'Номер телефона', `the keyboard focus moved to "${focused}"`);
+      expect(await button(page, 'Отправить').isEnabled(), '"Отправить" stays disabled');
+      await shot('the app took over the number');
+
+      // a button pressed before the app runs is pressed when it does
+      release = hold();
+      await page.goto(baseUrl, { waitUntil: 'commit' });
+      await page.getByRole('button', { name: 'Демо-режим' }).click();
+      await release();
+      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await orderCard(page, '89753-0').waitFor();
+    },
+  },
+  {
+    name: 'at 390 px a shrunk label fits its box to the tenth of a pixel',
+    context: { viewport: { width: 390, height: 844 } },
+    async run({ page, baseUrl, shot }) {
+      // at this width "ОТПРАВИТЬ ДАННЫЕ В ПОДДЕРЖКУ" needs one tenth of a pixel less than its size
+      await page.goto(baseUrl);
+      await page.locator('#root [data-testid="page-login"]').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Демо-режим' }).click();
+      await page.getByTestId('home-screen').waitFor({ timeout: 30_000 });
+      await openMenuItem(page, 'О программе');
+      await page.getByTestId('page-about').waitFor();
+      const cut = await eventually('every text of the About page whole', async () => {
+        const found = await cutTexts(page);
+        return found.length === 0 ? found : null;
+      }, { timeoutMs: 3_000 }).catch(async () => cutTexts(page));
+      await shot('the About page');
+      expect(cut.length === 0, `cut texts: ${cut.join('; ')}`);
     },
   },
   {

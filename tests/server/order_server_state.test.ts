@@ -235,12 +235,14 @@ describe('command line', () => {
         });
         child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
       });
-      // Without OFFICE_BASIC the office login is made at the first start and printed once.
+      // Without OFFICE_BASIC the office login is made at the first start; the console names its file only.
       expect((await fetch(`${url}/`)).status).toBe(401);
-      const password = /Office page login: user "office", password (\S+) \(kept in (\S+);/.exec(out);
-      expect(password?.[2]).toBe(path.join(dataDir, 'office_login'));
+      const named = /Office page login: user "office", a new password in (\S+) /.exec(out);
+      expect(named?.[1]).toBe(path.join(dataDir, 'office_login'));
       expect(fs.statSync(path.join(dataDir, 'office_login')).mode & 0o777).toBe(0o600);
-      const page = await fetch(`${url}/`, { headers: { Authorization: `Basic ${Buffer.from(`office:${password?.[1]}`).toString('base64')}` } });
+      const login = fs.readFileSync(path.join(dataDir, 'office_login'), 'utf8').trim();
+      expect(out).not.toContain(login.split(':')[1]);
+      const page = await fetch(`${url}/`, { headers: { Authorization: `Basic ${Buffer.from(login).toString('base64')}` } });
       expect(page.status).toBe(200);
       expect(await page.text()).toContain('Офис');
       const auth = await fetch(`${url}/hs/mas/286/GetStatuses/d1/`, { headers: { Authorization: `Basic ${BASIC}` } });

@@ -1,3 +1,4 @@
+import { useImperativeHandle, useRef, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, HelperText, TextInput } from 'react-native-paper';
 import type { CountryCode } from 'libphonenumber-js';
@@ -12,10 +13,20 @@ export interface PhoneFieldProps {
   valid: boolean;
   onChangeText: (text: string) => void;
   onChangeCountry: (country: CountryCode) => void;
+  /** for the screen that moves the keyboard focus into the number or opens the countries */
+  handleRef?: RefObject<PhoneFieldHandle | null>;
+}
+
+/** the country button's label begins so: "Страна RU +7" */
+export const COUNTRY_LABEL_START = 'Страна ';
+
+export interface PhoneFieldHandle {
+  focusNumber(): void;
+  pickCountry(): void;
 }
 
 /** An international phone field: a country picker with the calling code and the number. */
-export function PhoneField({ text, country, valid, onChangeText, onChangeCountry }: PhoneFieldProps) {
+export function PhoneField({ text, country, valid, onChangeText, onChangeCountry, handleRef }: PhoneFieldProps) {
   const showMessage = text.replace(/\D/g, '') !== '' && !valid;
   // The countries open in the application's selection dialog, only when asked for: a menu kept
   // mounted beside the field moves the keyboard focus to its button when it settles after the
@@ -27,19 +38,24 @@ export function PhoneField({ text, country, valid, onChangeText, onChangeCountry
     });
     if (chosen !== null) onChangeCountry(chosen);
   };
+  const input = useRef<{ focus(): void } | null>(null);
+  useImperativeHandle(handleRef, () => ({ focusNumber: () => input.current?.focus(), pickCountry: () => void pickCountry() }));
   return (
     <View style={styles.frame}>
       <View style={styles.row}>
         <Button
           mode="outlined"
           onPress={() => void pickCountry()}
-          accessibilityLabel={`Страна ${country} ${callingCodeOf(country)}`}
+          accessibilityLabel={`${COUNTRY_LABEL_START}${country} ${callingCodeOf(country)}`}
           textColor={AppColors.accent}
           style={styles.country}
         >
           {`${country} ${callingCodeOf(country)}`}
         </Button>
         <TextInput
+          ref={(field: { focus(): void } | null) => {
+            input.current = field;
+          }}
           mode="outlined"
           label="Номер телефона"
           accessibilityLabel="Номер телефона"
