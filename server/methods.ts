@@ -443,9 +443,7 @@ function writeStat(ctx: DeviceContext): MethodReply {
 function getOrderFields(ctx: DeviceContext): MethodReply {
   const ids = body(ctx).orders;
   if (!Array.isArray(ids) || ids.length > 10_000 || ids.some((id) => typeof id !== 'string')) throw new BadRequest('"orders" must be a list of order identifiers');
-  const orders = (ids as string[])
-    .map((id) => ctx.store.order(id))
-    .filter((o): o is OrderRecord => o !== undefined && o.employee_id === ctx.employee.id);
+  const orders = ctx.store.orderFieldsOf(ctx.employee.id, ids as string[]);
   return OK({
     orders: orders.map((o) => ({
       orderID: o.id,

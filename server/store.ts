@@ -528,6 +528,8 @@ export interface OfficeOrderLine {
   last_at: number | null;
 }
 
+export type OrderFields = Pick<OrderRecord, 'id' | 'status_id' | 'confirmed' | 'control_location' | 'sum' | 'employee_sum'>;
+
 export type NewOrder = Omit<OrderRecord, 'confirmed' | 'created_at' | 'updated_at'>;
 export type NewOrderRow = Omit<OrderRowRecord, 'order_id'>;
 
@@ -570,12 +572,46 @@ export interface StoreOptions {
   trace?: (sql: string) => void;
 }
 
+/** the tables the order replies are built from: a change to any of them can change a reply */
+const ORDER_REPLY_SOURCES = ['orders', 'statuses', 'order_rows', 'order_reasons', 'reasons'] as const;
+
+/** how many employees' "GetActiveOrders" replies are kept for a repeat (each is the list's full JSON) */
+const ACTIVE_REPLIES_KEPT = 8;
+
+interface KeptReply {
+  /** `sourceGeneration` and the file's data version when the reply was built */
+  generation: number;
+  dataVersion: number;
+  body: Buffer;
+}
+
 export class OrderServerStore {
   readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /**
+   * Counts the changes this connection makes to the tables of the order replies: temporary
+   * triggers (part of this connection only, never of the file) call it for every row inserted,
+   * updated or deleted, rolled back or not. Changes of other connections show in the file's
+   * data version instead.
+   */
+  private sourceGeneration = 0;
+  /** the last "GetActiveOrders" reply per employee, the least recently used first */
+  private readonly activeReplies = new Map<string, KeptReply>();
 
   private constructor(db: Database.Database) {
     this.db = db;
+    db.function('order_reply_source_changed', { deterministic: false }, () => {
+      this.sourceGeneration++;
+      return null;
+    });
+    for (const table of ORDER_REPLY_SOURCES) {
+      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+        db.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS order_reply_${table}_${event.toLowerCase()} AFTER ${event} ON main.${table}
+           BEGIN SELECT order_reply_source_changed(); END`,
+        );
+      }
+    }
   }
 
   /**
@@ -854,6 +890,18 @@ export class OrderServerStore {
     return this.q('SELECT * FROM orders WHERE id = ?').get(id) as OrderRecord | undefined;
   }
 
+  /**
+   * What "GetOrderFields" answers of the employee's orders among the identifiers: in their order, a
+   * repeated one repeated, others left out; one query for any number of them (the identifiers
+   * are walked first and each order found by its key: CROSS JOIN keeps SQLite to that order).
+   */
+  orderFieldsOf(employeeId: string, ids: readonly string[]): OrderFields[] {
+    return this.q(
+      `SELECT o.id, o.status_id, o.confirmed, o.control_location, o.sum, o.employee_sum
+       FROM json_each(?) j CROSS JOIN orders o ON o.id = j.value WHERE o.employee_id = ? ORDER BY j.key`,
+    ).all(JSON.stringify(ids), employeeId) as OrderFields[];
+  }
+
   orders(): OrderRecord[] {
     return this.q('SELECT * FROM orders ORDER BY date_to_do, number').all() as OrderRecord[];
   }
@@ -862,23 +910,41 @@ export class OrderServerStore {
    * The reply body of "GetActiveOrders" (open orders) or "GetOrders" (only those not yet sent to
    * the device), rows and reasons included, as UTF-8 JSON built by SQLite in one query whatever
    * the number of orders; a second marks the orders delivered to the device, in the same
-   * transaction, so that the list and the marks agree.
+   * transaction, so that the list and the marks agree. An employee's open orders that nothing has
+   * changed since their last "GetActiveOrders" (no table they are built from, on this connection or
+   * another) are answered with the bytes built then instead of building the same JSON again.
    */
   openOrdersReply(employeeId: string, deviceId: string, onlyUndelivered: boolean, at: number): Buffer {
     const where = onlyUndelivered ? `${OPEN_ORDERS} AND ${UNDELIVERED}` : OPEN_ORDERS;
     const params = { employeeId, deviceId, at };
+    // inside a caller's transaction a reply may show changes that are rolled back later: not kept
+    const keep = !onlyUndelivered && !this.db.inTransaction;
     return this.transaction(() => {
-      const body = this.q(
-        `SELECT CAST('{"orders":[' || coalesce(group_concat(j, ',' ORDER BY d, n), '') || ']}' AS BLOB)
-         FROM (${ORDER_JSON_SELECT} WHERE ${where})`,
-      )
-        .pluck()
-        .get(params) as Buffer;
+      const build = (): Buffer =>
+        this.q(
+          `SELECT CAST('{"orders":[' || coalesce(group_concat(j, ',' ORDER BY d, n), '') || ']}' AS BLOB)
+           FROM (${ORDER_JSON_SELECT} WHERE ${where})`,
+        )
+          .pluck()
+          .get(params) as Buffer;
+      const body = keep ? this.keptActiveReply(employeeId, build) : build();
       this.q(`INSERT OR IGNORE INTO order_deliveries (device_id, order_id, delivered_at) SELECT @deviceId, o.id, @at FROM orders o WHERE ${where}`).run(
         params,
       );
       return body;
     });
+  }
+
+  /** The employee's kept "GetActiveOrders" reply while its tables are as they were, else `build`'s (then kept). */
+  private keptActiveReply(employeeId: string, build: () => Buffer): Buffer {
+    const generation = this.sourceGeneration;
+    const dataVersion = this.db.pragma('data_version', { simple: true }) as number;
+    const kept = this.activeReplies.get(employeeId);
+    this.activeReplies.delete(employeeId);
+    const body = kept !== undefined && kept.generation === generation && kept.dataVersion === dataVersion ? kept.body : build();
+    this.activeReplies.set(employeeId, { generation, dataVersion, body });
+    if (this.activeReplies.size > ACTIVE_REPLIES_KEPT) this.activeReplies.delete(this.activeReplies.keys().next().value as string);
+    return body;
   }
 
   rowsOf(orderId: string): OrderRowRecord[] {

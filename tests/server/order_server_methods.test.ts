@@ -118,14 +118,12 @@ describe('orders', () => {
     ]);
   });
 
-  test('GetOrderFields answers for the listed orders of the employee only, with the office confirmation', async () => {
+  test('GetOrderFields answers for the listed orders of the employee only, in the order asked, with the office confirmation', async () => {
     await fx.officePost('/office/orders/demo-1007/confirm', {});
-    const reply = await fx.call('GetOrderFields', DEVICE, { body: JSON.stringify({ orders: ['demo-1007', 'demo-1001', 'demo-1010', 'nope'] }) });
+    const reply = await fx.call('GetOrderFields', DEVICE, { body: JSON.stringify({ orders: ['demo-1007', 'demo-1001', 'demo-1010', 'nope', 'demo-1001'] }) });
+    const first = { orderID: 'demo-1001', statusID: statusIdOfCode(100), confirmed: 0, controlLocation: false, sum: 12000, employee_sum: 1440 };
     expect(reply.json).toEqual({
-      orders: [
-        { orderID: 'demo-1007', statusID: statusIdOfCode(500), confirmed: 1, controlLocation: false, sum: 21000, employee_sum: 2520 },
-        { orderID: 'demo-1001', statusID: statusIdOfCode(100), confirmed: 0, controlLocation: false, sum: 12000, employee_sum: 1440 },
-      ],
+      orders: [{ orderID: 'demo-1007', statusID: statusIdOfCode(500), confirmed: 1, controlLocation: false, sum: 21000, employee_sum: 2520 }, first, first],
     });
     // A confirmed order is no longer active.
     expect(orderIds(await fx.call('GetActiveOrders', DEVICE))).not.toContain('demo-1007');

@@ -1,10 +1,10 @@
-import { OrderRow } from '../../src/data/models/order_row';
+import { OrderRow, orderRowToMap } from '../../src/data/models/order_row';
 import { OrderRowRepository } from '../../src/data/repo/order_row_repository';
 import { DatabaseManager } from '../../src/services/docdb/database_manager';
-import { DocDatabase, DocdbFormatError } from '../../src/services/docdb/engine';
+import { DocDatabase, DocdbFormatError, type JsonMap } from '../../src/services/docdb/engine';
 import { AsyncMutex } from '../../src/services/docdb/order_row_service';
 import { LoggerService } from '../../src/services/logger_service';
-import { useStorePlatform } from './store_fixture';
+import { rawDatabase, useStorePlatform } from './store_fixture';
 
 const platformOf = useStorePlatform();
 const rows = () => DatabaseManager.instance.orderRowService;
@@ -73,7 +73,10 @@ describe('OrderRowService', () => {
   type Batch = { orderId: string; rows: OrderRow[] }[];
   test.each<[string, OrderRow[], Batch, Record<string, string[]>]>([
     ['the stored rows again', [row('a1', 'A', 1), row('a2', 'A', 2), row('b1', 'B', 1)], [{ orderId: 'A', rows: [row('a2', 'A', 2), row('a1', 'A', 1)] }, { orderId: 'B', rows: [row('b1', 'B', 1)] }], { A: ['a1', 'a2'], B: ['b1'] }],
+    ['the stored rows again, in the order they were stored', [row('a1', 'A', 1), row('b1', 'B', 1), row('a2', 'A', 2)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a2', 'A', 2)] }, { orderId: 'B', rows: [row('b1', 'B', 1)] }], { A: ['a1', 'a2'], B: ['b1'] }],
     ['one row given twice where the order holds two', [row('a1', 'A', 1), row('a2', 'A', 2)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a1', 'A', 1)] }], { A: ['a1'] }],
+    ['one row given twice where the order holds it once', [row('a1', 'A', 1)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a1', 'A', 1)] }], { A: ['a1'] }],
+    ['in the stored order, the last row changed', [row('a1', 'A', 1), row('a2', 'A', 2)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a2', 'A', 3)] }], { A: ['a1', 'a2'] }],
     ['the stored rows plus one', [row('a1', 'A', 1)], [{ orderId: 'A', rows: [row('a1', 'A', 1), row('a2', 'A', 2)] }], { A: ['a1', 'a2'] }],
     ['one stored row fewer', [row('a1', 'A', 1), row('a2', 'A', 2)], [{ orderId: 'A', rows: [row('a1', 'A', 1)] }], { A: ['a1'] }],
     ['rows stored for another order, given for this one', [row('x1', 'B', 1), row('a9', 'A', 9)], [{ orderId: 'A', rows: [row('x1', 'B', 1)] }], { A: [], B: ['x1'] }],
@@ -87,6 +90,36 @@ describe('OrderRowService', () => {
     expect(found).toEqual(expected);
     const last = new Map(batch.flatMap((entry) => entry.rows.map((r) => [r.id, r] as const)));
     for (const r of await rows().getAllRows()) if (last.has(r.id) && expected[r.orderId]?.includes(r.id)) expect(r).toEqual(last.get(r.id));
+  });
+
+  const full = OrderRow.create({
+    id: 'a1', rowIdentifer: 'a1', orderId: 'A', rowId: 1, count: 2, price: 150, description: 'Шкаф', fullDescription: 'Шкаф купе', type: 1, appId: 'g-1',
+  });
+  test.each<[string, Partial<OrderRow>]>([
+    ['rowIdentifer', { rowIdentifer: 'a1-new' }],
+    ['count', { count: 3 }],
+    ['rowId', { rowId: 2 }],
+    ['description', { description: 'Стол' }],
+    ['price', { price: 150.5 }],
+    ['fullDescription', { fullDescription: 'Шкаф купе, 2 двери' }],
+    ['type', { type: 0 }],
+    ['appId', { appId: '' }],
+  ])('a row whose %s changed is written by replaceRowsForOrders', async (_field, change) => {
+    await rows().saveAllRows([full, row('a2', 'A', 2)]);
+    const changed = { ...full, ...change };
+    await rows().replaceRowsForOrders([{ orderId: 'A', rows: [changed, row('a2', 'A', 2)] }]);
+    expect(await rows().getRowsByOrderId('A')).toEqual([changed, row('a2', 'A', 2)]);
+  });
+
+  test.each<[string, (stored: JsonMap) => JsonMap]>([
+    ['a member more', (stored) => ({ ...stored, extra: 1 })],
+    ['a member fewer', ({ appId: _gone, ...rest }) => rest],
+    ['a number as text', (stored) => ({ ...stored, count: String(stored.count) })],
+  ])('a stored row with %s than the given row stores is written again', async (_what, alter) => {
+    const db = await rawDatabase('order_rows.docdb');
+    await db.put('order_rows', full.id, alter(orderRowToMap(full)));
+    await rows().replaceRowsForOrders([{ orderId: 'A', rows: [full] }]);
+    expect(await db.get('order_rows', full.id)).toEqual(orderRowToMap(full));
   });
 
   test('replaceRowsForOrders with the stored rows again writes nothing', async () => {

@@ -1,4 +1,4 @@
-import type { JsonMap } from '../../services/docdb/engine';
+import type { JsonMap, JsonValue } from '../../services/docdb/engine';
 import { anyAsText, hasValue, optionalInt, optionalNumber, optionalString, requireObject, storedInt } from './json_read';
 
 /** One item of work of an order, as the server sent it. */
@@ -70,6 +70,32 @@ export function orderRowToMap(row: OrderRow): JsonMap {
     type: row.type,
     appId: row.appId,
   };
+}
+
+/**
+ * Whether a stored value is exactly what `orderRowToMap(row)` stores: a map of those ten members
+ * and no other, each equal. Reads the members by name, without making the map.
+ */
+export function isStoredRow(stored: JsonValue, row: OrderRow): boolean {
+  if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return false;
+  return (
+    Object.keys(stored).length === 10 &&
+    same(stored.id, row.id) &&
+    same(stored.rowIdentifer, row.rowIdentifer) &&
+    same(stored.count, row.count) &&
+    same(stored.rowId, row.rowId) &&
+    same(stored.description, row.description) &&
+    same(stored.price, row.price) &&
+    same(stored.orderId, row.orderId) &&
+    same(stored.fullDescription, row.fullDescription) &&
+    same(stored.type, row.type) &&
+    same(stored.appId, row.appId)
+  );
+}
+
+/** a stored member and a row's field, both present and equal (a number as stored: -0 is 0) */
+function same(stored: JsonValue | undefined, field: string | number): boolean {
+  return stored === field && stored !== undefined;
 }
 
 export function orderRowFromMap(value: unknown): OrderRow {

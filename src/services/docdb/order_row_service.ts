@@ -1,5 +1,5 @@
-import { type OrderRow, orderRowFromMap, orderRowToMap } from '../../data/models/order_row';
-import { type DocTransaction, Filters, type JsonMap, type JsonValue } from './engine';
+import { isStoredRow, type OrderRow, orderRowFromMap, orderRowToMap } from '../../data/models/order_row';
+import { type DocTransaction, Filters, type JsonValue } from './engine';
 import { jsonEquals } from './engine/json_value';
 import { StoreService } from './store_service';
 
@@ -44,35 +44,75 @@ function ownerOfRow(value: JsonValue): string | undefined {
   return typeof orderId === 'string' ? orderId : undefined;
 }
 
+type GivenRows = ReadonlyArray<{ orderId: string; rows: readonly OrderRow[] }>;
+
 /**
  * Whether every order's stored rows are already exactly its given ones, so that replacing them
- * changes nothing (a download that brings nothing new): each given row is stored under its key
- * with an equal value that names the order, no key is given twice, and no order holds a stored
- * row beyond its given ones. Cheaper than the general replacement, which groups every stored row.
+ * changes nothing (a download that brings nothing new): no order is given twice, each given row
+ * names its order, and the stored rows of the given orders are the given ones, key for key with
+ * equal values (compared by their fields, as `orderRowToMap` would store them). Cheaper than the
+ * general replacement, which groups every stored row: one pass over the store in the order memory
+ * holds it, and nothing is copied. Rows stored by a replacement come in the order they were given,
+ * so the pass first expects each order's rows in the given order and builds nothing for the keys;
+ * only when the stored order differs are the given rows looked up by key.
  */
-function allStoredAsGiven(
-  txn: DocTransaction,
-  store: string,
-  prepared: ReadonlyArray<{ orderId: string; maps: ReadonlyArray<readonly [string, JsonMap]> }>,
-): boolean {
-  const givenCount = new Map<string, number>();
-  const keys = new Set<string>();
-  for (const { orderId, maps } of prepared) {
-    if (givenCount.has(orderId)) return false;
-    givenCount.set(orderId, maps.length);
-    for (const [key, map] of maps) {
-      if (map.orderId !== orderId || keys.has(key)) return false;
-      keys.add(key);
-      if (txn.getConverted(store, key, (value) => jsonEquals(value, map)) !== true) return false;
+function allStoredAsGiven(txn: DocTransaction, store: string, entries: GivenRows): boolean {
+  // a first row not stored as given ends the check before anything is built (a first download)
+  const first = entries.find((entry) => entry.rows.length > 0)?.rows[0];
+  if (first !== undefined && txn.getConverted(store, first.id, (value) => isStoredRow(value, first)) !== true) return false;
+  const cursors = new Map<string, { rows: readonly OrderRow[]; next: number }>();
+  let total = 0;
+  for (const { orderId, rows } of entries) {
+    if (cursors.has(orderId)) return false;
+    for (const row of rows) if (row.orderId !== orderId) return false;
+    cursors.set(orderId, { rows, next: 0 });
+    total += rows.length;
+  }
+  let inGivenOrder = true;
+  let same = true;
+  let matched = 0;
+  txn.findConvertedInAnyOrder(store, (value, key) => {
+    if (!same || !inGivenOrder) return null;
+    const orderId = ownerOfRow(value);
+    const cursor = orderId === undefined ? undefined : cursors.get(orderId);
+    if (cursor === undefined) return null;
+    const row = cursor.rows[cursor.next];
+    if (row === undefined || row.id !== key) inGivenOrder = false;
+    else if (!isStoredRow(value, row)) same = false;
+    else {
+      cursor.next++;
+      matched++;
+    }
+    return null;
+  });
+  if (!same) return false;
+  // in the given order, all matched: each order's stored rows are its given ones, one by one
+  return inGivenOrder ? matched === total : allStoredByKey(txn, store, entries);
+}
+
+/** `allStoredAsGiven` with the given rows looked up by key: each stored row of a given order is a given row, as many as given. */
+function allStoredByKey(txn: DocTransaction, store: string, entries: GivenRows): boolean {
+  const orders = new Set<string>();
+  const given = new Map<string, OrderRow>();
+  for (const { orderId, rows } of entries) {
+    orders.add(orderId);
+    for (const row of rows) {
+      if (given.has(row.id)) return false;
+      given.set(row.id, row);
     }
   }
-  const storedCount = new Map<string, number>();
-  txn.findConvertedInAnyOrder(store, (value) => {
+  let same = true;
+  let matched = 0;
+  txn.findConvertedInAnyOrder(store, (value, key) => {
+    if (!same) return null;
     const orderId = ownerOfRow(value);
-    if (orderId !== undefined && givenCount.has(orderId)) storedCount.set(orderId, (storedCount.get(orderId) ?? 0) + 1);
+    if (orderId === undefined || !orders.has(orderId)) return null;
+    const row = given.get(key);
+    if (row === undefined || !isStoredRow(value, row)) same = false;
+    else matched++;
+    return null;
   });
-  for (const [orderId, count] of givenCount) if ((storedCount.get(orderId) ?? 0) !== count) return false;
-  return true;
+  return same && matched === given.size;
 }
 
 /**
@@ -125,11 +165,11 @@ export class OrderRowService extends StoreService {
    */
   replaceRowsForOrders(entries: ReadonlyArray<{ orderId: string; rows: OrderRow[] }>): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
-    const prepared = entries.map(({ orderId, rows }) => ({ orderId, maps: rows.map((row) => [row.id, orderRowToMap(row)] as const) }));
     return this.guarded('rows', 'replaceRowsForOrder', () =>
       this.lock.run(async () => {
         await (await this.database()).transaction((txn) => {
-          if (allStoredAsGiven(txn, this.storeName, prepared)) return;
+          if (allStoredAsGiven(txn, this.storeName, entries)) return;
+          const prepared = entries.map(({ orderId, rows }) => ({ orderId, maps: rows.map((row) => [row.id, orderRowToMap(row)] as const) }));
           // the rows of each order as the transaction goes on: key -> value, and each key's order
           const rowsOf = new Map<string, Map<string, JsonValue>>();
           const ownerOf = new Map<string, string>();

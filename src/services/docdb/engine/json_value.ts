@@ -119,19 +119,33 @@ function describeFault(value: unknown, path: string): string | null {
   return null;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/**
+ * Deep equality of plain JSON values: lists item by item, maps by their own keys whatever their
+ * order. Members that are equal primitives are compared in place, without a call per member.
+ */
 export function jsonEquals(a: JsonValue, b: JsonValue): boolean {
   if (a === b) return true;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!jsonEquals(a[i], b[i])) return false;
+    for (let i = 0; i < a.length; i++) {
+      const x = a[i];
+      const y = b[i];
+      if (x !== y && !jsonEquals(x, y)) return false;
+    }
     return true;
   }
   if (Array.isArray(b)) return false;
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  for (const key of keys) {
-    if (!Object.prototype.hasOwnProperty.call(b, key) || !jsonEquals(a[key], b[key])) return false;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i];
+    if (!hasOwn.call(b, key)) return false;
+    const x = a[key];
+    const y = b[key];
+    if (x !== y && (typeof x !== 'object' || typeof y !== 'object' || !jsonEquals(x, y))) return false;
   }
   return true;
 }
