@@ -211,8 +211,9 @@ async function settled(page) {
 }
 
 /**
- * Draws the login screen of the export in `distDir` into its index.html. Resolves to false (and
- * leaves the export alone) when no Chromium is found.
+ * Draws the login screen of the export in `distDir` into its index.html. Resolves to false, the
+ * export left as it was written, when no Chromium is found or the screen could not be drawn (the
+ * bundle then draws the login screen itself, as without this step).
  */
 export async function prerenderLogin(distDir) {
   const executablePath = findChromium();
@@ -221,12 +222,26 @@ export async function prerenderLogin(distDir) {
     return false;
   }
   const indexFile = join(distDir, 'index.html');
-  writeFileSync(indexFile, stripPrerender(readFileSync(indexFile, 'utf8')));
+  const exported = stripPrerender(readFileSync(indexFile, 'utf8'));
+  writeFileSync(indexFile, exported);
+  try {
+    writeFileSync(indexFile, injectPrerender(exported, await drawLogin(distDir, executablePath)));
+    return true;
+  } catch (error) {
+    writeFileSync(indexFile, exported);
+    console.log(`prerender: the login screen could not be drawn into the page (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); the bundle draws it itself`);
+    return false;
+  }
+}
+
+/** the login screen as the export draws it in Chromium, for each colour scheme */
+async function drawLogin(distDir, executablePath) {
   const { chromium } = await import('playwright-core');
   // the login screen asks nothing of the order server until a number is sent: nothing listens here
   const preview = await startPreviewServer({ distDir, port: 0, orderServerUrl: 'http://127.0.0.1:9' });
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  let browser = null;
   try {
+    browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
     const drawn = {};
     for (const colorScheme of SCHEMES) {
       const context = await browser.newContext({ viewport: VIEWPORT, locale: 'ru-RU', colorScheme });
@@ -244,10 +259,9 @@ export async function prerenderLogin(distDir) {
       await context.close();
       drawn[colorScheme] = { html: idle.html, css: idle.css, focus: focus ?? [] };
     }
-    writeFileSync(indexFile, injectPrerender(readFileSync(indexFile, 'utf8'), drawn));
-    return true;
+    return drawn;
   } finally {
-    await browser.close();
+    await browser?.close();
     await preview.close();
   }
 }
