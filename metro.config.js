@@ -21,8 +21,20 @@ config.server.enhanceMiddleware = (middleware, server) => {
 // without it when the probe finds nothing; any other import of it into the web build is a mistake
 // and stops the build, rather than growing the bundle again unseen.
 const REANIMATED_PROBE = path.join('react-native-gesture-handler', 'lib', 'module', 'handlers', 'gestures', 'reanimatedWrapper.js');
+// The phone's back button is the Escape key in the web build: react-native-web's BackHandler (which
+// the app's imports of React Native's are rewritten to) and Paper's own for the web (behind its
+// dialogs) do nothing there, so the web build takes the project's (src/platform/web/web_back_handler.ts).
+const RN_WEB_DIST = path.join('node_modules', 'react-native-web', 'dist') + path.sep;
+const PAPER = path.join('node_modules', 'react-native-paper') + path.sep;
+const WEB_BACK_HANDLER = path.join(__dirname, 'src', 'platform', 'web', 'web_back_handler.ts');
+function isBackHandler(moduleName, origin) {
+  if (moduleName === 'react-native-web/dist/exports/BackHandler') return true;
+  if (moduleName === './exports/BackHandler') return origin.includes(RN_WEB_DIST);
+  return moduleName.endsWith('/utils/BackHandler/BackHandler') && origin.includes(PAPER);
+}
 const previousResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && isBackHandler(moduleName, context.originModulePath)) return { type: 'sourceFile', filePath: WEB_BACK_HANDLER };
   if (platform === 'web' && (moduleName === 'react-native-reanimated' || moduleName.startsWith('react-native-reanimated/'))) {
     if (context.originModulePath.endsWith(REANIMATED_PROBE)) return { type: 'empty' };
     throw new Error(`${moduleName} is not part of the web build (imported by ${context.originModulePath}); give the web a variant of its own`);

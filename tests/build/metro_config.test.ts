@@ -30,6 +30,24 @@ describe('reanimated stays out of the web bundle', () => {
   });
 });
 
+describe('the web build takes the project\'s back handler (Escape) for react-native-web\'s', () => {
+  const RN_WEB_INDEX = path.join(root, 'node_modules/react-native-web/dist/index.js');
+  const RN_WEB_CJS = path.join(root, 'node_modules/react-native-web/dist/cjs/index.js');
+  const PAPER_MODAL = path.join(root, 'node_modules/react-native-paper/lib/module/components/Modal.js');
+  const OWN = { type: 'sourceFile', filePath: path.join(root, 'src/platform/web/web_back_handler.ts') };
+  test.each([
+    ['the app\'s import of React Native\'s, as Babel rewrites it', 'react-native-web/dist/exports/BackHandler', 'web', SCREEN, OWN],
+    ['Paper\'s own behind its dialogs', '../utils/BackHandler/BackHandler', 'web', PAPER_MODAL, OWN],
+    ['react-native-web\'s index', './exports/BackHandler', 'web', RN_WEB_INDEX, OWN],
+    ['its CommonJS index', './exports/BackHandler', 'web', RN_WEB_CJS, OWN],
+    ['the phone keeps React Native\'s', './exports/BackHandler', 'android', RN_WEB_INDEX, { type: 'sourceFile', filePath: './exports/BackHandler@android' }],
+    ['the phone keeps Paper\'s', '../utils/BackHandler/BackHandler', 'android', PAPER_MODAL, { type: 'sourceFile', filePath: '../utils/BackHandler/BackHandler@android' }],
+    ['a module of that name elsewhere', './exports/BackHandler', 'web', SCREEN, { type: 'sourceFile', filePath: './exports/BackHandler@web' }],
+  ])('%s', (_what, moduleName, platform, origin, resolved) => {
+    expect(resolve(moduleName, platform, origin)).toEqual(resolved);
+  });
+});
+
 describe('the web bundle is minified to UTF-8, the phone\'s as Expo does it', () => {
   const upstreamPath = require.resolve('@expo/metro-config/build/transform-worker/transform-worker.js');
   const seen: { ascii_only?: boolean }[] = [];

@@ -455,9 +455,11 @@ export const scenarios = [
       await page.getByTestId('order-reclamation').waitFor();
       await page.getByText('Корректировка').waitFor();
       await shot('reclamation screen');
-      // Opened by mistake: back leaves it and files nothing; the order waits as it was.
-      await page.goBack();
+      // Opened by mistake: back (Escape in the browser) leaves it and files nothing; the order waits as it was.
+      await page.keyboard.press('Escape');
       await page.getByTestId('order-reclamation').waitFor({ state: 'detached' });
+      await button(page, 'Выполнен').waitFor();
+      await page.goBack();
       await backHome(page);
       await openOrder(page, STARTED.number);
       await button(page, 'Выполнен').waitFor();
@@ -609,6 +611,12 @@ export const scenarios = [
         await shot('errors of the log');
         throw new Error(`the log has ${errorCount} errors: ${await page.getByTestId('log-screen').innerText()}`);
       }
+      // Escape is the back button in the browser: it closes the dialog, and the screen stays.
+      await openMenuItem(page, 'Статистика логов');
+      await page.getByText('Всего записей:').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByText('Всего записей:').waitFor({ state: 'detached' });
+      await page.getByTestId('log-screen').waitFor();
     },
   },
 ];
