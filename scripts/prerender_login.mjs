@@ -18,7 +18,7 @@
 // copy shows, at once otherwise; `<link rel="preload">` fetches them from the start either way.
 //
 // Without a Chromium the export stays as it is and the bundle draws the login screen itself.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 import { startPreviewServer } from './preview_server.mjs';
@@ -222,16 +222,24 @@ export async function prerenderLogin(distDir) {
     return false;
   }
   const indexFile = join(distDir, 'index.html');
-  const exported = stripPrerender(readFileSync(indexFile, 'utf8'));
-  writeFileSync(indexFile, exported);
+  const page = readFileSync(indexFile, 'utf8');
+  const exported = stripPrerender(page);
+  // the screen is copied from the page as the export wrote it, without an earlier copy in front
+  if (exported !== page) writePage(indexFile, exported);
   try {
-    writeFileSync(indexFile, injectPrerender(exported, await drawLogin(distDir, executablePath)));
+    writePage(indexFile, injectPrerender(exported, await drawLogin(distDir, executablePath)));
     return true;
   } catch (error) {
-    writeFileSync(indexFile, exported);
     console.log(`prerender: the login screen could not be drawn into the page (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); the bundle draws it itself`);
     return false;
   }
+}
+
+/** replaces the page whole: a build stopped midway leaves the old page or the new one, never a part */
+function writePage(file, text) {
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, text);
+  renameSync(temporary, file);
 }
 
 /** the login screen as the export draws it in Chromium, for each colour scheme */
