@@ -156,6 +156,27 @@ test.each([
   expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
 });
 
+test('the next order opened keeps its details at their top: the order shown before is no change of its panel', async () => {
+  const scrollToEnd = jest.spyOn(ScrollView.prototype, 'scrollToEnd');
+  await storeOrder('A', StatusCode.accepted);
+  await storeOrder('B', StatusCode.accepted, { afterPhoto: true });
+  const { notifier } = renderOrder('A');
+  await text('N-A');
+  screen.unmount();
+  scrollToEnd.mockClear();
+  // the screen of the next order, with the same notifier of the run
+  render(
+    <PaperProvider>
+      <OrderView orderId="B" number="N-B" onClose={jest.fn()} notifier={notifier} />
+    </PaperProvider>,
+  );
+  await text('N-B');
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+  expect(scrollToEnd).not.toHaveBeenCalled();
+});
+
 test('the row dialog: the full description, then ID, AppId and the exact count in small grey letters', async () => {
   await storeOrder('A', StatusCode.accepted);
   await storeRows('A', [{ rowIdentifer: 'A', description: 'Шкаф', count: 2.7, fullDescription: 'Шкаф-купе 2 м', appId: 'app-7' }]);

@@ -69,10 +69,12 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
     [notifier],
   );
 
-  useScrollToButtons(state, notifier, tab === 'details' ? scrollRef : null);
-  // Only the first load of this order replaces the tabs; a reload after an action keeps the details
-  // (and their scroll position) on screen, with a small indicator in the top bar.
+  // The notifier serves every order screen of the run: until this order has loaded it may still
+  // hold the one shown before. Only the first load of this order replaces the tabs; a reload after
+  // an action keeps the details (and their scroll position) on screen, with a small indicator in
+  // the top bar.
   const order = state.order !== null && state.order.id === orderId ? state.order : null;
+  useScrollToButtons(order, state.lastStatus, notifier, tab === 'details' ? scrollRef : null);
   const firstLoad = state.isLoading && order === null;
 
   return (
@@ -126,22 +128,26 @@ export function OrderView({ orderId, number, onClose, notifier = orderNotifier()
  * The scroll waits in a timer of its own: the redraw that stores the new status must not cancel it,
  * only leaving the screen does.
  */
-function useScrollToButtons(state: OrderState, notifier: OrderNotifier, scrollRef: React.RefObject<ScrollView | null> | null) {
+function useScrollToButtons(
+  order: OrderState['order'],
+  lastStatus: OrderState['lastStatus'],
+  notifier: OrderNotifier,
+  scrollRef: React.RefObject<ScrollView | null> | null,
+) {
   const pending = useRef<TimerHandle | null>(null);
   const panelSeen = useRef<string | null>(null);
   const scrollTarget = useRef(scrollRef);
   scrollTarget.current = scrollRef;
 
   useEffect(() => {
-    const order = state.order;
     if (!order) return;
     const panel = `${order.id}|${order.afterPhoto}|${order.bsoPhoto}`;
     const panelChanged = panelSeen.current !== null && panelSeen.current !== panel;
     panelSeen.current = panel;
     let statusChanged = false;
-    if (state.lastStatus === null) {
+    if (lastStatus === null) {
       notifier.updateLastStatus(order.status);
-    } else if (order.status.name !== state.lastStatus.name) {
+    } else if (order.status.name !== lastStatus.name) {
       notifier.updateLastStatus(order.status);
       statusChanged = true;
     }
@@ -152,7 +158,7 @@ function useScrollToButtons(state: OrderState, notifier: OrderNotifier, scrollRe
       pending.current = null;
       scrollTarget.current?.current?.scrollToEnd({ animated: true });
     }, SCROLL_DELAY_MS);
-  }, [state.order, state.lastStatus, notifier]);
+  }, [order, lastStatus, notifier]);
 
   useEffect(
     () => () => {
