@@ -24,6 +24,18 @@ function jsonOf(text: string | undefined): unknown {
   }
 }
 
+/** the cleaned-up orders in the process's copy of the store */
+function cleanedUpOrdersIn(s: PreferenceStore): Record<string, string> {
+  const parsed = jsonOf(s.getString(AppSettings.keys.cleanedUpOrders));
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+  return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+function writeCleanedUpOrders(s: PreferenceStore, orders: Record<string, string>): Promise<boolean> {
+  if (Object.keys(orders).length === 0) return s.remove(AppSettings.keys.cleanedUpOrders);
+  return s.setString(AppSettings.keys.cleanedUpOrders, JSON.stringify(orders));
+}
+
 /** Typed access to the application's preferences; every key the application keeps is named here. */
 export class AppSettings {
   static readonly keys = {
@@ -148,25 +160,23 @@ export class AppSettings {
    * status identifier they had (a JSON object in text; unreadable text counts as none).
    */
   static async getCleanedUpOrders(): Promise<Record<string, string>> {
-    const parsed = jsonOf((await store()).getString(AppSettings.keys.cleanedUpOrders));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-    return Object.fromEntries(Object.entries(parsed).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+    return cleanedUpOrdersIn(await store());
   }
   static async setCleanedUpOrders(orders: Record<string, string>): Promise<boolean> {
-    const s = await store();
-    if (Object.keys(orders).length === 0) return s.remove(AppSettings.keys.cleanedUpOrders);
-    return s.setString(AppSettings.keys.cleanedUpOrders, JSON.stringify(orders));
+    return writeCleanedUpOrders(await store(), orders);
   }
   /**
    * Changes the cleaned-up orders as they are stored now, not a copy read earlier: a cleanup and a
    * download at the same time keep each other's entries. `change` edits the object it is given.
+   * Nothing is awaited between the read and the write, so no other change can come in between.
    */
   static async changeCleanedUpOrders(change: (orders: Record<string, string>) => void): Promise<boolean> {
-    const orders = await AppSettings.getCleanedUpOrders();
+    const s = await store();
+    const orders = cleanedUpOrdersIn(s);
     const before = JSON.stringify(orders);
     change(orders);
     if (JSON.stringify(orders) === before) return true;
-    return AppSettings.setCleanedUpOrders(orders);
+    return writeCleanedUpOrders(s, orders);
   }
 
   /** The office messages whose confirmation ("AcceptMessage") has not reached the server (a JSON list in text). */

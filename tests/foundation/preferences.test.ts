@@ -131,6 +131,30 @@ describe('typed keys', () => {
   });
 });
 
+describe('cleaned-up orders', () => {
+  test("two changes at the same time keep each other's entries", async () => {
+    await AppSettings.setCleanedUpOrders({ kept: 's400' });
+    // a cleanup adds an order while a download forgets another one
+    await Promise.all([
+      AppSettings.changeCleanedUpOrders((orders) => {
+        orders.cleaned = 's500';
+      }),
+      AppSettings.changeCleanedUpOrders((orders) => {
+        delete orders.kept;
+        orders.downloaded = 's700';
+      }),
+    ]);
+    const expected = { cleaned: 's500', downloaded: 's700' };
+    expect(await AppSettings.getCleanedUpOrders()).toEqual(expected);
+    expect(JSON.parse(String((await t.platform.preferences.loadAll()).cleaned_up_orders))).toEqual(expected);
+  });
+
+  test('a change that leaves the entries as they are writes nothing', async () => {
+    await AppSettings.changeCleanedUpOrders(() => undefined);
+    expect(await t.platform.preferences.loadAll()).toEqual({});
+  });
+});
+
 describe('one copy per process', () => {
   const prefsFile = () => path.join(t.platform.files.documentsDir(), 'shared_preferences.json');
 
