@@ -114,6 +114,27 @@ describe('order reasons', () => {
     });
   });
 
+  test('saving several orders at once rewrites only the orders whose reasons changed', async () => {
+    const clock = jest.spyOn(platformOf.current().platform.clock, 'nowMs');
+    clock.mockReturnValue(1000);
+    await reasons().saveAllOrderReasons([
+      { orderId: 'B', reasons: [{ id: 'b1', name: 'Б', statusID: cancel }] },
+      { orderId: 'C', reasons: [{ id: 'c1', name: 'В', statusID: cancel }] },
+    ]);
+    clock.mockReturnValue(2000);
+    await reasons().saveAllOrderReasons([
+      { orderId: 'B', reasons: [{ id: 'b1', name: 'Б', statusID: cancel }] },
+      { orderId: 'C', reasons: [{ id: 'c2', name: 'Новая', statusID: cancel }] },
+      { orderId: 'D', reasons: [] },
+      // the same order twice: the later reasons are kept
+      { orderId: 'D', reasons: [{ id: 'd1', name: 'Г', statusID: cancel }] },
+    ]);
+    const db = await rawDatabase('reasons_db.docdb');
+    expect(await db.get('order_reasons', 'B')).toEqual({ orderId: 'B', reasons: [{ id: 'b1', name: 'Б', statusID: cancel }], timestamp: 1000 });
+    expect(await db.get('order_reasons', 'C')).toEqual({ orderId: 'C', reasons: [{ id: 'c2', name: 'Новая', statusID: cancel }], timestamp: 2000 });
+    expect(await db.get('order_reasons', 'D')).toEqual({ orderId: 'D', reasons: [{ id: 'd1', name: 'Г', statusID: cancel }], timestamp: 2000 });
+  });
+
   test('reasons for a status keep exactly id, name and statusID', async () => {
     expect(await reasons().getOrderReasonsSafe('A', cancel)).toEqual([
       { id: 'r1', name: 'Клиент отказался', statusID: cancel },

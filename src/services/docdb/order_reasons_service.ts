@@ -44,13 +44,11 @@ export class OrderReasonsService extends StoreService {
     return this.guarded('reasons', 'saveOrderReasons', async () => {
       const timestamp = Math.floor(platform().clock.nowMs());
       await (await this.database()).transaction((txn) => {
-        const stored = new Map<string, JsonValue>(txn.findConvertedInAnyOrder(this.storeName, (value, key) => [key, value] as const));
         for (const { orderId, reasons } of entries) {
-          const record = stored.get(orderId);
-          if (record !== undefined && isObject(record) && record.orderId === orderId && jsonEquals(record.reasons ?? null, reasons)) continue;
-          const written: JsonMap = { orderId, reasons, timestamp };
-          txn.put(this.storeName, orderId, written);
-          stored.set(orderId, written);
+          // the keyed read sees this transaction's own writes (an order given twice)
+          const same = txn.getConverted(this.storeName, orderId, (record) => isObject(record) && record.orderId === orderId && jsonEquals(record.reasons ?? null, reasons));
+          if (same === true) continue;
+          txn.put(this.storeName, orderId, { orderId, reasons, timestamp });
         }
       });
     });
