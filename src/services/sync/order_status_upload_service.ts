@@ -126,12 +126,10 @@ export class OrderStatusUploadService extends SyncService {
    */
   private readonly orderTurns = new Map<string, Promise<unknown>>();
   /**
-   * Messages this process delivered whose mark it could not store yet (a full disk), per order:
-   * they are not sent again; only the mark is tried again.
+   * Messages this process delivered whose mark it could not store yet (a full disk), per order
+   * (statuses, acceptances and row corrections): they are not sent again; only the mark is tried again.
    */
   private readonly deliveredUnmarked = new Map<string, Set<string>>();
-  /** row corrections delivered whose mark could not be stored yet */
-  private readonly correctionsUnmarked = new Set<string>();
 
   constructor(
     logger: LoggerService,
@@ -332,10 +330,12 @@ export class OrderStatusUploadService extends SyncService {
    * code. A mark that cannot be stored (a full disk) throws; the message is remembered meanwhile.
    */
   private async sendOnce(orderId: string, message: string, send: () => Promise<ApiReply>, mark: () => Promise<void>): Promise<number | null> {
-    let delivered = this.deliveredUnmarked.get(orderId);
-    if (delivered?.has(message) !== true) {
+    // the set is looked up again after each wait: a row correction of the order, which is not sent
+    // in the order's turn, may have emptied and dropped it meanwhile
+    if (this.deliveredUnmarked.get(orderId)?.has(message) !== true) {
       const reply = await send();
       if (!isDelivered(reply)) return reply.statusCode;
+      let delivered = this.deliveredUnmarked.get(orderId);
       if (!delivered) {
         delivered = new Set();
         this.deliveredUnmarked.set(orderId, delivered);
@@ -343,8 +343,9 @@ export class OrderStatusUploadService extends SyncService {
       delivered.add(message);
     }
     await mark();
-    delivered.delete(message);
-    if (delivered.size === 0) this.deliveredUnmarked.delete(orderId);
+    const delivered = this.deliveredUnmarked.get(orderId);
+    delivered?.delete(message);
+    if (delivered?.size === 0) this.deliveredUnmarked.delete(orderId);
     return null;
   }
 
@@ -562,19 +563,19 @@ export class OrderStatusUploadService extends SyncService {
       for (const correction of corrections) {
         try {
           const body = rowCorrectionBody(correction);
-          // delivered before by this process, its mark not stored (a full disk): only the mark again
-          const key = `${correction.appId} ${body}`;
-          if (!this.correctionsUnmarked.has(key)) {
-            const reply = await this._executeWithTimeout((signal) => Api.uploadOrderRow(body, signal));
-            if (!isDelivered(reply)) {
-              this.log(`❌ Ошибка отправки корректировки ${correction.appId}: ${reply.statusCode}`, 'ERROR');
-              continue;
-            }
-            this.correctionsUnmarked.add(key);
+          const refused = await this.sendOnce(
+            correction.orderId,
+            `UploadOrderRow ${correction.appId} ${body}`,
+            () => this._executeWithTimeout((signal) => Api.uploadOrderRow(body, signal)),
+            async () => {
+              correction.uploaded = true;
+              await this.correctionRepository.saveCorrection(correction);
+            },
+          );
+          if (refused !== null) {
+            this.log(`❌ Ошибка отправки корректировки ${correction.appId}: ${refused}`, 'ERROR');
+            continue;
           }
-          correction.uploaded = true;
-          await this.correctionRepository.saveCorrection(correction);
-          this.correctionsUnmarked.delete(key);
           sent++;
           this.log(`✅ Корректировка ${correction.appId} отправлена`, 'DEBUG');
         } catch (error) {
