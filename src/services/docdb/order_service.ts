@@ -48,6 +48,11 @@ function completedOf(all: readonly Order[], catalogue: OrderStatus[]): Order[] {
   return orders.sort((a, b) => byDateToDo(b, a));
 }
 
+/** Both home lists out of every order, in the orders' order for "to work"; see `findHomeLists`. */
+function homeListsFrom(all: readonly Order[], catalogue: OrderStatus[]): HomeOrderLists {
+  return { toWork: all.filter(toWorkTest(catalogue)), completed: completedOf(all, catalogue) };
+}
+
 /**
  * Whether two order maps (`orderToMap`) hold the same order, `except` a field; a number that is no
  * number (an invalid date) equals another such, as both are stored alike.
@@ -218,14 +223,12 @@ export class OrderService extends StoreService {
    */
   async findHomeLists(): Promise<HomeOrderLists> {
     const catalogue = await this.catalogue();
-    const all = await this.getAllOrders();
-    return { toWork: all.filter(toWorkTest(catalogue)), completed: completedOf(all, catalogue) };
+    return homeListsFrom(await this.getAllOrders(), catalogue);
   }
 
   /** The home lists of orders that live outside this store (demonstration mode), by this store's rules. */
   async homeListsOf(all: readonly Order[]): Promise<HomeOrderLists> {
-    const catalogue = await this.catalogue();
-    return { toWork: all.filter(toWorkTest(catalogue)), completed: completedOf(all, catalogue) };
+    return homeListsFrom(all, await this.catalogue());
   }
 
   /** Visible orders whose status lies from 100 to 700: the server may refresh their fields. */
