@@ -17,7 +17,6 @@ import { ReportRepository } from './report/report_repository';
 import { StorageIncidentReporter } from './report/storage_incident_reporter';
 import { installUiActiveCheck, isSyncInProgress, syncAll, SyncStatus } from './synchronizer';
 import { UiOwnership } from './ui_ownership';
-import { hasUserInteraction, installUserInteraction, nobodyAsked } from './user_interaction';
 
 export const FIFTEEN_MINUTES_TASK = 'fifteenMinutesTask';
 export const ONE_HOUR_TASK = 'oneHourTask';
@@ -149,8 +148,9 @@ export async function requestBackgroundSync(reason: string): Promise<void> {
 
 /**
  * The entry point of a background process: tags its log lines "bg", reports storage repairs,
- * makes the synchronization run give way to the screen, asks nobody anything, and gives the
- * scheduler the task handler.
+ * makes the synchronization run give way to the screen, and gives the scheduler the task handler.
+ * Without a screen nobody is asked anything (no way to the employee is installed); a runtime that
+ * also runs the screen keeps the screen's way.
  *
  * In a runtime that also runs the screen (the scheduler may run a task there while the screen is
  * in the background) the same set-up holds for the length of each task only, so the screen's own
@@ -158,8 +158,6 @@ export async function requestBackgroundSync(reason: string): Promise<void> {
  * the task may use the databases, exactly as in a process of its own.
  */
 export function callbackDispatcher(): BackgroundEntryPoint {
-  // a runtime that also runs the screen keeps the screen's way to the employee
-  if (!hasUserInteraction()) installUserInteraction(nobodyAsked);
   DatabaseService.reportIncident = StorageIncidentReporter.report;
   if (screenRuntime || UiOwnership.instance.hostsScreen) return _taskHandlerBesideScreen;
   if (!backgroundRuntime) {

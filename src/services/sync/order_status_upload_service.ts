@@ -455,7 +455,8 @@ export class OrderStatusUploadService extends SyncService {
   /**
    * The background delivery of an acceptance: three attempts. It goes in the order's turn, after
    * any delivery of the order under way, and a status the employee set meanwhile follows it in the
-   * same turn. `acceptTime` is the moment stored with the acceptance, which the message carries.
+   * same turn. The message carries the acceptance moment as the order holds it when its turn
+   * comes, read from the store; the moment given (`_acceptTime`, the caller's copy) is not used.
    */
   async _syncAcceptOrderInBackground(orderId: string, _acceptTime: Date): Promise<void> {
     const max = ACCEPT_DELIVERY_ATTEMPTS;
