@@ -42,6 +42,7 @@ import { SystemClock } from '../platform/system_clock';
 import { ScaledClock } from '../platform/node/scaled_clock';
 import { installPlatform, platform } from '../platform/platform';
 import { LoginNotifier } from '../providers/login_notifier';
+import { statusViewOf } from '../providers/order_notifier';
 import { DataUpdateService } from '../services/data_update_service';
 import { DatabaseManager } from '../services/docdb/database_manager';
 import { LoggerService } from '../services/logger_service';
@@ -262,9 +263,9 @@ async function accept(orderId: string, out: Out): Promise<void> {
   await reportDelivery('accept', orderId, out);
 }
 
+/** the order's status code as the order screen reads it (0 without a known status) */
 async function statusCodeOf(order: Order): Promise<number> {
-  if (!order.statusId) return 0;
-  return (await DatabaseManager.instance.orderStatusService.getAllOrderStatuses()).find((s) => s.id === order.statusId)?.order ?? 0;
+  return (await statusViewOf(order.statusId))?.order ?? 0;
 }
 
 async function setStatus(orderId: string, codeText: string, reasonId: string | undefined, out: Out): Promise<void> {
