@@ -372,6 +372,7 @@ describe('native file system: durability through modules/montavix-files', () => 
     expect(files.takeStartWarnings()).toEqual([MISSING_FILES_MODULE_WARNING]);
     expect(files.takeStartWarnings()).toEqual([]);
     expect(MISSING_FILES_MODULE_WARNING).toContain('no fsync');
+    expect(MISSING_FILES_MODULE_WARNING).toContain('a lock left by an ended process is taken only after 15 s');
     const path = files.join(files.documentsDir(), 'orders.db');
     await files.writeFile(path, 'x', { flush: true });
     await files.syncDir(files.documentsDir());
