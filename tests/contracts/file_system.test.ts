@@ -350,6 +350,30 @@ describe('native file system: durability through modules/montavix-files', () => 
     expect(files.takeStartWarnings()).toEqual([]);
   });
 
+  test("the lock's holder names this process's start, asked of the module once however often the lock is taken and refreshed", async () => {
+    setRoot(tempRoot());
+    const module = fakeMontavixFiles();
+    const asked: number[] = [];
+    nativeModules.set('MontavixFiles', {
+      ...module,
+      processStart: (pid: number) => {
+        asked.push(pid);
+        return module.processStart(pid);
+      },
+    });
+    const files = new NativeFileSystem();
+    const path = files.join(files.documentsDir(), 'orders.db.lock');
+    const holder = `${process.pid}@${processStart(process.pid)}`;
+    for (let round = 0; round < 2; round++) {
+      const lock = await files.lock(path);
+      await lock.refresh();
+      await lock.refresh();
+      expect(fs.readFileSync(path, 'utf8')).toBe(holder);
+      await lock.release();
+    }
+    expect(asked.filter((pid) => pid === process.pid)).toEqual([process.pid]);
+  });
+
   test('a failed fsync rejects with the port error of the file, never as an unhandled rejection', async () => {
     setRoot(tempRoot());
     nativeModules.set('MontavixFiles', {

@@ -117,6 +117,8 @@ export class NativeFileSystem implements FileSystemPort {
   private readonly documents = pathOfUri(Paths.document.uri);
   private readonly temp = pathOfUri(Paths.cache.uri);
   private readonly processId: number;
+  /** this process's own start, asked of the module once: it stays the same while the process runs */
+  private ownStart: string | null | undefined;
   private startWarnings: string[];
 
   constructor(private readonly native: MontavixFilesModule | null = montavixFilesModule()) {
@@ -328,11 +330,19 @@ export class NativeFileSystem implements FileSystemPort {
       if (file.exists) file.delete();
     },
     processAlive: (pid) => (this.native ? this.native.processStart(pid) !== null : null),
-    processStart: (pid) => (this.native ? this.native.processStart(pid) : null),
+    processStart: (pid) => this.processStart(pid),
     pid: () => this.processId,
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
+
+  /** when the process with that id started, as the module tells it; null in a build without the module */
+  private processStart(pid: number): string | null {
+    if (!this.native) return null;
+    if (pid !== this.processId) return this.native.processStart(pid);
+    if (this.ownStart === undefined) this.ownStart = this.native.processStart(pid);
+    return this.ownStart;
+  }
 
   private existingFile(path: string, syscall: string): File {
     const kind = kindOf(path);
