@@ -1,5 +1,7 @@
 /** File-system helpers shared by the adapters that keep paths themselves (the phone's and the browser's). */
 
+import type { FileHandle } from './ports';
+
 export type FsErrorCode = 'ENOENT' | 'EISDIR' | 'ENOTDIR' | 'EEXIST' | 'ENOTEMPTY' | 'EINVAL' | 'EBADF' | 'EIO';
 
 const MESSAGES: Record<FsErrorCode, string> = {
@@ -35,4 +37,10 @@ export function normalizePath(path: string): string {
     else out.push(segment);
   }
   return `/${out.join('/')}`;
+}
+
+/** `appendAndSync` of a platform with no cheaper way to it: the append, and then the sync. */
+export async function appendThenSync(handle: Pick<FileHandle, 'append' | 'sync'>, data: Uint8Array): Promise<void> {
+  await handle.append(data);
+  await handle.sync();
 }

@@ -2,7 +2,7 @@ import { Directory, File, FileMode, Paths, type FileHandle as ExpoFileHandle } f
 import { moveAsync } from 'expo-file-system/legacy';
 import { holderText, lockFile, type LockFilePrimitives } from '../file_lock';
 import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
-import { fsError, normalizePath } from '../paths';
+import { appendThenSync, fsError, normalizePath } from '../paths';
 import { MISSING_FILES_MODULE_WARNING, montavixFilesModule, type MontavixFilesModule } from './montavix_files';
 
 /** A plain absolute path as a "file://" address, each segment percent-encoded. */
@@ -75,9 +75,8 @@ class NativeFileHandle implements FileHandle {
     await this.fs.flush(this.path);
   }
 
-  async appendAndSync(data: Uint8Array): Promise<void> {
-    await this.append(data);
-    await this.sync();
+  appendAndSync(data: Uint8Array): Promise<void> {
+    return appendThenSync(this, data);
   }
 
   async truncate(size: number): Promise<void> {
