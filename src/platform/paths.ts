@@ -15,6 +15,13 @@ const MESSAGES: Record<FsErrorCode, string> = {
   EIO: 'i/o error',
 };
 
+const FS_ERROR_CODES: ReadonlySet<string> = new Set(Object.keys(MESSAGES));
+
+/** whether `code` is one of the codes `fsError` makes */
+export function isFsErrorCode(code: unknown): code is FsErrorCode {
+  return typeof code === 'string' && FS_ERROR_CODES.has(code);
+}
+
 /** An error shaped like Node's (`code`, `syscall`, `path`), so callers handle every platform alike. */
 export function fsError(code: FsErrorCode, syscall: string, path: string): Error {
   const error = new Error(`${code}: ${MESSAGES[code]}, ${syscall} '${path}'`) as Error & {

@@ -389,6 +389,28 @@ describe('native file system: durability through modules/montavix-files', () => 
     await expect(files.syncDir(files.join(files.documentsDir(), 'gone'))).rejects.toMatchObject({ code: 'EIO' });
   });
 
+  test.each([
+    ['ENOENT', 'ENOENT'],
+    ['EISDIR', 'EISDIR'],
+    ['ENOTDIR', 'ENOTDIR'],
+    ['EINVAL', 'EINVAL'],
+    ['EBADF', 'EBADF'],
+    ['EIO', 'EIO'],
+    ['EEXIST', 'EIO'],
+    ['ENOTEMPTY', 'EIO'],
+    ['EACCES', 'EIO'],
+    [undefined, 'EIO'],
+  ])('an fsync rejected with the code %s fails with %s', async (given, told) => {
+    setRoot(tempRoot());
+    nativeModules.set('MontavixFiles', {
+      ...fakeMontavixFiles(),
+      fsync: () => Promise.reject(Object.assign(new Error('fsync failed'), { code: given })),
+    });
+    const files = new NativeFileSystem();
+    const path = files.join(files.documentsDir(), 'orders.db');
+    await expect(files.writeFile(path, 'y', { flush: true })).rejects.toMatchObject({ code: told, syscall: 'fsync', path });
+  });
+
   test('a build without the module warns once, naming what is not durable, and works on', async () => {
     setRoot(tempRoot());
     nativeModules.delete('MontavixFiles');

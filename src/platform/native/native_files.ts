@@ -2,7 +2,7 @@ import { Directory, File, FileMode, Paths, type FileHandle as ExpoFileHandle } f
 import { moveAsync } from 'expo-file-system/legacy';
 import { holderText, lockFile, type LockFilePrimitives } from '../file_lock';
 import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
-import { appendThenSync, fsError, normalizePath } from '../paths';
+import { appendThenSync, fsError, isFsErrorCode, normalizePath } from '../paths';
 import { MISSING_FILES_MODULE_WARNING, montavixFilesModule, type MontavixFilesModule } from './montavix_files';
 
 /** A plain absolute path as a "file://" address, each segment percent-encoded. */
@@ -139,7 +139,9 @@ export class NativeFileSystem implements FileSystemPort {
       await this.native.fsync(normalizePath(path));
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      throw fsError(code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR' || code === 'EINVAL' || code === 'EBADF' ? code : 'EIO', 'fsync', path);
+      // open(2) read-only and fsync(2) never answer EEXIST or ENOTEMPTY: such a code, like any
+      // code the port does not know, is told as the I/O error it is to the caller
+      throw fsError(isFsErrorCode(code) && code !== 'EEXIST' && code !== 'ENOTEMPTY' ? code : 'EIO', 'fsync', path);
     }
   }
 
