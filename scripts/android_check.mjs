@@ -229,7 +229,9 @@ async function checkPrebuild(work) {
     ...projects.map((project) => project.sourceDir),
     ...Object.values(reactNative.dependencies).flatMap((dependency) => dependency.platforms?.android?.sourceDir ?? []),
   ];
-  const held = mergedPermissions(manifest, libraryManifests([...new Set(libraryDirs)]));
+  // the libraries' own manifests, the same for both builds (none lies under android/, which is made again below)
+  const libraries = libraryManifests([...new Set(libraryDirs)]);
+  const held = mergedPermissions(manifest, libraries);
   const findings = permissionFindings(held);
   const linkedNames = new Set(expoModules.modules.map((module) => module.packageName));
   for (const dir of readdirSync(join(scratch, 'modules'))) {
@@ -248,7 +250,7 @@ async function checkPrebuild(work) {
   await runQuiet(bin('expo'), ['prebuild', '-p', 'android', '--no-install'], scratch, { GOOGLE_SERVICES_FILE: servicesFile });
   const app = join(scratch, 'android', 'app');
   findings.push(...firebaseFindings(readFileSync(join(app, 'build.gradle'), 'utf8'), existsSync(join(app, 'google-services.json'))));
-  const withFirebase = mergedPermissions(readFileSync(join(app, 'src', 'main', 'AndroidManifest.xml'), 'utf8'), libraryManifests([...new Set(libraryDirs)]));
+  const withFirebase = mergedPermissions(readFileSync(join(app, 'src', 'main', 'AndroidManifest.xml'), 'utf8'), libraries);
   findings.push(...permissionFindings(withFirebase).map((finding) => `with the Firebase configuration: ${finding}`));
   if (findings.length > 0) throw new Error(`the native project is not right:\n  ${findings.join('\n  ')}`);
   return `native project: ${held.size} permissions with the libraries' own, ${linkedNames.size} modules linked, also with the Firebase configuration`;
