@@ -8,11 +8,11 @@
 //    the project is then made again with a stand-in Firebase configuration, as the production
 //    build is, which must apply the Firebase Gradle plugins.
 // Both run at once; the scratch copy and the bundle live in a temporary directory that is removed.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { repoRoot } from './processes.mjs';
+import { repoRoot, run } from './processes.mjs';
 
 /** what the app asks the phone for: position, camera, notifications, network state, background work */
 export const REQUIRED_PERMISSIONS = [
@@ -68,19 +68,11 @@ export const PHONE_VIEWER = [
 ];
 
 const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
-const quietEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+const expoEnv = { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 
+/** a tool run offline with its output kept: resolves with it; a failure shows its end */
 function runQuiet(command, args, cwd, env = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: { ...quietEnv, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(output) : reject(new Error(`${command} ${args.join(' ')} ended with ${code}:\n${output.slice(-4000)}`)),
-    );
-  });
+  return run(command, args, { env: { ...expoEnv, ...env }, quiet: true, cwd });
 }
 
 /** the permissions a manifest holds (entries that remove a permission do not count) */
