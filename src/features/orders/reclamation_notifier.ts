@@ -7,7 +7,7 @@ import { canAddUnit, canRemoveUnit, newPosition, type ReclamationPosition, type 
 import { ReclamationSession, type ReclamationDeps } from './reclamation_session';
 
 /** loading (progress), loaded (the list), saving (progress), failed (the load failed: progress stays), closed */
-export type ReclamationPhase = 'loading' | 'loaded' | 'saving' | 'failed' | 'closed';
+type ReclamationPhase = 'loading' | 'loaded' | 'saving' | 'failed' | 'closed';
 
 export interface ReclamationState {
   readonly phase: ReclamationPhase;
@@ -18,7 +18,7 @@ export interface ReclamationState {
 }
 
 const MESSAGE_MS = 4000;
-export const INCOMPLETE_TEXT = 'Пожалуйста, выберите причины для всех рекламаций';
+const INCOMPLETE_TEXT = 'Пожалуйста, выберите причины для всех рекламаций';
 
 /**
  * The state of one opened reclamation screen ("Корректировка"): the rows with their statements,
