@@ -308,10 +308,11 @@ function setRowStatus(ctx: DeviceContext): MethodReply {
     // sent since.
     const current = ctx.store.rowCorrection(ctx.employee.id, correction.application_guid);
     const same = current !== undefined && (Object.keys(correction) as (keyof typeof correction)[]).every((k) => current[k] === correction[k]);
-    const lateRepeat = current !== undefined && current.device_id !== ctx.deviceId && ctx.store.storedReply(key) !== undefined;
+    const answeredBefore = ctx.store.storedReply(key) !== undefined;
+    const lateRepeat = current !== undefined && current.device_id !== ctx.deviceId && answeredBefore;
     if (same || lateRepeat) return OK();
     ctx.store.recordRowCorrection({ ...correction, employee_id: ctx.employee.id, device_id: ctx.deviceId, received_at: ctx.now() });
-    if (ctx.store.storedReply(key) === undefined) ctx.store.storeReply(key, ctx.deviceId, 'SetRowStatus', toStored(OK()), ctx.now());
+    if (!answeredBefore) ctx.store.storeReply(key, ctx.deviceId, 'SetRowStatus', toStored(OK()), ctx.now());
     return OK();
   });
 }
