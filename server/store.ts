@@ -707,10 +707,6 @@ export class OrderServerStore {
     return this.q('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as DeviceRow | undefined;
   }
 
-  devices(): DeviceRow[] {
-    return this.q('SELECT * FROM devices ORDER BY last_seen_at DESC, device_id').all() as DeviceRow[];
-  }
-
   /** Remembers that a device asked for a code for a phone (shown on the office page). */
   noteCodeRequest(deviceId: string, phone: string, at: number, os: string, dev: string): void {
     this.q(
@@ -984,10 +980,6 @@ export class OrderServerStore {
     return this.q('SELECT * FROM status_uploads WHERE order_id = ? ORDER BY id').all(orderId) as StatusUploadRow[];
   }
 
-  statusUploadCount(orderId: string): number {
-    return (this.q('SELECT COUNT(*) AS n FROM status_uploads WHERE order_id = ?').get(orderId) as { n: number }).n;
-  }
-
   recordAcceptance(a: Omit<AcceptanceRow, 'id'>, acceptedStatusId: string): void {
     this.transaction(() => {
       this.q('INSERT INTO acceptances (device_id, order_id, accept_ms, received_at) VALUES (@device_id, @order_id, @accept_ms, @received_at)')
@@ -1053,10 +1045,6 @@ export class OrderServerStore {
     );
   }
 
-  statRecordsOf(deviceId: string, limit = 20): StatRecordRow[] {
-    return this.q('SELECT * FROM stat_records WHERE device_id = ? ORDER BY id DESC LIMIT ?').all(deviceId, limit) as StatRecordRow[];
-  }
-
   /**
    * One record per order, file name and the sending device's employee: a new upload under a name
    * that employee already stored replaces the record; the stored path of the replaced file is
@@ -1089,10 +1077,6 @@ export class OrderServerStore {
 
   photo(id: number): PhotoRow | undefined {
     return this.q('SELECT * FROM photos WHERE id = ?').get(id) as PhotoRow | undefined;
-  }
-
-  photoCount(orderId: string): number {
-    return (this.q('SELECT COUNT(*) AS n FROM photos WHERE order_id = ?').get(orderId) as { n: number }).n;
   }
 
   recordCall(orderExternalId: string, clientPhone: string, at: number): void {
