@@ -27,6 +27,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { seedDemoData, serverDateText, statusIdOfCode } from '../server/demo_data';
 import { OrderServerStore } from '../server/store';
+import { percentile } from '../src/tools/fleet';
 import { startOrderServer, type OrderServerProcess } from '../src/tools/order_server_process';
 import { CREWS, prepareMonth } from './month_data';
 
@@ -48,11 +49,6 @@ function print(name: string, value: number | string): void {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
 const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
