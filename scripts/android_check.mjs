@@ -8,11 +8,11 @@
 //    the project is then made again with a stand-in Firebase configuration, as the production
 //    build is, which must apply the Firebase Gradle plugins.
 // Both run at once; the scratch copy and the bundle live in a temporary directory that is removed.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { repoRoot } from './processes.mjs';
+import { repoRoot, run } from './processes.mjs';
 
 /** what the app asks the phone for: position, camera, notifications, network state, background work */
 export const REQUIRED_PERMISSIONS = [
@@ -68,19 +68,11 @@ export const PHONE_VIEWER = [
 ];
 
 const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
-const quietEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
+const expoEnv = { EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
 
+/** a tool run offline with its output kept: resolves with it; a failure shows its end */
 function runQuiet(command, args, cwd, env = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd, env: { ...quietEnv, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve(output) : reject(new Error(`${command} ${args.join(' ')} ended with ${code}:\n${output.slice(-4000)}`)),
-    );
-  });
+  return run(command, args, { env: { ...expoEnv, ...env }, quiet: true, cwd });
 }
 
 /** the permissions a manifest holds (entries that remove a permission do not count) */
@@ -229,7 +221,9 @@ async function checkPrebuild(work) {
     ...projects.map((project) => project.sourceDir),
     ...Object.values(reactNative.dependencies).flatMap((dependency) => dependency.platforms?.android?.sourceDir ?? []),
   ];
-  const held = mergedPermissions(manifest, libraryManifests([...new Set(libraryDirs)]));
+  // the libraries' own manifests, the same for both builds (none lies under android/, which is made again below)
+  const libraries = libraryManifests([...new Set(libraryDirs)]);
+  const held = mergedPermissions(manifest, libraries);
   const findings = permissionFindings(held);
   const linkedNames = new Set(expoModules.modules.map((module) => module.packageName));
   for (const dir of readdirSync(join(scratch, 'modules'))) {
@@ -248,7 +242,7 @@ async function checkPrebuild(work) {
   await runQuiet(bin('expo'), ['prebuild', '-p', 'android', '--no-install'], scratch, { GOOGLE_SERVICES_FILE: servicesFile });
   const app = join(scratch, 'android', 'app');
   findings.push(...firebaseFindings(readFileSync(join(app, 'build.gradle'), 'utf8'), existsSync(join(app, 'google-services.json'))));
-  const withFirebase = mergedPermissions(readFileSync(join(app, 'src', 'main', 'AndroidManifest.xml'), 'utf8'), libraryManifests([...new Set(libraryDirs)]));
+  const withFirebase = mergedPermissions(readFileSync(join(app, 'src', 'main', 'AndroidManifest.xml'), 'utf8'), libraries);
   findings.push(...permissionFindings(withFirebase).map((finding) => `with the Firebase configuration: ${finding}`));
   if (findings.length > 0) throw new Error(`the native project is not right:\n  ${findings.join('\n  ')}`);
   return `native project: ${held.size} permissions with the libraries' own, ${linkedNames.size} modules linked, also with the Firebase configuration`;

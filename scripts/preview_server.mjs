@@ -8,7 +8,7 @@
 // answered 304 when unchanged. Text, scripts and WebAssembly go out compressed (brotli, else gzip)
 // to a browser that takes it; each file is compressed once and kept while it is unchanged.
 import { createHash } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, request as httpRequest } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
@@ -166,8 +166,12 @@ export function startPreviewServer({ distDir, port = 8081, host = '127.0.0.1', o
       res.writeHead(403).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    void sendFile(req, res, file, cached).catch((error) => {
+    let stat = statOf(file);
+    if (!stat || stat.isDirectory()) {
+      file = join(root, 'index.html');
+      stat = null;
+    }
+    void sendFile(req, res, file, stat, cached).catch((error) => {
       // a file that cannot be read (gone since the check, no index.html in the export) gets a 404
       if (res.headersSent) res.destroy();
       else if (error?.code === 'ENOENT') res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
@@ -183,8 +187,18 @@ export function startPreviewServer({ distDir, port = 8081, host = '127.0.0.1', o
   });
 }
 
-async function sendFile(req, res, file, cached) {
-  const stat = statSync(file);
+/** the file's stat, or null where there is none to read (missing, or a path through a file) */
+function statOf(file) {
+  try {
+    return statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** Sends `file`, whose stat the caller may have read already (null: read here). */
+async function sendFile(req, res, file, knownStat, cached) {
+  const stat = knownStat ?? statSync(file);
   const type = extname(file);
   const encoding = COMPRESSIBLE.has(type) && stat.size >= MIN_COMPRESSED_BYTES ? chooseEncoding(req.headers['accept-encoding']) : null;
   const { hash, body } = cached(file, stat, encoding);

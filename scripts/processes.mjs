@@ -1,4 +1,4 @@
-// Child processes of the start and test scripts: the web export and the local order server.
+// Child processes of the start, test and check scripts: commands run quietly or aloud, the web export and the local order server.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { prerenderLogin } from './prerender_login.mjs';
@@ -6,11 +6,25 @@ import { prerenderLogin } from './prerender_login.mjs';
 export const repoRoot = join(import.meta.dirname, '..');
 const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
 
-export function run(command, args, env = {}, quiet = false) {
+/** how much of a quiet command's output its failure shows: the end, where the cause is told */
+const FAILURE_TAIL_CHARS = 4000;
+
+/**
+ * Runs `command` in `cwd` (the repository by default) with this process's environment and `env`.
+ * Its output goes to this terminal; `quiet` collects it instead: the promise resolves with it, and
+ * a failure's error ends with its last part, so a quiet failure still tells why.
+ */
+export function run(command, args, { env = {}, quiet = false, cwd = repoRoot } = {}) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: repoRoot, stdio: quiet ? 'ignore' : 'inherit', env: { ...process.env, ...env } });
+    const child = spawn(command, args, { cwd, stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit', env: { ...process.env, ...env } });
+    let output = '';
+    child.stdout?.on('data', (chunk) => (output += chunk));
+    child.stderr?.on('data', (chunk) => (output += chunk));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} ended with ${code}`))));
+    child.on('exit', (code) => {
+      if (code === 0) resolve(quiet ? output : undefined);
+      else reject(new Error(`${command} ${args.join(' ')} ended with ${code}${quiet ? `:\n${output.slice(-FAILURE_TAIL_CHARS)}` : ''}`));
+    });
   });
 }
 
@@ -19,7 +33,7 @@ export function run(command, args, env = {}, quiet = false) {
  * the login screen drawn into its page (scripts/prerender_login.mjs)
  */
 export async function exportWeb(outputDir = join(repoRoot, 'dist'), { quiet = false } = {}) {
-  await run(bin('expo'), ['export', '-p', 'web', '--output-dir', outputDir], { EXPO_OFFLINE: '1', CI: '1' }, quiet);
+  await run(bin('expo'), ['export', '-p', 'web', '--output-dir', outputDir], { env: { EXPO_OFFLINE: '1', CI: '1' }, quiet });
   await prerenderLogin(outputDir);
 }
 

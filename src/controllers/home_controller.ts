@@ -159,12 +159,12 @@ export class HomeController {
       return;
     }
     this.initialized = true;
-    try {
-      this.employeeReady = await AppSettings.getEmployeeReady();
-      this.publish();
-    } catch (error) {
-      this.report('Load employee ready error', error);
-    }
+    // The employee's type arrives with a full synchronization (the first one on the day of the
+    // registration): the ready button follows what every run stored, one that ends while the
+    // lists below still load included.
+    this.stopListeningToSync = this.deps.addSyncEndedListener?.(() => void this.reloadEmployeeReady()) ?? null;
+    await this.reloadEmployeeReady();
+    this.publish();
     try {
       // one read of the store serves both lists; the active list is still shown first
       const lists = await this.deps.orders.findHomeLists();
@@ -185,9 +185,6 @@ export class HomeController {
     }
     this.startTimers();
     this.deps.addOwnershipListener((released) => this.onOwnershipChanged(released));
-    // The employee's type arrives with a full synchronization (the first one on the day of the
-    // registration): the ready button follows what every run stored.
-    this.stopListeningToSync = this.deps.addSyncEndedListener?.(() => void this.reloadEmployeeReady()) ?? null;
   }
 
   /** the ready flag as the preferences hold it now; published when it changed */

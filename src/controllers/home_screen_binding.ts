@@ -13,9 +13,9 @@ import { SyncStatus } from '../services/synchronizer';
 import { UserNotificationService } from '../services/user_notification_service';
 import { HomeController } from './home_controller';
 
-export const SYNC_ERROR = 'Ошибка синхронизации';
-export const VPN_OFF_TEXT = 'VPN отключен, синхронизация доступна';
-export const VPN_DIALOG_TITLE = '⚠️ Обнаружен VPN';
+const SYNC_ERROR = 'Ошибка синхронизации';
+const VPN_OFF_TEXT = 'VPN отключен, синхронизация доступна';
+const VPN_DIALOG_TITLE = '⚠️ Обнаружен VPN';
 
 /** What the binding needs of the drawn home screen: its navigation and its update dialog. */
 export interface HomeScreenSurface {

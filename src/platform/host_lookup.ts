@@ -29,13 +29,19 @@ export interface NetworkReachability {
  * Without a network the lookup fails as a real one would. A numeric address is answered with
  * itself, as every resolver does. A host name cannot be resolved here: it fails when the platform
  * says the internet is unreachable and otherwise gives no address (an empty list, which callers
- * treat like a lookup that ran out of time) — never an invented address.
+ * treat like a lookup that ran out of time) — never an invented address. A network state that
+ * cannot be read fails the lookup as the network would.
  */
 export async function lookupWithoutResolver(
   host: string,
   reachability: () => Promise<NetworkReachability>,
 ): Promise<LookupAddress[]> {
-  const state = await reachability();
+  let state: NetworkReachability;
+  try {
+    state = await reachability();
+  } catch (error) {
+    throw new SocketLookupError(host, `network state unavailable: ${String(error)}`);
+  }
   if (!state.connected) throw new SocketLookupError(host, 'no network');
   const literal = literalAddress(host);
   if (literal) return [literal];

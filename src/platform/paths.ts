@@ -1,5 +1,7 @@
 /** File-system helpers shared by the adapters that keep paths themselves (the phone's and the browser's). */
 
+import type { FileHandle } from './ports';
+
 export type FsErrorCode = 'ENOENT' | 'EISDIR' | 'ENOTDIR' | 'EEXIST' | 'ENOTEMPTY' | 'EINVAL' | 'EBADF' | 'EIO';
 
 const MESSAGES: Record<FsErrorCode, string> = {
@@ -12,6 +14,13 @@ const MESSAGES: Record<FsErrorCode, string> = {
   EBADF: 'bad file descriptor',
   EIO: 'i/o error',
 };
+
+const FS_ERROR_CODES: ReadonlySet<string> = new Set(Object.keys(MESSAGES));
+
+/** whether `code` is one of the codes `fsError` makes */
+export function isFsErrorCode(code: unknown): code is FsErrorCode {
+  return typeof code === 'string' && FS_ERROR_CODES.has(code);
+}
 
 /** An error shaped like Node's (`code`, `syscall`, `path`), so callers handle every platform alike. */
 export function fsError(code: FsErrorCode, syscall: string, path: string): Error {
@@ -35,4 +44,10 @@ export function normalizePath(path: string): string {
     else out.push(segment);
   }
   return `/${out.join('/')}`;
+}
+
+/** `appendAndSync` of a platform with no cheaper way to it: the append, and then the sync. */
+export async function appendThenSync(handle: Pick<FileHandle, 'append' | 'sync'>, data: Uint8Array): Promise<void> {
+  await handle.append(data);
+  await handle.sync();
 }

@@ -173,10 +173,10 @@ export class ScreenActions {
   private silentUploads: Promise<unknown>[] = [];
   private readonly files = OrderFileRepository.instance;
   private readonly notifier: OrderNotifier;
+  private readonly upload = new PhotoUploadService(LoggerService.instance, this.files);
 
   constructor() {
-    const upload = new PhotoUploadService(LoggerService.instance, this.files);
-    this.notifier = new OrderNotifier({ sync: DataUpdateService.instance, photos: new PhotoService(this.files, upload) });
+    this.notifier = new OrderNotifier({ sync: DataUpdateService.instance, photos: new PhotoService(this.files, this.upload) });
   }
 
   /** the order as stored; a missing one fails */
@@ -285,17 +285,20 @@ export class ScreenActions {
       setAfterOrder: (id) => notifier.setAfterOrder(id),
       setDocOrder: (id) => notifier.setDocOrder(id),
     };
-    const upload = new PhotoUploadService(LoggerService.instance, this.files);
     const deps = {
       files: this.files,
       silentUpload: (f: OrderFile) => {
-        const sending = upload.uploadPhotoWithRetry(f, true);
+        const sending = this.upload.uploadPhotoWithRetry(f, true);
         this.silentUploads.push(sending.catch(() => undefined));
         return sending;
       },
     };
-    await this.onScreen(orderId, {}, () => getImageAndCallback(deps, orderId, kind, followUps[photoFollowUp(button, panel.code)]));
-    (platform() as NodePlatform).camera.nextPhotos.length = 0;
+    try {
+      await this.onScreen(orderId, {}, () => getImageAndCallback(deps, orderId, kind, followUps[photoFollowUp(button, panel.code)]));
+    } finally {
+      // a flow that failed before the camera took the file must not hand it to the next photo
+      (platform() as NodePlatform).camera.nextPhotos.length = 0;
+    }
     await Promise.all(this.silentUploads.splice(0));
     return (await this.files.findOrderFilesById(orderId)).filter((f) => !before.has(f.path));
   }

@@ -77,7 +77,6 @@ const locationSubjects: LocationSubject[] = [
     make: () => {
       location.servicesEnabled = true;
       location.positionFailure = null;
-      location.background = new FakePermission('denied', 'denied');
       return new NativeLocation();
     },
     notAsked: (deny) => (location.foreground = new FakePermission('undetermined', deny ? 'blocked' : 'granted')),

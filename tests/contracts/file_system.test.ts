@@ -2,12 +2,12 @@ import * as fs from 'node:fs';
 import { takeoverClaimPath } from '../../src/platform/file_lock';
 import { NativeFileSystem } from '../../src/platform/native/native_files';
 import { MISSING_FILES_MODULE_WARNING } from '../../src/platform/native/montavix_files';
-import { NodeFileSystem } from '../../src/platform/node/node_files';
+import { NodeFileSystem, processStart } from '../../src/platform/node/node_files';
 import type { FileLock, FileSystemPort } from '../../src/platform/ports';
 import { MemoryFileStore, WebFileSystem } from '../../src/platform/web/web_files';
 import { nativeModules } from './fakes/expo';
 import { setRoot } from './fakes/expo_file_system';
-import { fakeMontavixFiles, procStart } from './fakes/montavix_files';
+import { fakeMontavixFiles } from './fakes/montavix_files';
 import { endedProcess, soon } from './helpers/processes';
 import { useTempRoots } from './helpers/temp_roots';
 
@@ -286,7 +286,7 @@ describe.each(subjects.filter((subject) => subject.plantLock))('the lock across 
 
   test('a stale lock claimed by a running waiter is left to it: taken over only once the claim is gone', async () => {
     const files = await subject.make();
-    const { path, claim } = await plantClaimedLock(files, `${process.ppid}@${procStart(process.ppid)}`);
+    const { path, claim } = await plantClaimedLock(files, `${process.ppid}@${processStart(process.ppid)}`);
     const lock = await takenOnceRemoved(files, path, claim);
     expect(lock.tookOver).toBe(true);
     await lock.release();
@@ -299,7 +299,7 @@ describe.each(subjects.filter((subject) => subject.plantLock))('the lock across 
     const { path } = await plantClaimedLock(files, `${gone.pid}@${gone.start}`);
     const lock = await soon(files.lock(path), 'the lock with a claim of an ended waiter');
     expect(lock.tookOver).toBe(true);
-    expect(holderOf(path)).toBe(`${process.pid}@${procStart(process.pid)}`);
+    expect(holderOf(path)).toBe(`${process.pid}@${processStart(process.pid)}`);
     await lock.release();
     expect(fs.readdirSync(files.documentsDir()).filter((name) => name.startsWith('orders.db.lock'))).toEqual([]);
   });
@@ -310,7 +310,7 @@ describe.each(subjects.filter((subject) => subject.plantLock))('the lock across 
     const lock = await files.lock(path);
     // another process took it over meanwhile (as it does with a lock not renewed for 15 s)
     fs.unlinkSync(path);
-    const other = `${process.ppid}@${procStart(process.ppid)}`;
+    const other = `${process.ppid}@${processStart(process.ppid)}`;
     plant(path, other);
     await expect(lock.refresh()).rejects.toThrow(/taken over/);
     await lock.release();
@@ -320,7 +320,7 @@ describe.each(subjects.filter((subject) => subject.plantLock))('the lock across 
   test('a fresh lock of a live process is waited for until that holder releases it', async () => {
     const files = await subject.make();
     const path = files.join(files.documentsDir(), 'orders.db.lock');
-    plant(path, `${process.ppid}@${procStart(process.ppid)}`);
+    plant(path, `${process.ppid}@${processStart(process.ppid)}`);
     const lock = await takenOnceRemoved(files, path, path);
     expect(lock.tookOver).toBe(false);
     await lock.refresh();
@@ -350,6 +350,30 @@ describe('native file system: durability through modules/montavix-files', () => 
     expect(files.takeStartWarnings()).toEqual([]);
   });
 
+  test("the lock's holder names this process's start, asked of the module once however often the lock is taken and refreshed", async () => {
+    setRoot(tempRoot());
+    const module = fakeMontavixFiles();
+    const asked: number[] = [];
+    nativeModules.set('MontavixFiles', {
+      ...module,
+      processStart: (pid: number) => {
+        asked.push(pid);
+        return module.processStart(pid);
+      },
+    });
+    const files = new NativeFileSystem();
+    const path = files.join(files.documentsDir(), 'orders.db.lock');
+    const holder = `${process.pid}@${processStart(process.pid)}`;
+    for (let round = 0; round < 2; round++) {
+      const lock = await files.lock(path);
+      await lock.refresh();
+      await lock.refresh();
+      expect(fs.readFileSync(path, 'utf8')).toBe(holder);
+      await lock.release();
+    }
+    expect(asked.filter((pid) => pid === process.pid)).toEqual([process.pid]);
+  });
+
   test('a failed fsync rejects with the port error of the file, never as an unhandled rejection', async () => {
     setRoot(tempRoot());
     nativeModules.set('MontavixFiles', {
@@ -365,6 +389,28 @@ describe('native file system: durability through modules/montavix-files', () => 
     await expect(files.syncDir(files.join(files.documentsDir(), 'gone'))).rejects.toMatchObject({ code: 'EIO' });
   });
 
+  test.each([
+    ['ENOENT', 'ENOENT'],
+    ['EISDIR', 'EISDIR'],
+    ['ENOTDIR', 'ENOTDIR'],
+    ['EINVAL', 'EINVAL'],
+    ['EBADF', 'EBADF'],
+    ['EIO', 'EIO'],
+    ['EEXIST', 'EIO'],
+    ['ENOTEMPTY', 'EIO'],
+    ['EACCES', 'EIO'],
+    [undefined, 'EIO'],
+  ])('an fsync rejected with the code %s fails with %s', async (given, told) => {
+    setRoot(tempRoot());
+    nativeModules.set('MontavixFiles', {
+      ...fakeMontavixFiles(),
+      fsync: () => Promise.reject(Object.assign(new Error('fsync failed'), { code: given })),
+    });
+    const files = new NativeFileSystem();
+    const path = files.join(files.documentsDir(), 'orders.db');
+    await expect(files.writeFile(path, 'y', { flush: true })).rejects.toMatchObject({ code: told, syscall: 'fsync', path });
+  });
+
   test('a build without the module warns once, naming what is not durable, and works on', async () => {
     setRoot(tempRoot());
     nativeModules.delete('MontavixFiles');
@@ -372,6 +418,7 @@ describe('native file system: durability through modules/montavix-files', () => 
     expect(files.takeStartWarnings()).toEqual([MISSING_FILES_MODULE_WARNING]);
     expect(files.takeStartWarnings()).toEqual([]);
     expect(MISSING_FILES_MODULE_WARNING).toContain('no fsync');
+    expect(MISSING_FILES_MODULE_WARNING).toContain('a lock left by an ended process is taken only after 15 s');
     const path = files.join(files.documentsDir(), 'orders.db');
     await files.writeFile(path, 'x', { flush: true });
     await files.syncDir(files.documentsDir());

@@ -143,6 +143,15 @@ function renameStatus(run, code, name) {
   }
 }
 
+/** the number 9001112233 arrived whole in the login's field, which keeps the focus, and "Отправить" can be pressed */
+async function expectWholeNumber(page, field) {
+  const typed = await field.inputValue();
+  expect(typed.replace(/\D/g, '') === '9001112233', `the field holds "${typed}"`);
+  const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  expect(focused === 'Номер телефона', `the keyboard focus moved to "${focused}"`);
+  expect(await button(page, 'Отправить').isEnabled(), '"Отправить" stays disabled');
+}
+
 /** picks an entry of an open selection dialog by its text */
 async function choose(page, text) {
   await page.getByText(text, { exact: true }).last().click();
@@ -173,11 +182,7 @@ export const scenarios = [
       await field.waitFor({ timeout: 30_000 });
       await field.focus();
       await page.keyboard.type('9001112233', { delay: 40 });
-      const typed = await field.inputValue();
-      expect(typed.replace(/\D/g, '') === '9001112233', `the field holds "${typed}"`);
-      const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
-      expect(focused === 'Номер телефона', `the keyboard focus moved to "${focused}"`);
-      expect(await button(page, 'Отправить').isEnabled(), '"Отправить" stays disabled');
+      await expectWholeNumber(page, field);
       await shot('number typed at once');
     },
   },
@@ -208,11 +213,7 @@ export const scenarios = [
       await page.keyboard.type('12233', { delay: 40 });
       await page.locator('#root [data-testid="page-login"]').waitFor({ timeout: 30_000 });
       expect((await page.getByTestId('page-login').count()) === 1, 'the copy of the login screen stayed');
-      const typed = await field.inputValue();
-      expect(typed.replace(/\D/g, '') === '9001112233', `the field holds "${typed}"`);
-      const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
-      expect(focused === 'Номер телефона', `the keyboard focus moved to "${focused}"`);
-      expect(await button(page, 'Отправить').isEnabled(), '"Отправить" stays disabled');
+      await expectWholeNumber(page, field);
       await shot('the app took over the number');
 
       // a button pressed before the app runs is pressed when it does

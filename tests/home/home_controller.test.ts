@@ -171,6 +171,28 @@ describe('the ready button', () => {
     await until(() => last().employeeReady === readyAfter, `the ready flag ${readyAfter}`, 5_000);
   });
 
+  test('a run that ends while the lists still load is followed too', async () => {
+    let syncEnded: (() => void) | null = null;
+    const standard = standardHomeControllerDeps();
+    controller = controllerWith({
+      addSyncEndedListener: (listener) => {
+        syncEnded = listener;
+        return () => undefined;
+      },
+      orders: {
+        ...standard.orders,
+        findHomeLists: async () => {
+          // a run stores the employee as ready and ends while the store is read
+          await AppSettings.setEmployeeReady(true);
+          syncEnded?.();
+          return standard.orders.findHomeLists();
+        },
+      },
+    });
+    await controller.initialize(null);
+    await until(() => last().employeeReady === true, 'the ready flag the run stored', 5_000);
+  });
+
   test('an employee whose type is not 1 never sees the button', async () => {
     await AppSettings.setEmployeeType(2);
     controller = controllerWith();

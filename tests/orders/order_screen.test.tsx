@@ -161,7 +161,7 @@ test('the next order opened keeps its details at their top: the order shown befo
   await storeOrder('A', StatusCode.accepted);
   await storeOrder('B', StatusCode.accepted, { afterPhoto: true });
   const { notifier } = renderOrder('A');
-  await text('N-A');
+  await text('ФОТО ДО РАБОТ/СТАРТ');
   screen.unmount();
   scrollToEnd.mockClear();
   // the screen of the next order, with the same notifier of the run
@@ -170,7 +170,7 @@ test('the next order opened keeps its details at their top: the order shown befo
       <OrderView orderId="B" number="N-B" onClose={jest.fn()} notifier={notifier} />
     </PaperProvider>,
   );
-  await text('N-B');
+  await text('ФОТО ДО РАБОТ/СТАРТ');
   await act(async () => {
     jest.advanceTimersByTime(1000);
   });

@@ -176,6 +176,26 @@ describe('the reclamation', () => {
       expect(second.getState().phase).toBe('closed');
     });
 
+    test('a screen gone during a save that does not store is left then: the answer is false, not never', async () => {
+      await storeOrder('R', StatusCode.longAssembly);
+      await storeRows('R', [{ count: 2 }]);
+      const facade = DataUpdateService.instance;
+      let fail!: (error: Error) => void;
+      jest.spyOn(facade, 'setOrderStatusById').mockImplementationOnce(() => new Promise<void>((_resolve, reject) => (fail = reject)));
+      const holder = new ReclamationNotifier({ sync: facade }, 'R', 0);
+      await holder.load();
+      holder.addStatement(0);
+      holder.chooseReason(0, 0, reason);
+      const saving = holder.save();
+      await until(() => fail !== undefined, 'the status step', 5000);
+      holder.screenGone();
+      expect(holder.getState().phase).toBe('saving');
+      fail(new Error('store busy'));
+      await saving;
+      expect(await holder.answer).toBe(false);
+      expect(holder.getState().phase).toBe('closed');
+    });
+
     test('a failed load shows "Ошибка загрузки данных: …", keeps the progress and can be left', async () => {
       await storeOrder('R', StatusCode.longAssembly);
       jest.spyOn(OrderRowRepository.instance, 'findOrderRowsById').mockRejectedValueOnce(new Error('файл повреждён'));

@@ -10,14 +10,12 @@ const STYLE_ID = 'prerendered-login-style';
 
 export type { PrerenderedLoginInput };
 
-function removeCopy(): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  const host = document.getElementById(HOST_ID);
-  host?.remove();
+function removeCopy(): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById(HOST_ID)?.remove();
   document.getElementById(STYLE_ID)?.remove();
   // the templates are of no further use either
   for (const template of Array.from(document.querySelectorAll('template[id^="prerendered-login-"]'))) template.remove();
-  return host;
 }
 
 export function takeOverPrerenderedLogin(): PrerenderedLoginInput | null {

@@ -29,7 +29,7 @@ export function OrderReclamation({ notifier }: OrderReclamationProps) {
     return () => {
       back.remove();
       // the order screen closing beneath takes this one along, unfiled
-      notifier.leave();
+      notifier.screenGone();
     };
   }, [notifier]);
 

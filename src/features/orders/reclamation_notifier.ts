@@ -7,7 +7,7 @@ import { canAddUnit, canRemoveUnit, newPosition, type ReclamationPosition, type 
 import { ReclamationSession, type ReclamationDeps } from './reclamation_session';
 
 /** loading (progress), loaded (the list), saving (progress), failed (the load failed: progress stays), closed */
-export type ReclamationPhase = 'loading' | 'loaded' | 'saving' | 'failed' | 'closed';
+type ReclamationPhase = 'loading' | 'loaded' | 'saving' | 'failed' | 'closed';
 
 export interface ReclamationState {
   readonly phase: ReclamationPhase;
@@ -18,7 +18,7 @@ export interface ReclamationState {
 }
 
 const MESSAGE_MS = 4000;
-export const INCOMPLETE_TEXT = 'Пожалуйста, выберите причины для всех рекламаций';
+const INCOMPLETE_TEXT = 'Пожалуйста, выберите причины для всех рекламаций';
 
 /**
  * The state of one opened reclamation screen ("Корректировка"): the rows with their statements,
@@ -30,6 +30,8 @@ export class ReclamationNotifier extends StateHolder<ReclamationState> {
   readonly answer: Promise<boolean>;
   private resolveAnswer: (stored: boolean) => void = () => undefined;
   private readonly session: ReclamationSession;
+  /** the screen went while a save ran: when the save does not store, the reclamation is left */
+  private goneWhileSaving = false;
 
   constructor(deps: ReclamationDeps, orderId: string, priority: number) {
     super({ phase: 'loading', rows: [], reasons: [], expanded: -1 });
@@ -74,6 +76,10 @@ export class ReclamationNotifier extends StateHolder<ReclamationState> {
         snackBars.show(`Ошибка обновления статуса: ${outcome.error}`, 'error', MESSAGE_MS);
         break;
     }
+    if (this.goneWhileSaving) {
+      this.finish(false);
+      return;
+    }
     this.setState({ ...this.state, phase: 'loaded' });
   }
 
@@ -85,6 +91,14 @@ export class ReclamationNotifier extends StateHolder<ReclamationState> {
     if (this.state.phase === 'saving') return false;
     this.finish(false);
     return true;
+  }
+
+  /**
+   * The screen is gone (the order screen closed beneath it): left unfiled now, or, while a save
+   * runs, as soon as that save ends without storing, so that whoever waits for the answer gets one.
+   */
+  screenGone(): void {
+    if (!this.leave()) this.goneWhileSaving = true;
   }
 
   /** expands a row card (remembered), or collapses it (forgotten) */

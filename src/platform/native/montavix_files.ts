@@ -1,4 +1,5 @@
 import { requireOptionalNativeModule } from 'expo';
+import { LOCK_STALE_MS } from '../file_lock';
 
 /** The application's own native module modules/montavix-files (Kotlin): what expo-file-system lacks. */
 export interface MontavixFilesModule {
@@ -21,4 +22,4 @@ export function montavixFilesModule(): MontavixFilesModule | null {
 export const MISSING_FILES_MODULE_WARNING =
   `Native module ${MONTAVIX_FILES_MODULE} is missing from this build: written files, copies and renames are not flushed ` +
   'to the device (no fsync of files or directories), so a power loss can undo a database commit; a lock left by an ' +
-  'ended process is taken only after 15 s';
+  `ended process is taken only after ${LOCK_STALE_MS / 1000} s`;

@@ -1,7 +1,7 @@
 import NetInfo, { NetInfoStateType, type NetInfoState } from '@react-native-community/netinfo';
 import * as Network from 'expo-network';
 import { AppState, type AppStateStatus } from 'react-native';
-import { SocketLookupError, type ConnectivityPort, type ConnectivityType, type LifecyclePort, type LifecycleState, type LookupAddress } from '../ports';
+import type { ConnectivityPort, ConnectivityType, LifecyclePort, LifecycleState, LookupAddress } from '../ports';
 import { lookupWithoutResolver } from '../host_lookup';
 
 const NETINFO_TYPES: Partial<Record<NetInfoStateType, ConnectivityType>> = {
@@ -50,20 +50,15 @@ export class NativeConnectivity implements ConnectivityPort {
 
   /**
    * React Native offers no resolver to JavaScript (see `lookupWithoutResolver`); Android's own
-   * verdict on the active network (connected, airplane mode, validated internet) decides failures;
-   * a network state that cannot be read fails the lookup as the network would.
+   * verdict on the active network (connected, airplane mode, validated internet) decides failures.
    */
   lookup(host: string): Promise<LookupAddress[]> {
     return lookupWithoutResolver(host, async () => {
-      try {
-        const [state, airplane] = await Promise.all([
-          Network.getNetworkStateAsync(),
-          Network.isAirplaneModeEnabledAsync().catch(() => false),
-        ]);
-        return { connected: state.isConnected === true && !airplane, internetReachable: state.isInternetReachable ?? null };
-      } catch (error) {
-        throw new SocketLookupError(host, `network state unavailable: ${String(error)}`);
-      }
+      const [state, airplane] = await Promise.all([
+        Network.getNetworkStateAsync(),
+        Network.isAirplaneModeEnabledAsync().catch(() => false),
+      ]);
+      return { connected: state.isConnected === true && !airplane, internetReachable: state.isInternetReachable ?? null };
     });
   }
 }

@@ -2,7 +2,7 @@ import { Directory, File, FileMode, Paths, type FileHandle as ExpoFileHandle } f
 import { moveAsync } from 'expo-file-system/legacy';
 import { holderText, lockFile, type LockFilePrimitives } from '../file_lock';
 import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
-import { fsError, normalizePath } from '../paths';
+import { appendThenSync, fsError, isFsErrorCode, normalizePath } from '../paths';
 import { MISSING_FILES_MODULE_WARNING, montavixFilesModule, type MontavixFilesModule } from './montavix_files';
 
 /** A plain absolute path as a "file://" address, each segment percent-encoded. */
@@ -75,9 +75,8 @@ class NativeFileHandle implements FileHandle {
     await this.fs.flush(this.path);
   }
 
-  async appendAndSync(data: Uint8Array): Promise<void> {
-    await this.append(data);
-    await this.sync();
+  appendAndSync(data: Uint8Array): Promise<void> {
+    return appendThenSync(this, data);
   }
 
   async truncate(size: number): Promise<void> {
@@ -117,6 +116,8 @@ export class NativeFileSystem implements FileSystemPort {
   private readonly documents = pathOfUri(Paths.document.uri);
   private readonly temp = pathOfUri(Paths.cache.uri);
   private readonly processId: number;
+  /** this process's own start, asked of the module once: it stays the same while the process runs */
+  private ownStart: string | null | undefined;
   private startWarnings: string[];
 
   constructor(private readonly native: MontavixFilesModule | null = montavixFilesModule()) {
@@ -138,7 +139,9 @@ export class NativeFileSystem implements FileSystemPort {
       await this.native.fsync(normalizePath(path));
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      throw fsError(code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR' || code === 'EINVAL' || code === 'EBADF' ? code : 'EIO', 'fsync', path);
+      // open(2) read-only and fsync(2) never answer EEXIST or ENOTEMPTY: such a code, like any
+      // code the port does not know, is told as the I/O error it is to the caller
+      throw fsError(isFsErrorCode(code) && code !== 'EEXIST' && code !== 'ENOTEMPTY' ? code : 'EIO', 'fsync', path);
     }
   }
 
@@ -328,11 +331,19 @@ export class NativeFileSystem implements FileSystemPort {
       if (file.exists) file.delete();
     },
     processAlive: (pid) => (this.native ? this.native.processStart(pid) !== null : null),
-    processStart: (pid) => (this.native ? this.native.processStart(pid) : null),
+    processStart: (pid) => this.processStart(pid),
     pid: () => this.processId,
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   };
+
+  /** when the process with that id started, as the module tells it; null in a build without the module */
+  private processStart(pid: number): string | null {
+    if (!this.native) return null;
+    if (pid !== this.processId) return this.native.processStart(pid);
+    if (this.ownStart === undefined) this.ownStart = this.native.processStart(pid);
+    return this.ownStart;
+  }
 
   private existingFile(path: string, syscall: string): File {
     const kind = kindOf(path);

@@ -26,7 +26,7 @@ let ownStart: string | null | undefined;
  * "/proc/{pid}/stat"; the name in field 2 may hold blanks and parentheses, so the fields are
  * counted after its last ")"); null where there is no /proc or no such process.
  */
-function processStart(pid: number): string | null {
+export function processStart(pid: number): string | null {
   if (pid === process.pid && ownStart !== undefined) return ownStart;
   let start: string | null;
   try {

@@ -1,5 +1,5 @@
 import { inProcessLock } from '../file_lock';
-import { fsError, normalizePath } from '../paths';
+import { appendThenSync, fsError, normalizePath } from '../paths';
 import type { FileHandle, FileLock, FileStat, FileSystemPort } from '../ports';
 
 /**
@@ -127,9 +127,8 @@ class WebFileHandle implements FileHandle {
     await this.fs.persist();
   }
 
-  async appendAndSync(data: Uint8Array): Promise<void> {
-    await this.append(data);
-    await this.sync();
+  appendAndSync(data: Uint8Array): Promise<void> {
+    return appendThenSync(this, data);
   }
 
   async truncate(size: number): Promise<void> {

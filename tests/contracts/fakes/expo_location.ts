@@ -10,13 +10,10 @@ export enum Accuracy {
   BestForNavigation = 6,
 }
 
-/** expo-location: the service switch, the two permissions and the position it answers. */
+/** expo-location: the service switch, the foreground permission and the position it answers. */
 export const location = {
   servicesEnabled: true,
   foreground: new FakePermission(),
-  background: new FakePermission('denied', 'denied'),
-  /** whether the app's manifest declares ACCESS_BACKGROUND_LOCATION (this app's does not) */
-  backgroundInManifest: false,
   coords: { latitude: 55.7558, longitude: 37.6173, altitude: null, accuracy: 12, altitudeAccuracy: null, heading: -1 as number | null, speed: null },
   mocked: false,
   positionFailure: null as { code: string; message: string } | null,
@@ -30,13 +27,6 @@ export async function getForegroundPermissionsAsync(): Promise<PermissionAnswer>
 }
 export async function requestForegroundPermissionsAsync(): Promise<PermissionAnswer> {
   return location.foreground.request();
-}
-/** On Android 10 and later the module rejects when the manifest does not declare the background permission. */
-export async function getBackgroundPermissionsAsync(): Promise<PermissionAnswer> {
-  if (!location.backgroundInManifest) {
-    return nativeRejection('ERR_NO_PERMISSION_IN_MANIFEST', 'You need to add `ACCESS_BACKGROUND_LOCATION` to the AndroidManifest');
-  }
-  return location.background.get();
 }
 
 /** Rejects as the module does without the permission or with the location services off. */

@@ -16,10 +16,6 @@ export function defineTask<T = unknown>(taskName: string, executor: TaskManagerT
   taskManager.defined.set(taskName, executor as Executor);
 }
 
-export function isTaskDefined(taskName: string): boolean {
-  return taskManager.defined.has(taskName);
-}
-
 export async function isTaskRegisteredAsync(taskName: string): Promise<boolean> {
   return taskManager.registered.has(taskName);
 }

@@ -1,16 +1,6 @@
 import * as fs from 'node:fs';
+import { processStart } from '../../../src/platform/node/node_files';
 import { strict } from './strict';
-
-/** When the process with that id started, as the Kotlin module reads it from /proc. */
-export function procStart(pid: number): string | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'latin1');
-    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-    return start && /^\d+$/.test(start) ? start : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * modules/montavix-files as its Kotlin side behaves: fsync of a path opened read-only (errno name
@@ -35,6 +25,7 @@ export function fakeMontavixFiles(pid: number = process.pid) {
       }
     },
     processId: () => pid,
-    processStart: (of: number) => procStart(of),
+    // the Kotlin module reads a process's start from /proc as the Node adapter does
+    processStart: (of: number) => processStart(of),
   });
 }

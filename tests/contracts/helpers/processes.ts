@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { procStart } from '../fakes/montavix_files';
+import { processStart } from '../../../src/platform/node/node_files';
 
 /** The id and start of a process that has ended (a child started and killed here). */
 export async function endedProcess(): Promise<{ pid: number; start: string }> {
   const child = spawn('sleep', ['30'], { stdio: 'ignore' });
   const pid = child.pid;
   if (pid === undefined) throw new Error('could not start a child process');
-  const start = procStart(pid);
+  const start = processStart(pid);
   const ended = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGKILL');
   await ended;
