@@ -19,7 +19,7 @@
  *   under 50 ms).
  * Every loop is bounded in count; the server is stopped at the end.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -27,6 +27,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { seedDemoData, serverDateText, statusIdOfCode } from '../server/demo_data';
 import { OrderServerStore } from '../server/store';
+import { percentile } from '../src/tools/fleet';
+import { startOrderServer, type OrderServerProcess } from '../src/tools/order_server_process';
 import { CREWS, prepareMonth } from './month_data';
 
 const BASIC = Buffer.from('bench:bench-only-credential').toString('base64');
@@ -47,11 +49,6 @@ function print(name: string, value: number | string): void {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 }
 
 const nowMs = (): number => Number(process.hrtime.bigint()) / 1e6;
@@ -121,33 +118,7 @@ function prepareData(dataDir: string): void {
   store.close();
 }
 
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
 const photoDevice = (i: number): string => `device-10-photo-${i}`;
-
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/main.ts', '--port', '0', '--data', dataDir], {
-    cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, ORDER_SERVER_BASIC: BASIC, OFFICE_BASIC },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Order server on (http:\/\/\S+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`the order server ended with ${code}`)));
-  });
-  child.stdout?.resume();
-  return { url, child };
-}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
 
@@ -390,14 +361,13 @@ const PARTS = ['orders', 'office', 'fleet'] as const;
 /** A server process over a fresh data directory that `prepare` fills, for `work`; stopped and removed after. */
 async function withServer(prepare: (dataDir: string) => void, work: (url: string) => Promise<void>): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'server-bench-'));
-  let child: ChildProcess | undefined;
+  let server: OrderServerProcess | undefined;
   try {
     prepare(dataDir);
-    const server = await startServer(dataDir);
-    child = server.child;
+    server = await startOrderServer({ dataDir, env: { ORDER_SERVER_BASIC: BASIC, OFFICE_BASIC }, stderr: 'inherit' });
     await work(server.url);
   } finally {
-    if (child) await stopServer(child);
+    await server?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

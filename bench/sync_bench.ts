@@ -27,6 +27,7 @@ import { DatabaseManager } from '../src/services/docdb/database_manager';
 import { DocDatabase } from '../src/services/docdb/engine';
 import { LoggerService } from '../src/services/logger_service';
 import { syncAll } from '../src/services/synchronizer';
+import { startOrderServer, type OrderServerProcess } from '../src/tools/order_server_process';
 import { config, overrideConfig } from '../src/values/config';
 
 const SIZES = [100, 500, 1000];
@@ -98,44 +99,13 @@ function seedServer(dir: string, count: number, nowMs: number): void {
   }
 }
 
-interface ServerProcess {
-  url: string;
-  close(): Promise<void>;
-}
-
 /** The order server in a process of its own, on an ephemeral port of 127.0.0.1, in test mode. */
-async function startServer(dir: string): Promise<ServerProcess> {
-  const main = path.join(__dirname, '..', 'server', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main, '--port', '0', '--data', dir, '--test-mode'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const found = /Order server on (http:\/\/\S+)/.exec(out);
-      if (found) {
-        // the rest of its output is read and dropped, so that it never blocks on a full pipe
-        child.stdout.off('data', onData);
-        child.stdout.resume();
-        resolve(found[1]);
-      }
-    };
-    child.stdout.on('data', onData);
-    void exited.then(() => reject(new Error(`the order server ended: ${stderr.trim()}`)));
-  });
-  return {
-    url,
-    close: async () => {
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+function startServer(dir: string): Promise<OrderServerProcess> {
+  return startOrderServer({ dataDir: dir, args: ['--test-mode'] });
 }
 
 /** A phone's data directory that is registered with the server (the preferences of a finished login). */
-async function registeredPhone(server: ServerProcess, root: string, index: number): Promise<void> {
+async function registeredPhone(server: OrderServerProcess, root: string, index: number): Promise<void> {
   const deviceId = `bench-device-${index}-${process.pid}`;
   fs.mkdirSync(path.join(root, 'documents'), { recursive: true });
   fs.writeFileSync(path.join(root, 'documents', 'shared_preferences.json'), JSON.stringify({ devID: deviceId, userAuthorised: true }));
@@ -292,7 +262,7 @@ async function runOneSize(count: number): Promise<void> {
       await DatabaseManager.instance.closeAllDatabases();
       process.stdout.write(`${JSON.stringify({ count, stored, runs })}\n`);
     } finally {
-      await server.close();
+      await server.stop();
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
@@ -336,7 +306,7 @@ async function simulators(): Promise<number> {
       );
       return outcomes.filter(Boolean).length;
     } finally {
-      await server.close();
+      await server.stop();
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

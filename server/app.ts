@@ -489,10 +489,7 @@ export async function startOrderServer(options: OrderServerOptions): Promise<Run
         if (def.streamsBody && Number(request.headers['content-length']) > PHOTO_BODY_LIMIT) throw new PayloadTooLarge(PHOTO_BODY_LIMIT);
         // A device sends its photos one or two at a time; more at once only hold the server's slots.
         const uploads = uploadsOf.get(deviceId) ?? 0;
-        if (def.streamsBody && uploads >= maxUploadsPerDevice) {
-          closeIfUnread(request, reply);
-          throw new TooManyRequests(`this device already sends ${uploads} photos at once`, 1);
-        }
+        if (def.streamsBody && uploads >= maxUploadsPerDevice) throw new TooManyRequests(`this device already sends ${uploads} photos at once`, 1);
         if (def.streamsBody) uploadsOf.set(deviceId, uploads + 1);
         try {
           const bodyParts = def.streamsBody ? { body: undefined, stream } : { body: await bodyOf(request, SMALL_BODY_LIMIT), stream: undefined };

@@ -308,10 +308,11 @@ function setRowStatus(ctx: DeviceContext): MethodReply {
     // sent since.
     const current = ctx.store.rowCorrection(ctx.employee.id, correction.application_guid);
     const same = current !== undefined && (Object.keys(correction) as (keyof typeof correction)[]).every((k) => current[k] === correction[k]);
-    const lateRepeat = current !== undefined && current.device_id !== ctx.deviceId && ctx.store.storedReply(key) !== undefined;
+    const answeredBefore = ctx.store.storedReply(key) !== undefined;
+    const lateRepeat = current !== undefined && current.device_id !== ctx.deviceId && answeredBefore;
     if (same || lateRepeat) return OK();
     ctx.store.recordRowCorrection({ ...correction, employee_id: ctx.employee.id, device_id: ctx.deviceId, received_at: ctx.now() });
-    if (ctx.store.storedReply(key) === undefined) ctx.store.storeReply(key, ctx.deviceId, 'SetRowStatus', toStored(OK()), ctx.now());
+    if (!answeredBefore) ctx.store.storeReply(key, ctx.deviceId, 'SetRowStatus', toStored(OK()), ctx.now());
     return OK();
   });
 }
@@ -324,15 +325,21 @@ function setRowStatus(ctx: DeviceContext): MethodReply {
 async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
   const now = ctx.now();
   // The device's photos of the day are bounded, those it sends at once together: the bytes
-  // stored today and those still arriving in its other uploads.
+  // stored today and those still arriving in its other uploads. The stored bytes are read once
+  // before the body and each chunk's running total is checked against them; what the device's
+  // other uploads store meanwhile is counted by a fresh read where that check fails, and once
+  // more in the transaction that stores this photo.
   const arriving = ctx.photoBytesArriving;
-  const used = (): number => ctx.store.photoBytesSince(ctx.deviceId, localDayStart(now)) + (arriving.get(ctx.deviceId) ?? 0);
+  const storedToday = (): number => ctx.store.photoBytesSince(ctx.deviceId, localDayStart(now));
+  const storedBefore = storedToday();
+  const arrivingNow = (): number => arriving.get(ctx.deviceId) ?? 0;
+  const overBound = (): boolean => storedBefore + arrivingNow() > ctx.photoBytesPerDay && storedToday() + arrivingNow() > ctx.photoBytesPerDay;
   const usedUp = (): TooManyRequests =>
     new TooManyRequests(
       `this device has stored its ${ctx.photoBytesPerDay} bytes of photos for today`,
       Math.max(1, Math.ceil((localDayStart(localDayStart(now) + 36 * HOUR_MS) - now) / 1000)),
     );
-  if (used() >= ctx.photoBytesPerDay) throw usedUp();
+  if (storedBefore + arrivingNow() >= ctx.photoBytesPerDay) throw usedUp();
   const incoming = await ctx.photos.receive();
   const content = createHash('sha256');
   let head = Buffer.alloc(0);
@@ -352,7 +359,7 @@ async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
       }
       written += bytes.length;
       arriving.set(ctx.deviceId, (arriving.get(ctx.deviceId) ?? 0) + bytes.length);
-      if (used() > ctx.photoBytesPerDay) {
+      if (overBound()) {
         // given up at once, so that the device's other upload may use what is left
         release();
         throw usedUp();
@@ -383,6 +390,8 @@ async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
     const outcome = ctx.store.transaction(() => {
       const again = ctx.store.storedReply(key);
       if (again) return { reply: fromStored(again), unused: relative };
+      // exact when the device's uploads end at once: this photo's bytes are still arriving
+      if (storedToday() + arrivingNow() > ctx.photoBytesPerDay) return { reply: undefined, unused: relative };
       const reply = ACCEPTED();
       const unused = ctx.store.recordPhoto({
         employee_id: ctx.employee.id,
@@ -397,6 +406,7 @@ async function linkPhoto(ctx: DeviceContext): Promise<MethodReply> {
       return { reply, unused };
     });
     if (outcome.unused !== undefined) await ctx.photos.remove(outcome.unused);
+    if (outcome.reply === undefined) throw usedUp();
     return outcome.reply;
   } catch (error) {
     await ctx.photos.discard(incoming);

@@ -343,17 +343,17 @@ function devicesPage(deps: OfficeDeps): string {
   const employees = store.employees();
   const names = new Map(employees.map((e) => [e.id, e.name]));
   const locked = store.devicesWithWrongCodes(localDay(deps.now()), WRONG_CODES_PER_DAY);
-  const registration = (registered: boolean, registeredAt: number | null, deviceId: string, phone: string | null): string => {
+  const registration = (registered: boolean, registeredAt: number | null, deviceId: string, codeWaiting: boolean): string => {
     const wrong = locked.get(deviceId);
     const lock =
       wrong === undefined ? '' : `<span class="locked">вход с устройства закрыт до завтра: ${esc(wrong)} неверных кодов за день</span>`;
-    const state = registered ? `да, ${esc(when(registeredAt))}` : phone !== null && store.smsCode(phone, deviceId) !== undefined ? 'ждёт код' : 'нет';
+    const state = registered ? `да, ${esc(when(registeredAt))}` : codeWaiting ? 'ждёт код' : 'нет';
     return lock === '' ? state : `${state}; ${lock}`;
   };
   // A device is named by a short form of its identifier (the whole one is its secret) and
   // unregistered by its row number, on a page of its own that names it: the list reloads itself,
   // so a row may move under a finger, and a phone unregistered by mistake stops its crew's day.
-  const unregister = (deviceId: string): string => ` <a href="/office/devices/${esc(store.deviceRef(deviceId))}/unregister">Отменить регистрацию</a>`;
+  const unregister = (ref: number): string => ` <a href="/office/devices/${esc(ref)}/unregister">Отменить регистрацию</a>`;
   const listed = store.devicesWithLastStat(UNREGISTERED_DEVICES_SHOWN);
   const devices = table(
     ['Устройство', 'Сотрудник', 'Телефон', 'Зарегистрировано', 'ОС', 'Модель', 'Push', 'Последний запрос', 'Статистика'],
@@ -363,7 +363,7 @@ function devicesPage(deps: OfficeDeps): string {
         esc(shortDeviceId(d.device_id)),
         esc(names.get(d.employee_id ?? '') ?? '—'),
         esc(d.phone ?? d.code_phone ?? '—'),
-        registration(d.registered === 1, d.registered_at, d.device_id, d.code_phone ?? d.phone) + (d.registered === 1 ? unregister(d.device_id) : ''),
+        registration(d.registered === 1, d.registered_at, d.device_id, d.code_waiting) + (d.registered === 1 ? unregister(d.ref) : ''),
         esc(d.os ?? ''),
         esc(d.dev ?? ''),
         d.gcm_token ? 'есть' : 'нет',

@@ -707,10 +707,6 @@ export class OrderServerStore {
     return this.q('SELECT * FROM devices WHERE device_id = ?').get(deviceId) as DeviceRow | undefined;
   }
 
-  devices(): DeviceRow[] {
-    return this.q('SELECT * FROM devices ORDER BY last_seen_at DESC, device_id').all() as DeviceRow[];
-  }
-
   /** Remembers that a device asked for a code for a phone (shown on the office page). */
   noteCodeRequest(deviceId: string, phone: string, at: number, os: string, dev: string): void {
     this.q(
@@ -814,10 +810,6 @@ export class OrderServerStore {
   /** A device by the row number the office page names it by (the page never shows the whole identifier). */
   deviceByRef(ref: number): DeviceRow | undefined {
     return this.q('SELECT * FROM devices WHERE rowid = ?').get(ref) as DeviceRow | undefined;
-  }
-
-  deviceRef(deviceId: string): number | undefined {
-    return this.q('SELECT rowid FROM devices WHERE device_id = ?').pluck().get(deviceId) as number | undefined;
   }
 
   touchDevice(deviceId: string, at: number): void {
@@ -988,10 +980,6 @@ export class OrderServerStore {
     return this.q('SELECT * FROM status_uploads WHERE order_id = ? ORDER BY id').all(orderId) as StatusUploadRow[];
   }
 
-  statusUploadCount(orderId: string): number {
-    return (this.q('SELECT COUNT(*) AS n FROM status_uploads WHERE order_id = ?').get(orderId) as { n: number }).n;
-  }
-
   recordAcceptance(a: Omit<AcceptanceRow, 'id'>, acceptedStatusId: string): void {
     this.transaction(() => {
       this.q('INSERT INTO acceptances (device_id, order_id, accept_ms, received_at) VALUES (@device_id, @order_id, @accept_ms, @received_at)')
@@ -1057,10 +1045,6 @@ export class OrderServerStore {
     );
   }
 
-  statRecordsOf(deviceId: string, limit = 20): StatRecordRow[] {
-    return this.q('SELECT * FROM stat_records WHERE device_id = ? ORDER BY id DESC LIMIT ?').all(deviceId, limit) as StatRecordRow[];
-  }
-
   /**
    * One record per order, file name and the sending device's employee: a new upload under a name
    * that employee already stored replaces the record; the stored path of the replaced file is
@@ -1093,10 +1077,6 @@ export class OrderServerStore {
 
   photo(id: number): PhotoRow | undefined {
     return this.q('SELECT * FROM photos WHERE id = ?').get(id) as PhotoRow | undefined;
-  }
-
-  photoCount(orderId: string): number {
-    return (this.q('SELECT COUNT(*) AS n FROM photos WHERE order_id = ?').get(orderId) as { n: number }).n;
   }
 
   recordCall(orderExternalId: string, clientPhone: string, at: number): void {
@@ -1282,21 +1262,31 @@ export class OrderServerStore {
   /**
    * Every registered device and the latest `maxUnregistered` of the others (anyone holding the
    * app's credential may ask codes for new devices), each with its latest telemetry record, in one
-   * query; `moreUnregistered` counts the others left out.
+   * query, with the row number the office page names it by (`ref`) and whether it holds a code
+   * it asked for its phone (`code_waiting`); `moreUnregistered` counts the others left out.
    */
-  devicesWithLastStat(maxUnregistered: number): { devices: (DeviceRow & { stat: StatRecordRow | null })[]; moreUnregistered: number } {
+  devicesWithLastStat(maxUnregistered: number): {
+    devices: (DeviceRow & { ref: number; code_waiting: boolean; stat: StatRecordRow | null })[];
+    moreUnregistered: number;
+  } {
     const rows = this.q(
-      `SELECT d.*, (SELECT json_object('received_at', s.received_at, 'version', s.version, 'battery', s.battery,
+      `SELECT d.*, d.rowid AS ref,
+              EXISTS (SELECT 1 FROM sms_codes c WHERE c.phone = coalesce(d.code_phone, d.phone) AND c.device_id = d.device_id) AS code_waiting,
+              (SELECT json_object('received_at', s.received_at, 'version', s.version, 'battery', s.battery,
                       'latitude', s.latitude, 'longitude', s.longitude, 'ext', s.ext)
                     FROM stat_records s WHERE s.device_id = d.device_id ORDER BY s.id DESC LIMIT 1) AS stat_json
        FROM devices d
        WHERE d.registered = 1 OR d.device_id IN (SELECT u.device_id FROM devices u WHERE u.registered <> 1
                                                  ORDER BY coalesce(u.last_seen_at, u.code_sent_at) DESC LIMIT @max)
        ORDER BY d.last_seen_at DESC, d.code_sent_at DESC, d.device_id`,
-    ).all({ max: maxUnregistered }) as (DeviceRow & { stat_json: string | null })[];
+    ).all({ max: maxUnregistered }) as (DeviceRow & { ref: number; code_waiting: number; stat_json: string | null })[];
     const unregistered = this.q('SELECT COUNT(*) FROM devices WHERE registered <> 1').pluck().get() as number;
     return {
-      devices: rows.map(({ stat_json, ...device }) => ({ ...device, stat: stat_json === null ? null : (JSON.parse(stat_json) as StatRecordRow) })),
+      devices: rows.map(({ stat_json, code_waiting, ...device }) => ({
+        ...device,
+        code_waiting: code_waiting === 1,
+        stat: stat_json === null ? null : (JSON.parse(stat_json) as StatRecordRow),
+      })),
       moreUnregistered: Math.max(0, unregistered - maxUnregistered),
     };
   }

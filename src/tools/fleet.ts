@@ -24,7 +24,6 @@
  * and no phone stopped, 1 otherwise.
  */
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -36,6 +35,7 @@ import { errorText } from '../api/error_text';
 import { config } from '../values/config';
 import { StatusCode } from '../data/models/status_code';
 import type { Change, OrderEnd, PhoneMessage, PhoneTask } from './fleet_phone';
+import { startOrderServer, type OrderServerProcess } from './order_server_process';
 
 export interface FleetOptions {
   phones: number;
@@ -167,50 +167,28 @@ export function prepareFleetData(dataDir: string, phones: number, nowMs: number)
   store.close();
 }
 
-/** The local order server of a run, as a process of its own, that can be killed and started again. */
+/** The local order server of a run, as a process of its own, that can be killed and started again on its port. */
 class LocalServer {
-  child: ChildProcess | null = null;
   url = '';
+  private server: OrderServerProcess | null = null;
   private port = 0;
 
   constructor(private readonly dataDir: string) {}
 
   async start(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve(__dirname, '../../server/main.ts'), '--port', String(this.port), '--data', this.dataDir, '--test-mode'], {
-      env: { ...process.env, OFFICE_BASIC: Buffer.from(`office:${randomUUID()}`).toString('base64') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    this.url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      let err = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /Order server on (http:\/\/\S+)/.exec(out);
-        if (match) resolve(match[1]);
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-      child.once('exit', (code) => reject(new Error(`the order server ended with ${code}: ${err.trim()}`)));
-    });
-    child.stdout?.resume();
+    const env = { OFFICE_BASIC: Buffer.from(`office:${randomUUID()}`).toString('base64') };
+    this.server = await startOrderServer({ dataDir: this.dataDir, port: this.port, args: ['--test-mode'], env });
+    this.url = this.server.url;
     this.port = Number(new URL(this.url).port);
   }
 
   /** SIGKILL, as a crash or a power cut: nothing is closed in order. */
   async kill(): Promise<void> {
-    await this.signal('SIGKILL');
+    await this.server?.kill();
   }
 
   async stop(): Promise<void> {
-    await this.signal('SIGTERM');
-  }
-
-  private async signal(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill(signal);
-    await exited;
+    await this.server?.stop();
   }
 }
 

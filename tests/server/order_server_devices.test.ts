@@ -76,6 +76,17 @@ test('the office unregisters a lost phone: it is answered "14" from then on, oth
   expect((await fx.call('GetActiveOrders', LOST)).status).toBe(200);
 });
 
+test('the registration column tells a registered device, one that waits for its SMS code, and one that holds no code', async () => {
+  const WAITING = 'a5c00000-1111-4222-8333-444455556666';
+  expect((await fx.call('RegSMS', WAITING, { query: `phone=${PHONE_2}&code=&OS=Android%2013&DEV=samsung%20a50&` })).reason).toBe('0');
+  expect((await fx.officePost((await unregisterAction('d15c0000…')) ?? '', {})).status).toBe(303);
+  const rows = (await fx.office('/office/devices')).text.split('<tr>');
+  const registration = (short: string) => /data-label="Зарегистрировано">(.*?)<\/td>/.exec(rows.find((r) => r.includes(short)) ?? '')?.[1];
+  expect(registration('feed0000…')).toMatch(/^да, .* <a href="\/office\/devices\/\d+\/unregister">Отменить регистрацию<\/a>$/);
+  expect(registration('a5c00000…')).toBe('ждёт код');
+  expect(registration('d15c0000…')).toBe('нет');
+});
+
 test.each([
   ['from another site', (action: string) => fx.officePost(action, {}, { Origin: 'http://evil.example' }), 400],
   ['without the office login', (action: string) => fx.request(action, { method: 'POST', headers: { Origin: fx.url } }), 401],

@@ -153,6 +153,23 @@ test("two photos sent at once share the device's daily bound: the one that would
   both.forEach(({ c }) => c.socket.destroy());
 });
 
+test("a photo whose bytes pass the daily bound only with a photo the device stored while it was arriving is refused", async () => {
+  fx = await startFixture({ photoBytesPerDevicePerDay: 100 });
+  await fx.register(DEVICE);
+  const bytes = jpeg(Buffer.alloc(56, 1)).toString('base64');
+  const text = `{\n      "orderID": "demo-1001",\n      "fileName": "a.jpg",\n      "base64String": "${bytes}"\n    }`;
+  const slow = connection();
+  // the first 6 bytes of its 60 arrive, then another photo of 60 bytes is stored (66 of 100)
+  slow.socket.write(uploadStart(DEVICE, 'demo-1001', Buffer.byteLength(text), bytes.slice(0, 8)));
+  await settle();
+  expect((await fx.call('LinkPhoto', DEVICE, { body: photoBody('demo-1001', 'b.jpg', jpeg(Buffer.alloc(56, 1))) })).reason).toBe('0');
+  slow.socket.write(text.slice(text.indexOf(bytes) + 8));
+  expect(await slow.answered).toBe('HTTP/1.1 429 Too Many Requests');
+  expect(fx.photoFiles()).toHaveLength(1);
+  expect(incomingFiles()).toEqual([]);
+  slow.socket.destroy();
+});
+
 describe('connections', () => {
   test('300 phones behind one address (a carrier NAT), each on its kept-alive connection, are all served', async () => {
     fx = await startFixture();
